@@ -1,0 +1,7 @@
+/** The read-only files that ship with the app (packs under "assets/packs", sounds under "sounds"). */
+export interface AssetBundle {
+  /** The bytes of an asset; fails when the asset does not exist. */
+  loadBytes(path: string): Promise<Uint8Array>;
+  /** An asset as UTF-8 text; fails when the asset does not exist. */
+  loadString(path: string): Promise<string>;
+}
