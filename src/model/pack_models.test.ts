@@ -1,0 +1,95 @@
+import { describe, it, expect } from 'vitest';
+import { isSafeId, isUuid, PackInfoLocal, PictureManifest, PictureRef } from './pack_models';
+import { parseStrictJson } from './strict_json';
+
+describe('id checks', () => {
+  it.each([
+    ['a', true],
+    ['A'.repeat(64), true],
+    ['_-_-', true],
+    ['', false],
+    ['a'.repeat(65), false],
+    ['a.b', false],
+    ['a/b', false],
+    ['a b', false],
+    ['é', false],
+    ['..', false],
+  ])('isSafeId(%j) is %s', (id, safe) => {
+    expect(isSafeId(id)).toBe(safe);
+  });
+
+  it('accepts only canonical lower-case UUIDs', () => {
+    const u = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    expect(isUuid(u)).toBe(true);
+    expect(isUuid(u.toUpperCase())).toBe(false);
+    expect(isUuid(u.replaceAll('-', ''))).toBe(false);
+    expect(isUuid(`{${u}}`)).toBe(false);
+  });
+});
+
+describe('PictureRef', () => {
+  it('is a value: equal ids are equal and hash alike, swapped ids differ', () => {
+    const a = new PictureRef('p', 'q');
+    const b = new PictureRef('p', 'q');
+    const swapped = new PictureRef('q', 'p');
+    expect(a.equals(b)).toBe(true);
+    expect(a.hashCode()).toBe(b.hashCode());
+    expect(a.key).toBe(b.key);
+    expect(a.equals(swapped)).toBe(false);
+    expect(a.hashCode()).not.toBe(swapped.hashCode());
+  });
+
+  it('keys stay distinct even for ids holding the separator', () => {
+    expect(new PictureRef('a/b', 'c').key).not.toBe(new PictureRef('a', 'b/c').key);
+  });
+});
+
+const pack = (version: string) =>
+  `{"id":"p","title":"P","version":${version},"pictures":["a","b"],"extra":1.5}`;
+const manifest = {
+  id: 'a',
+  title: 'Cat',
+  width: 8,
+  height: 8,
+  region_count: 3,
+  palette: ['#FF0000', '#00FF00'],
+};
+
+describe('PackInfoLocal.fromJson', () => {
+  it('keeps all four keys and ignores others', () => {
+    const info = PackInfoLocal.fromJson(parseStrictJson(pack('2')));
+    expect(info).toMatchObject({ id: 'p', title: 'P', version: 2, pictures: ['a', 'b'] });
+  });
+
+  it.each([
+    ['a version with a fraction', pack('2.0')],
+    ['a version with an exponent', pack('2e0')],
+    ['a version as text', pack('"2"')],
+    ['a missing title', '{"id":"p","version":1,"pictures":[]}'],
+    ['a picture that is not a text', '{"id":"p","title":"P","version":1,"pictures":[1]}'],
+    ['an array at the root', '[]'],
+  ])('rejects %s', (_what, text) => {
+    expect(() => PackInfoLocal.fromJson(parseStrictJson(text))).toThrow(TypeError);
+  });
+});
+
+describe('PictureManifest.fromJson', () => {
+  it('keeps title and palette in order', () => {
+    const m = PictureManifest.fromJson(manifest);
+    expect(m.title).toBe('Cat');
+    expect(m.palette).toEqual(['#FF0000', '#00FF00']);
+  });
+
+  it.each(['id', 'width', 'height', 'region_count', 'palette'])(
+    'rejects a manifest without "%s" although only title and palette are kept',
+    (key) => {
+      const broken: Record<string, unknown> = { ...manifest };
+      delete broken[key];
+      expect(() => PictureManifest.fromJson(broken)).toThrow(TypeError);
+    },
+  );
+
+  it('rejects a key inherited rather than present', () => {
+    expect(() => PictureManifest.fromJson(Object.create(manifest))).toThrow(TypeError);
+  });
+});
