@@ -1,0 +1,121 @@
+import { describe, it, expect } from 'vitest';
+import { DirtyRect, TileRecorder, paintOver, roundHalfAway, type LayerPatch } from './geometry';
+
+/** A one-byte-per-pixel coat that is just enough to watch the recorder's copies. */
+function byteCoat(width: number, height: number) {
+  const pixels = new Uint8Array(width * height);
+  const captured: LayerPatch[] = [];
+  const capture = (x0: number, y0: number, x1: number, y1: number): LayerPatch => {
+    const w = x1 - x0;
+    const h = y1 - y0;
+    const rgba = new Uint8Array(w * h * 4);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) rgba[(y * w + x) * 4] = pixels[(y0 + y) * width + x0 + x]!;
+    const patch = { x: x0, y: y0, width: w, height: h, rgba };
+    captured.push(patch);
+    return patch;
+  };
+  const restore = (p: LayerPatch): void => {
+    for (let y = 0; y < p.height; y++)
+      for (let x = 0; x < p.width; x++)
+        pixels[(p.y + y) * width + p.x + x] = p.rgba[(y * p.width + x) * 4]!;
+  };
+  return { pixels, captured, recorder: new TileRecorder(width, height, capture, restore) };
+}
+
+describe('DirtyRect', () => {
+  it('starts empty and grows by included pixels', () => {
+    const r = new DirtyRect();
+    expect(r.isEmpty).toBe(true);
+    r.include(5, 9);
+    expect([r.minX, r.minY, r.maxX, r.maxY, r.isEmpty]).toEqual([5, 9, 5, 9, false]);
+    r.include(2, 12);
+    expect([r.minX, r.minY, r.maxX, r.maxY]).toEqual([2, 9, 5, 12]);
+  });
+});
+
+describe('TileRecorder', () => {
+  it('captures only the tiles a clamped rectangle reaches, cut to the canvas', () => {
+    const cases: [number, DirtyRect, [number, number, number, number][]][] = [
+      [200, new DirtyRect(-10, -10, 5, 5), [[0, 0, 64, 64]]],
+      [200, new DirtyRect(300, 300, 310, 310), []],
+      [200, new DirtyRect(), []],
+      [
+        100,
+        new DirtyRect(60, 60, 70, 70),
+        [
+          [0, 0, 64, 64],
+          [64, 0, 36, 64],
+          [0, 64, 64, 36],
+          [64, 64, 36, 36],
+        ],
+      ],
+    ];
+    for (const [size, rect, tiles] of cases) {
+      const { recorder, captured } = byteCoat(size, size);
+      recorder.touch(rect);
+      expect(captured.map((p) => [p.x, p.y, p.width, p.height])).toEqual(tiles);
+      expect(recorder.before.size).toBe(tiles.length);
+    }
+  });
+
+  it('commits nothing when nothing was touched', () => {
+    expect(byteCoat(200, 200).recorder.commit()).toBeUndefined();
+  });
+
+  it('keeps the content from before the first step and restores it on revert', () => {
+    const { pixels, recorder, captured } = byteCoat(130, 70);
+    pixels[0] = 7;
+    recorder.touch(new DirtyRect(0, 0, 0, 0));
+    pixels[0] = 8;
+    recorder.touch(new DirtyRect(0, 0, 3, 3));
+    pixels[1] = 9;
+    recorder.touch(new DirtyRect(70, 65, 127, 69));
+    pixels[127 + 69 * 130] = 5;
+    expect(captured).toHaveLength(2);
+    const entry = recorder.commit()!;
+    // Later use of the recorder must not leak into the entry.
+    recorder.before.clear();
+    recorder.after.clear();
+    const painted = pixels.slice();
+    entry.revert();
+    expect([pixels[0], pixels[1], pixels[127 + 69 * 130]]).toEqual([7, 0, 0]);
+    entry.apply();
+    expect(pixels).toEqual(painted);
+    entry.revert();
+    entry.revert();
+    expect(pixels[0]).toBe(7);
+  });
+});
+
+describe('roundHalfAway', () => {
+  it('sends halves away from zero on both sides', () => {
+    const cases: [number, number][] = [
+      [2.5, 3],
+      [-2.5, -3],
+      [-2.4, -2],
+      [-0.5, -1],
+      [0.49, 0],
+      [127.5, 128],
+    ];
+    for (const [v, want] of cases) expect(roundHalfAway(v)).toBe(want);
+  });
+});
+
+describe('paintOver', () => {
+  it('mixes by coverage and builds alpha towards opaque', () => {
+    const px = new Uint8Array([0, 0, 0, 0]);
+    paintOver(px, 0, 31, 26, 23, 0.5);
+    expect([...px]).toEqual([31, 26, 23, 128]);
+    paintOver(px, 0, 31, 26, 23, 0.5);
+    expect(px[3]).toBe(192);
+    paintOver(px, 0, 200, 10, 0, 1);
+    expect([...px]).toEqual([200, 10, 0, 255]);
+  });
+
+  it('leaves a pixel alone when nothing would remain', () => {
+    const px = new Uint8Array([9, 9, 9, 0]);
+    expect(paintOver(px, 0, 255, 0, 0, 0)).toBe(false);
+    expect([...px]).toEqual([9, 9, 9, 0]);
+  });
+});

@@ -1,0 +1,158 @@
+/**
+ * Pixel rectangles, coat patches and the tile recorder that turns one stroke into one undo
+ * entry, plus the two numeric rules every coat shares (rounding and the paint-over blend).
+ */
+
+/** A point of a path, in picture pixels (fractions allowed). */
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Bounds of the empty rectangle: any included pixel replaces them. */
+export const EMPTY_MIN = 1073741824;
+export const EMPTY_MAX = -1073741824;
+
+/** A growing pixel rectangle with inclusive bounds. */
+export class DirtyRect {
+  constructor(
+    public minX = EMPTY_MIN,
+    public minY = EMPTY_MIN,
+    public maxX = EMPTY_MAX,
+    public maxY = EMPTY_MAX,
+  ) {}
+
+  get isEmpty(): boolean {
+    return this.maxX < this.minX || this.maxY < this.minY;
+  }
+
+  include(x: number, y: number): void {
+    if (x < this.minX) this.minX = x;
+    if (y < this.minY) this.minY = y;
+    if (x > this.maxX) this.maxX = x;
+    if (y > this.maxY) this.maxY = y;
+  }
+}
+
+/** A copy of a rectangle of one coat; `heights` only for the impasto coat. */
+export interface LayerPatch {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  readonly rgba: Uint8Array;
+  readonly heights?: Float32Array;
+}
+
+/** One history entry: `apply` puts the change back (redo), `revert` takes it away (undo). */
+export class Undo {
+  constructor(
+    readonly apply: () => void,
+    readonly revert: () => void,
+  ) {}
+}
+
+export type CaptureFn = (x0: number, y0: number, x1: number, y1: number) => LayerPatch;
+export type RestoreFn = (patch: LayerPatch) => void;
+
+export const TILE_SIZE = 64;
+/** Tile keys are ty × TILE_KEY_STRIDE + tx, which bounds a canvas to 4096 tiles across. */
+export const TILE_KEY_STRIDE = 4096;
+
+/**
+ * Records one stroke on one coat: each 64 × 64 tile is copied the first time the stroke is about
+ * to change it and once more at commit, so a small stroke on a large canvas costs a few tile
+ * copies instead of whole-canvas snapshots.
+ */
+export class TileRecorder {
+  readonly before = new Map<number, LayerPatch>();
+  readonly after = new Map<number, LayerPatch>();
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    private readonly capture: CaptureFn,
+    private readonly restore: RestoreFn,
+  ) {}
+
+  /** Call with the rectangle a step is about to change, before it changes any pixel. */
+  touch(rect: DirtyRect): void {
+    if (rect.isEmpty) return;
+    const x0 = Math.max(rect.minX, 0);
+    const y0 = Math.max(rect.minY, 0);
+    const x1 = Math.min(rect.maxX, this.width - 1);
+    const y1 = Math.min(rect.maxY, this.height - 1);
+    if (x1 < x0 || y1 < y0) return;
+    const tx1 = Math.floor(x1 / TILE_SIZE);
+    const ty1 = Math.floor(y1 / TILE_SIZE);
+    for (let ty = Math.floor(y0 / TILE_SIZE); ty <= ty1; ty++) {
+      for (let tx = Math.floor(x0 / TILE_SIZE); tx <= tx1; tx++) {
+        const key = ty * TILE_KEY_STRIDE + tx;
+        if (!this.before.has(key)) this.before.set(key, this.captureTile(key));
+      }
+    }
+  }
+
+  /** The stroke as one undo entry, or undefined when it touched nothing. */
+  commit(): Undo | undefined {
+    if (this.before.size === 0) return undefined;
+    this.after.clear();
+    for (const key of this.before.keys()) this.after.set(key, this.captureTile(key));
+    const before = [...this.before.values()];
+    const after = [...this.after.values()];
+    const restore = this.restore;
+    return new Undo(
+      () => {
+        for (const patch of after) restore(patch);
+      },
+      () => {
+        for (const patch of before) restore(patch);
+      },
+    );
+  }
+
+  private captureTile(key: number): LayerPatch {
+    const tx = key % TILE_KEY_STRIDE;
+    const ty = Math.floor(key / TILE_KEY_STRIDE);
+    const x0 = tx * TILE_SIZE;
+    const y0 = ty * TILE_SIZE;
+    return this.capture(
+      x0,
+      y0,
+      Math.min(x0 + TILE_SIZE, this.width),
+      Math.min(y0 + TILE_SIZE, this.height),
+    );
+  }
+}
+
+/** Rounds to the nearest integer, halves away from zero (Math.round sends −2.5 to −2). */
+export function roundHalfAway(v: number): number {
+  return v < 0 ? -Math.round(-v) : Math.round(v);
+}
+
+/**
+ * Lays colour (r, g, b) with coverage `a` (0…1) over the straight-alpha pixel at byte offset `o`.
+ * Returns false, leaving the pixel alone, when the result would hold no paint. Every value
+ * rounded here is non-negative, where Math.round already rounds halves away from zero.
+ */
+export function paintOver(
+  rgba: Uint8Array,
+  o: number,
+  r: number,
+  g: number,
+  b: number,
+  a: number,
+): boolean {
+  const da = (rgba[o + 3]! / 255) * (1 - a);
+  const out = a + da;
+  if (out <= 0) return false;
+  rgba[o] = clampByte(Math.round((r * a + rgba[o]! * da) / out));
+  rgba[o + 1] = clampByte(Math.round((g * a + rgba[o + 1]! * da) / out));
+  rgba[o + 2] = clampByte(Math.round((b * a + rgba[o + 2]! * da) / out));
+  rgba[o + 3] = clampByte(Math.round(out * 255));
+  return true;
+}
+
+function clampByte(v: number): number {
+  return v < 0 ? 0 : v > 255 ? 255 : v;
+}

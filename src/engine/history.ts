@@ -1,0 +1,36 @@
+import type { Undo } from './geometry';
+
+/** The oldest entries beyond this many are forgotten. */
+export const HISTORY_LIMIT = 80;
+
+/** The two stacks of an artwork's history: oldest first, most recently undone last. */
+export interface HistoryStacks {
+  readonly undoStack: Undo[];
+  readonly redoStack: Undo[];
+}
+
+/** Records a new change; any new change ends the possibility to redo. */
+export function pushHistory(stacks: HistoryStacks, entry: Undo | undefined): void {
+  if (entry === undefined) return;
+  stacks.undoStack.push(entry);
+  if (stacks.undoStack.length > HISTORY_LIMIT) stacks.undoStack.shift();
+  stacks.redoStack.length = 0;
+}
+
+/** Takes the newest change away; returns whether there was one. */
+export function undoHistory(stacks: HistoryStacks): boolean {
+  const entry = stacks.undoStack.pop();
+  if (entry === undefined) return false;
+  entry.revert();
+  stacks.redoStack.push(entry);
+  return true;
+}
+
+/** Puts the most recently undone change back; returns whether there was one. */
+export function redoHistory(stacks: HistoryStacks): boolean {
+  const entry = stacks.redoStack.pop();
+  if (entry === undefined) return false;
+  entry.apply();
+  stacks.undoStack.push(entry);
+  return true;
+}
