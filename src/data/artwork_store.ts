@@ -1,0 +1,325 @@
+import { FileNotFoundError, joinPath, type FileSystem } from '../platform/file_system';
+import { isUuid } from '../model/pack_models';
+
+/** The metadata of one saved artwork. */
+export interface Artwork {
+  /** Equals the artwork's directory name; not stored inside meta.json. */
+  readonly id: string;
+  readonly packId: string;
+  readonly pictureId: string;
+  readonly title: string;
+  /** When the painting state last changed (UTC). */
+  readonly updatedAt: Date;
+  readonly completed: boolean;
+  /** The `updatedAt` the server last accepted or delivered; null while never synchronised. */
+  readonly syncedAt: Date | null;
+}
+
+/** Whatever names a picture: a pack id and a picture id. */
+export interface PictureKey {
+  readonly packId: string;
+  readonly pictureId: string;
+}
+
+/** True when the artwork was never synchronised or changed after it last was. */
+export function hasChangesToUpload(artwork: Artwork): boolean {
+  return artwork.syncedAt === null || artwork.updatedAt.getTime() > artwork.syncedAt.getTime();
+}
+
+/** ISO-8601 in UTC with milliseconds and a trailing "Z" (2024-05-01T12:30:05.250Z). */
+export function formatInstant(instant: Date): string {
+  return instant.toISOString();
+}
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)$/;
+
+/**
+ * Reads an ISO-8601 date-time that names its offset ("Z" or ±hh:mm) and returns it as an
+ * instant, or null when the text is not one. Fractions finer than a millisecond are cut off.
+ * A text without an offset is refused rather than guessed as local time.
+ */
+export function parseInstant(text: string): Date | null {
+  const m = ISO_DATE_TIME.exec(text);
+  if (m === null) return null;
+  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const millis = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
+  const offsetHours = m[10] === undefined ? 0 : Number(m[10]);
+  const offsetMinutes = m[11] === undefined ? 0 : Number(m[11]);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59) {
+    return null;
+  }
+  const local = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, millis));
+  local.setUTCFullYear(year);
+  const offset = (m[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+  return new Date(local.getTime() - offset);
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month !== 2) return [31, 0, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+}
+
+const META = 'meta.json';
+const STATE = 'state.bin';
+const THUMB = 'thumb.png';
+const PENDING = '.pending_deletes.json';
+
+/** Raises unless the id is a lower-case canonical UUID, so no path is built from anything else. */
+export function checkId(id: string): void {
+  if (!isUuid(id)) throw new RangeError(`invalid artwork id "${id}"`);
+}
+
+/**
+ * The artworks on the device, one directory per artwork id under the root, and the list of
+ * device deletions the server has not confirmed yet.
+ *
+ * Every change goes through one queue: the sync run and the paint screen share this store, and a
+ * read-modify-write of meta.json or of the pending list that interleaved with another would put
+ * back what the other just wrote (a save marked as synchronised, a deletion forgotten).
+ */
+export class ArtworkStore {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly fs: FileSystem,
+    readonly root: string = 'artworks',
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** Saves the painting state and thumbnail from the device; the artwork counts as changed. */
+  async save(
+    id: string,
+    picture: PictureKey,
+    state: Uint8Array,
+    thumbnail: Uint8Array,
+    title: string,
+    completed: boolean,
+  ): Promise<Artwork> {
+    checkId(id);
+    return this.exclusive(async () => {
+      const previous = await this.get(id);
+      const artwork: Artwork = {
+        id,
+        packId: picture.packId,
+        pictureId: picture.pictureId,
+        title,
+        // Date keeps whole milliseconds, which is the precision saved times are cut to.
+        updatedAt: new Date(this.now().getTime()),
+        completed,
+        syncedAt: previous?.syncedAt ?? null,
+      };
+      const dir = this.dirOf(id);
+      await this.fs.mkdirs(dir);
+      await this.writeAtomic(joinPath(dir, STATE), state);
+      await this.writeAtomic(joinPath(dir, THUMB), thumbnail);
+      await this.writeMeta(artwork);
+      return artwork;
+    });
+  }
+
+  /** Stores an artwork as the server delivered it; it is clean afterwards. */
+  async saveFromRemote(
+    id: string,
+    packId: string,
+    pictureId: string,
+    state: Uint8Array,
+    thumbnail: Uint8Array | null,
+    title: string,
+    updatedAt: Date,
+  ): Promise<void> {
+    checkId(id);
+    await this.exclusive(async () => {
+      const previous = await this.get(id);
+      const dir = this.dirOf(id);
+      await this.fs.mkdirs(dir);
+      await this.writeAtomic(joinPath(dir, STATE), state);
+      if (thumbnail !== null) await this.writeAtomic(joinPath(dir, THUMB), thumbnail);
+      await this.writeMeta({
+        id,
+        packId,
+        pictureId,
+        title,
+        updatedAt: new Date(updatedAt.getTime()),
+        completed: previous?.completed ?? false,
+        syncedAt: new Date(updatedAt.getTime()),
+      });
+    });
+  }
+
+  /** The artwork's metadata, or null when it is missing or unreadable. */
+  async get(id: string): Promise<Artwork | null> {
+    checkId(id);
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.fs.readBytes(joinPath(this.dirOf(id), META));
+    } catch {
+      return null;
+    }
+    return decodeMeta(id, bytes);
+  }
+
+  /** Every readable artwork, latest change first. */
+  async list(): Promise<Artwork[]> {
+    if ((await this.fs.stat(this.root)) !== 'directory') return [];
+    const entries = await this.fs.list(this.root);
+    const ids = entries.filter((e) => e.kind === 'directory' && isUuid(e.name)).map((e) => e.name);
+    const artworks = await Promise.all(ids.map((id) => this.get(id)));
+    return artworks
+      .filter((a): a is Artwork => a !== null)
+      .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+  }
+
+  async readState(id: string): Promise<Uint8Array | null> {
+    checkId(id);
+    return this.readOptional(joinPath(this.dirOf(id), STATE));
+  }
+
+  async readThumb(id: string): Promise<Uint8Array | null> {
+    checkId(id);
+    return this.readOptional(joinPath(this.dirOf(id), THUMB));
+  }
+
+  /**
+   * Records that the server accepted `uploadedAt`. Every other field is kept as it is now, so a
+   * save that landed during the upload leaves the artwork changed.
+   */
+  async markSynced(id: string, uploadedAt: Date): Promise<void> {
+    checkId(id);
+    await this.exclusive(async () => {
+      const current = await this.get(id);
+      if (current === null) return;
+      await this.writeMeta({ ...current, syncedAt: uploadedAt });
+    });
+  }
+
+  /**
+   * Deletes the artwork on the device and remembers to delete it on the server. The id is
+   * recorded before the files go: a failure in between must not lose the deletion, or the next
+   * sync would bring the artwork back from the server.
+   */
+  async delete(id: string): Promise<void> {
+    checkId(id);
+    await this.exclusive(async () => {
+      const pending = await this.pendingDeletes();
+      if (!pending.includes(id)) await this.savePending([...pending, id]);
+      await this.fs.remove(this.dirOf(id));
+    });
+  }
+
+  /** Deletes the artwork on the device only (the server no longer has it). */
+  async removeLocal(id: string): Promise<void> {
+    checkId(id);
+    await this.exclusive(() => this.fs.remove(this.dirOf(id)));
+  }
+
+  /** Ids deleted on the device and not yet confirmed by the server, oldest first. */
+  async pendingDeletes(): Promise<string[]> {
+    try {
+      const decoded: unknown = JSON.parse(
+        new TextDecoder('utf-8', { fatal: true }).decode(
+          await this.fs.readBytes(joinPath(this.root, PENDING)),
+        ),
+      );
+      if (!Array.isArray(decoded)) return [];
+      return decoded.filter((e): e is string => typeof e === 'string' && isUuid(e));
+    } catch {
+      return [];
+    }
+  }
+
+  async clearPendingDelete(id: string): Promise<void> {
+    await this.exclusive(async () => {
+      const pending = await this.pendingDeletes();
+      const at = pending.indexOf(id);
+      if (at < 0) return;
+      pending.splice(at, 1);
+      await this.savePending(pending);
+    });
+  }
+
+  /** Removes every artwork and the pending list. */
+  async wipe(): Promise<void> {
+    await this.exclusive(() => this.fs.remove(this.root));
+  }
+
+  private dirOf(id: string): string {
+    return joinPath(this.root, id);
+  }
+
+  private exclusive<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(op);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async readOptional(path: string): Promise<Uint8Array | null> {
+    try {
+      return await this.fs.readBytes(path);
+    } catch (e) {
+      if (e instanceof FileNotFoundError) return null;
+      throw e;
+    }
+  }
+
+  /** A reader sees the old or the new content, never a torn file. */
+  private async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    const tmp = `${path}.tmp`;
+    await this.fs.writeBytes(tmp, bytes);
+    await this.fs.rename(tmp, path);
+  }
+
+  private async writeMeta(artwork: Artwork): Promise<void> {
+    await this.writeAtomic(joinPath(this.dirOf(artwork.id), META), encodeMeta(artwork));
+  }
+
+  private async savePending(ids: readonly string[]): Promise<void> {
+    await this.fs.mkdirs(this.root);
+    await this.writeAtomic(joinPath(this.root, PENDING), new TextEncoder().encode(JSON.stringify(ids)));
+  }
+}
+
+function encodeMeta(a: Artwork): Uint8Array {
+  return new TextEncoder().encode(
+    JSON.stringify({
+      pack_id: a.packId,
+      picture_id: a.pictureId,
+      title: a.title,
+      updated_at: formatInstant(a.updatedAt),
+      completed: a.completed,
+      synced_at: a.syncedAt === null ? null : formatInstant(a.syncedAt),
+    }),
+  );
+}
+
+/** The record in meta.json, or null for anything malformed. */
+function decodeMeta(id: string, bytes: Uint8Array): Artwork | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return null;
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+  const o = json as Record<string, unknown>;
+  const { pack_id: packId, picture_id: pictureId, updated_at: updatedText } = o;
+  const title = o.title ?? '';
+  const completed = o.completed ?? false;
+  const syncedText = o.synced_at ?? null;
+  if (typeof packId !== 'string' || typeof pictureId !== 'string') return null;
+  if (typeof title !== 'string' || typeof completed !== 'boolean') return null;
+  if (typeof updatedText !== 'string') return null;
+  if (syncedText !== null && typeof syncedText !== 'string') return null;
+  const updatedAt = parseInstant(updatedText);
+  const syncedAt = syncedText === null ? null : parseInstant(syncedText);
+  if (updatedAt === null || (syncedText !== null && syncedAt === null)) return null;
+  return { id, packId, pictureId, title, updatedAt, completed, syncedAt };
+}
