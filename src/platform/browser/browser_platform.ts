@@ -1,0 +1,56 @@
+import type { HttpFetch } from '../http';
+import type { Platform } from '../platform';
+import { BitmapImagePlatform } from './bitmap_images';
+import {
+  BrowserClipboard,
+  NavigatorLocale,
+  PageLifecycle,
+  VibrationHaptics,
+} from './browser_device';
+import { FetchAssetBundle } from './fetch_asset_bundle';
+import { GisGoogleSignIn } from './gis_google_sign_in';
+import { IdbFileSystem } from './idb_file_system';
+import { LocalPreferenceStore } from './local_preference_store';
+import { NoConsentPlatform } from './no_consent_platform';
+import { webAudioPlayers } from './web_audio_player';
+import { WebCryptoSecureStorage } from './web_crypto_secure_storage';
+import { WebShareSheet } from './web_share_sheet';
+
+const DOCUMENTS = 'documents';
+const TEMPORARY = 'tmp';
+
+const browserFetch: HttpFetch = (url, init) =>
+  fetch(url, {
+    method: init.method,
+    headers: init.headers,
+    body: init.body as Uint8Array<ArrayBuffer> | undefined,
+    signal: init.signal,
+  });
+
+/** The platform of the installed web app. */
+export function createBrowserPlatform(): Platform {
+  const fileSystem = new IdbFileSystem();
+  const assets = new FetchAssetBundle();
+  const folder = async (path: string) => {
+    await fileSystem.mkdirs(path);
+    return path;
+  };
+  return {
+    fileSystem,
+    documentsDirectory: () => folder(DOCUMENTS),
+    temporaryDirectory: () => folder(TEMPORARY),
+    openPreferences: async () => LocalPreferenceStore.open(),
+    secureStorage: new WebCryptoSecureStorage(),
+    assets,
+    http: browserFetch,
+    images: new BitmapImagePlatform(),
+    audio: webAudioPlayers(assets),
+    share: new WebShareSheet(fileSystem),
+    clipboard: new BrowserClipboard(),
+    haptics: new VibrationHaptics(),
+    lifecycle: new PageLifecycle(),
+    locale: new NavigatorLocale(),
+    googleSignIn: new GisGoogleSignIn(),
+    consent: new NoConsentPlatform(),
+  };
+}

@@ -1,0 +1,82 @@
+import type { AssetBundle } from '../asset_bundle';
+import type { AudioPlayer, AudioPlayerFactory } from '../audio';
+
+/**
+ * Short sounds through one shared AudioContext: decoded once per asset, started with no delay,
+ * which HTMLAudio cannot promise for taps in quick succession.
+ */
+class SoundBank {
+  private context: AudioContext | undefined;
+  private readonly buffers = new Map<string, Promise<AudioBuffer>>();
+
+  constructor(private readonly assets: AssetBundle) {}
+
+  audioContext(): AudioContext {
+    this.context ??= new AudioContext();
+    return this.context;
+  }
+
+  buffer(asset: string): Promise<AudioBuffer> {
+    let pending = this.buffers.get(asset);
+    if (pending === undefined) {
+      pending = this.assets
+        .loadBytes(asset)
+        .then((bytes) => this.audioContext().decodeAudioData(bytes.slice().buffer));
+      // A failed load is tried again next time rather than remembered.
+      pending.catch(() => this.buffers.delete(asset));
+      this.buffers.set(asset, pending);
+    }
+    return pending;
+  }
+}
+
+class WebAudioPlayer implements AudioPlayer {
+  private source: AudioBufferSourceNode | undefined;
+  private released = false;
+
+  constructor(private readonly bank: SoundBank) {}
+
+  async stop(): Promise<void> {
+    const source = this.source;
+    this.source = undefined;
+    if (source === undefined) return;
+    try {
+      source.stop();
+    } catch {
+      // Never started or already ended.
+    }
+    source.disconnect();
+  }
+
+  async play(asset: string, volume: number): Promise<void> {
+    if (this.released) return;
+    const context = this.bank.audioContext();
+    // Browsers start a context suspended until a user gesture; plays come from gestures.
+    if (context.state === 'suspended') void context.resume();
+    const buffer = await this.bank.buffer(asset);
+    await this.stop();
+    if (this.released) return;
+    const gain = context.createGain();
+    gain.gain.value = Math.min(1, Math.max(0, volume));
+    gain.connect(context.destination);
+    const source = context.createBufferSource();
+    source.buffer = buffer;
+    source.connect(gain);
+    source.onended = () => {
+      gain.disconnect();
+      if (this.source === source) this.source = undefined;
+    };
+    this.source = source;
+    source.start();
+  }
+
+  async release(): Promise<void> {
+    this.released = true;
+    await this.stop();
+  }
+}
+
+export function webAudioPlayers(assets: AssetBundle): AudioPlayerFactory {
+  const bank = new SoundBank(assets);
+  return () => new WebAudioPlayer(bank);
+}
