@@ -1,0 +1,199 @@
+/** Records built from the server's answers, and the rules that read them. */
+import { parseInstant } from './artwork_store';
+
+/** A server answer that is JSON but lacks a required key or holds one of the wrong type. */
+export class MalformedAnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MalformedAnswerError';
+  }
+}
+
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function requireText(obj: JsonObject, key: string): string {
+  const value = obj[key];
+  if (typeof value !== 'string') throw new MalformedAnswerError(`"${key}" must be a text`);
+  return value;
+}
+
+/** A text that may be absent or null (read as `fallback`); any other type is malformed. */
+export function optionalText(obj: JsonObject, key: string, fallback: string): string {
+  const value = obj[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new MalformedAnswerError(`"${key}" must be a text`);
+  return value;
+}
+
+function optionalBool(obj: JsonObject, key: string): boolean {
+  const value = obj[key];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw new MalformedAnswerError(`"${key}" must be a truth value`);
+  return value;
+}
+
+function optionalInteger(obj: JsonObject, key: string, fallback: number): number {
+  const value = obj[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number') throw new MalformedAnswerError(`"${key}" must be a number`);
+  return Math.trunc(value);
+}
+
+/** The elements of an array answer member; absent or null means none, every element must be an object. */
+export function objectArray(obj: JsonObject, key: string): JsonObject[] {
+  const value = obj[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new MalformedAnswerError(`"${key}" must be an array`);
+  return value.map((element) => {
+    if (!isJsonObject(element)) throw new MalformedAnswerError(`"${key}" must hold objects`);
+    return element;
+  });
+}
+
+/** Printable ASCII survives; every other code point becomes one "?"; at most 200 characters. */
+export function headerSafe(title: string): string {
+  let out = '';
+  for (const ch of title) {
+    const code = ch.codePointAt(0)!;
+    out += code < 32 || code > 126 ? '?' : ch;
+    if (out.length >= 200) break;
+  }
+  return out;
+}
+
+export interface CatalogPack {
+  readonly id: string;
+  readonly title: string;
+  readonly description: string;
+  readonly version: number;
+  readonly pictureIds: readonly string[];
+  readonly sha256: string;
+  readonly sizeBytes: number;
+}
+
+export const CatalogPack = {
+  fromJson(obj: JsonObject): CatalogPack {
+    const id = requireText(obj, 'id');
+    const pictures = obj['picture_ids'];
+    return {
+      id,
+      title: optionalText(obj, 'title', id),
+      description: optionalText(obj, 'description', ''),
+      version: optionalInteger(obj, 'version', 1),
+      pictureIds: Array.isArray(pictures)
+        ? pictures.filter((p): p is string => typeof p === 'string')
+        : [],
+      sha256: optionalText(obj, 'sha256', ''),
+      sizeBytes: optionalInteger(obj, 'size_bytes', 0),
+    };
+  },
+
+  toJson(pack: CatalogPack): JsonObject {
+    return {
+      id: pack.id,
+      title: pack.title,
+      description: pack.description,
+      version: pack.version,
+      picture_ids: [...pack.pictureIds],
+      sha256: pack.sha256,
+      size_bytes: pack.sizeBytes,
+    };
+  },
+};
+
+export interface DailyResponse {
+  readonly date: string;
+  readonly packId: string;
+  readonly pictureId: string;
+}
+
+export const DailyResponse = {
+  fromJson(obj: JsonObject): DailyResponse {
+    return {
+      date: optionalText(obj, 'date', ''),
+      packId: requireText(obj, 'pack_id'),
+      pictureId: requireText(obj, 'picture_id'),
+    };
+  },
+};
+
+export interface MeInfo {
+  readonly email: string;
+  readonly hasGoogle: boolean;
+}
+
+export const MeInfo = {
+  fromJson(obj: JsonObject): MeInfo {
+    requireText(obj, 'user_id');
+    return { email: optionalText(obj, 'email', ''), hasGoogle: optionalBool(obj, 'has_google') };
+  },
+};
+
+export interface DownloadInfo {
+  readonly url: string;
+  readonly sha256: string;
+}
+
+export const DownloadInfo = {
+  fromJson(obj: JsonObject): DownloadInfo {
+    optionalInteger(obj, 'size_bytes', 0);
+    return {
+      url: requireText(obj, 'url'),
+      sha256: optionalText(obj, 'sha256', '').toLowerCase(),
+    };
+  },
+};
+
+export interface RemoteArtworkInfo {
+  readonly id: string;
+  readonly packId: string;
+  readonly pictureId: string;
+  readonly title: string;
+  readonly hasThumb: boolean;
+}
+
+export const RemoteArtworkInfo = {
+  fromJson(obj: JsonObject): RemoteArtworkInfo {
+    const updatedAt = requireText(obj, 'updated_at');
+    if (parseInstant(updatedAt) === null) {
+      throw new MalformedAnswerError(`"updated_at" is not a date-time: ${updatedAt}`);
+    }
+    return {
+      id: requireText(obj, 'id'),
+      packId: requireText(obj, 'pack_id'),
+      pictureId: requireText(obj, 'picture_id'),
+      title: optionalText(obj, 'title', ''),
+      hasThumb: optionalBool(obj, 'has_thumb'),
+    };
+  },
+};
+
+export interface RemoteArtwork {
+  readonly bytes: Uint8Array;
+  readonly packId: string;
+  readonly pictureId: string;
+  readonly title: string;
+  readonly updatedAt: Date;
+}
+
+export const RemoteArtwork = {
+  /** Header lookup must ignore case, as `Headers.get` does. */
+  fromAnswer(bytes: Uint8Array, headers: { get(name: string): string | null }): RemoteArtwork {
+    const stamp = headers.get('x-updated-at');
+    const updatedAt = stamp === null ? null : parseInstant(stamp);
+    if (updatedAt === null) {
+      throw new MalformedAnswerError(`X-Updated-At is missing or not a date-time: ${stamp ?? ''}`);
+    }
+    return {
+      bytes,
+      packId: headers.get('x-pack-id') ?? '',
+      pictureId: headers.get('x-picture-id') ?? '',
+      title: headers.get('x-title') ?? '',
+      updatedAt,
+    };
+  },
+};
