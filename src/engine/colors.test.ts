@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { colorToHex, darkenColor, parseHexColor, roundHalfAway } from './colors';
+import { colorToHex, darkenColor, parseHexColor } from './colors';
 import { FormatError } from './errors';
 
 describe('parseHexColor', () => {
@@ -33,9 +33,5 @@ describe('colour texts and ink', () => {
     expect(darkenColor(0x00ffffff)).toBe(0xff737373);
     // 10 × 0.45 = 4.5 rounds away from zero.
     expect(darkenColor(0xff0a0a0a)).toBe(0xff050505);
-  });
-
-  it('rounds halves away from zero on both sides', () => {
-    expect([-2.5, -1.5, -0.4, 0.5, 2.5].map(roundHalfAway)).toEqual([-3, -2, -0, 1, 3]);
   });
 });

@@ -1,11 +1,7 @@
 import { FormatError } from './errors';
+import { roundHalfAway } from './geometry';
 
 const HEX_DIGITS = /^[0-9A-Fa-f]+$/;
-
-/** Rounds to the nearest integer, halves away from zero (Math.round sends −2.5 to −2). */
-export function roundHalfAway(value: number): number {
-  return value < 0 ? -Math.round(-value) : Math.round(value);
-}
 
 /**
  * Reads "#RRGGBB" (made opaque) or "#AARRGGBB"; the "#" is optional and surrounding white space is

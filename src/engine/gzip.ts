@@ -1,0 +1,103 @@
+import { Gunzip, gunzipSync, gzipSync } from 'fflate';
+import { FormatError } from './errors';
+
+/** Gzip at level 6 with a zero time stamp, so equal content always gives equal bytes. */
+export function gzipBytes(data: Uint8Array): Uint8Array {
+  return gzipSync(data, { level: 6, mem: 8, mtime: 0 });
+}
+
+/**
+ * Decompresses a gzip stream of one or more members. Each member's CRC-32 and length are checked:
+ * the decompressor alone would hand back silently damaged or cut-short content.
+ */
+export function gunzipBytes(data: Uint8Array): Uint8Array {
+  const whole = inflateMember(data);
+  if (trailerMatches(data, whole)) return whole;
+  const starts = memberStarts(data);
+  if (starts.length === 1) throw new FormatError('gzip data is corrupt');
+  const parts = starts.map((start, i) => {
+    const member = data.subarray(start, starts[i + 1] ?? data.length);
+    const content = inflateMember(member);
+    if (!trailerMatches(member, content)) throw new FormatError('gzip data is corrupt');
+    return content;
+  });
+  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+function inflateMember(member: Uint8Array): Uint8Array {
+  try {
+    return gunzipSync(member);
+  } catch (e) {
+    throw new FormatError(`not a gzip stream: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+function memberStarts(data: Uint8Array): number[] {
+  const starts = [0];
+  try {
+    const walker = new Gunzip(() => {});
+    walker.onmember = (offset) => starts.push(offset);
+    walker.push(data, true);
+  } catch (e) {
+    throw new FormatError(`not a gzip stream: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return starts;
+}
+
+function trailerMatches(member: Uint8Array, content: Uint8Array): boolean {
+  const n = member.length;
+  if (n < 18) return false;
+  const crc = readU32(member, n - 8);
+  const size = readU32(member, n - 4);
+  return size === content.length % 0x100000000 && crc === crc32(content);
+}
+
+function readU32(bytes: Uint8Array, at: number): number {
+  return (
+    (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0
+  );
+}
+
+// Slicing by eight: a state file is ten bytes a pixel, so the checksum is on the load path.
+const CRC_TABLES = (() => {
+  const t = new Int32Array(2048);
+  for (let i = 0; i < 256; i++) {
+    let c = i;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[i] = c;
+  }
+  for (let i = 0; i < 256; i++) {
+    for (let s = 1; s < 8; s++) {
+      const prev = t[(s - 1) * 256 + i]!;
+      t[s * 256 + i] = t[prev & 0xff]! ^ (prev >>> 8);
+    }
+  }
+  return t;
+})();
+
+export function crc32(data: Uint8Array): number {
+  const t = CRC_TABLES;
+  let c = -1;
+  let i = 0;
+  const end8 = data.length - (data.length % 8);
+  for (; i < end8; i += 8) {
+    const a = c ^ (data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24));
+    c =
+      t[1792 + (a & 0xff)]! ^
+      t[1536 + ((a >>> 8) & 0xff)]! ^
+      t[1280 + ((a >>> 16) & 0xff)]! ^
+      t[1024 + (a >>> 24)]! ^
+      t[768 + data[i + 4]!]! ^
+      t[512 + data[i + 5]!]! ^
+      t[256 + data[i + 6]!]! ^
+      t[data[i + 7]!]!;
+  }
+  for (; i < data.length; i++) c = t[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
