@@ -1,0 +1,15 @@
+import { mandalaPictures } from '../art/pictures/mandalas';
+import type { PictureSource } from './picture';
+
+export interface PackSource {
+  readonly id: string;
+  readonly title: string;
+  readonly version: number;
+  /** Bundled packs ship inside the app; the others go to the server's catalogue. */
+  readonly bundled: boolean;
+  readonly pictures: readonly PictureSource[];
+}
+
+export const allPacks: readonly PackSource[] = [
+  { id: 'mandalas', title: 'Mandalas', version: 1, bundled: true, pictures: mandalaPictures },
+];
