@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { CatalogPack, DownloadInfo, RemoteArtworkInfo, headerSafe } from './models';
+
+describe('headerSafe', () => {
+  it.each([
+    ['Sunset over the bay', 'Sunset over the bay'],
+    ['Fox 🦊\nat night', 'Fox ??at night'],
+    ['Café\tgrün', 'Caf??gr?n'],
+    ['~ and \u007f', '~ and ?'],
+    ['a'.repeat(250), 'a'.repeat(200)],
+    ['🦊'.repeat(201), '?'.repeat(200)],
+  ])('makes %j header-safe', (title, expected) => {
+    expect(headerSafe(title)).toBe(expected);
+  });
+});
+
+describe('CatalogPack', () => {
+  it('reads sparse and odd entries and survives its own JSON', () => {
+    const full = CatalogPack.fromJson({
+      id: 'birds',
+      title: null,
+      description: 'Feathers',
+      version: -2.9,
+      picture_ids: ['owl', 3, null, 'wren'],
+      sha256: 'ab',
+      size_bytes: 1234.7,
+      extra: true,
+    });
+    expect(full).toEqual({
+      id: 'birds',
+      title: 'birds',
+      description: 'Feathers',
+      version: -2,
+      pictureIds: ['owl', 'wren'],
+      sha256: 'ab',
+      sizeBytes: 1234,
+    });
+    expect(CatalogPack.fromJson(CatalogPack.toJson(full))).toEqual(full);
+    expect(CatalogPack.fromJson({ id: 'x', picture_ids: 'owl' }).pictureIds).toEqual([]);
+  });
+
+  it.each([{}, { id: 7 }, { id: 'x', title: 5 }])('refuses %j', (obj) => {
+    expect(() => CatalogPack.fromJson(obj)).toThrow();
+  });
+});
+
+describe('answer readers', () => {
+  it('checks the types of keys they do not keep', () => {
+    expect(() => DownloadInfo.fromJson({ url: '/a', size_bytes: '10' })).toThrow();
+    const entry = { id: 'a', pack_id: 'p', picture_id: 'q' };
+    expect(() => RemoteArtworkInfo.fromJson(entry)).toThrow();
+    expect(() => RemoteArtworkInfo.fromJson({ ...entry, updated_at: 'soon' })).toThrow();
+    expect(() => RemoteArtworkInfo.fromJson({ ...entry, updated_at: '2024-02-30T00:00:00Z' })).toThrow();
+  });
+});
