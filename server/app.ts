@@ -1,0 +1,90 @@
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { ServerConfig } from './config';
+import type { AppContext } from './context';
+import { GoogleVerifier } from './auth/google';
+import { TokenService } from './auth/tokens';
+import { readBundledPictures, type PictureId } from './catalog/daily';
+import { HttpError, installErrorHandling } from './errors';
+import { resolveJwtSecret } from './jwt_secret';
+import { accountRoutes } from './routes/account_routes';
+import { artworkRoutes } from './routes/artwork_routes';
+import { authRoutes } from './routes/auth_routes';
+import { catalogRoutes } from './routes/catalog_routes';
+import { webApp } from './routes/web_app';
+import { openSqliteStorage } from './storage/sqlite_storage';
+import type { Storage } from './storage/repository';
+
+export interface BuildOptions {
+  /** Storage to use instead of the SQLite file in the data folder. */
+  storage?: Storage;
+  /** The clock (tests move it). */
+  now?: () => Date;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Shipped pictures are read once they exist, so a server started before the build still finds them. */
+function bundledPicturesOf(dir: string): () => PictureId[] {
+  let cached: PictureId[] = [];
+  return () => {
+    if (cached.length === 0) cached = readBundledPictures(dir);
+    return cached;
+  };
+}
+
+/** The API routes and the web app, as one plugin over a shared context. */
+export function pentimo(ctx: AppContext) {
+  return async function plugin(app: FastifyInstance): Promise<void> {
+    installErrorHandling(app);
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) =>
+        new HttpError(429, 'rate_limited', `too many requests; try again in ${context.after}`),
+    });
+    await app.register(authRoutes(ctx));
+    await app.register(accountRoutes(ctx));
+    await app.register(artworkRoutes(ctx));
+    await app.register(catalogRoutes(ctx));
+    await webApp(app, ctx.config.distDir);
+  };
+}
+
+/** Builds the server (not yet listening). Closing it closes its storage. */
+export async function buildApp(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const storage = options.storage ?? openSqliteStorage(config.dataDir);
+  const ctx: AppContext = {
+    config,
+    storage,
+    tokens: new TokenService(
+      resolveJwtSecret(config.jwtSecret, config.dataDir),
+      config.accessTokenTtlSeconds,
+    ),
+    google:
+      config.googleClientIds.length === 0
+        ? undefined
+        : new GoogleVerifier({
+            clientIds: config.googleClientIds,
+            issuers: config.googleIssuers,
+            jwksUrl: config.googleJwksUrl,
+          }),
+    now: options.now ?? (() => new Date()),
+    bundledPictures: bundledPicturesOf(config.bundledPacksDir),
+  };
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel },
+    // Request lines are left out: they add little here and would grow without bound.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: config.jsonBodyLimit,
+    trustProxy: config.trustProxy,
+    // Strict types: a number is not quietly accepted where a text is required.
+    ajv: { customOptions: { coerceTypes: false } },
+    return503OnClosing: true,
+  });
+  app.decorateRequest('caller', null);
+  app.addHook('onClose', async () => storage.close());
+  await app.register(pentimo(ctx));
+  return app;
+}

@@ -1,0 +1,147 @@
+import { resolve } from 'node:path';
+import { isSafeId } from '../src/model/pack_models';
+
+/** Everything the server reads from its environment, checked once at start. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  distDir: string;
+  bundledPacksDir: string;
+  catalogDir: string;
+  autoPublish: boolean;
+  /** Unset: generated into the data folder on first start (see jwt_secret.ts). */
+  jwtSecret: string | undefined;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlDays: number;
+  /** Accepted audiences of Google ID tokens; empty means Google linking is off. */
+  googleClientIds: string[];
+  googleIssuers: string[];
+  googleJwksUrl: string;
+  /** Unset: download URLs are built from the request's own host. */
+  publicBaseUrl: string | undefined;
+  dailyPick: { packId: string; pictureId: string } | undefined;
+  jsonBodyLimit: number;
+  stateBodyLimit: number;
+  thumbBodyLimit: number;
+  authRateLimitMax: number;
+  authRateLimitWindowSeconds: number;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function text(env: Env, key: string): string | undefined {
+  const v = env[key]?.trim();
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const n = /^-?\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${key} must be an integer from ${min} to ${max} (got "${raw}")`);
+  }
+  return n;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = text(env, key)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${key} must be true or false (got "${raw}")`);
+}
+
+function httpUrl(key: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${key} must be an http or https URL (got "${raw}")`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${key} must be an http or https URL (got "${raw}")`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function list(env: Env, key: string, fallback: string[]): string[] {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function dailyPick(env: Env): ServerConfig['dailyPick'] {
+  const packId = text(env, 'DAILY_PACK_ID');
+  const pictureId = text(env, 'DAILY_PICTURE_ID');
+  if (packId === undefined && pictureId === undefined) return undefined;
+  if (packId === undefined || pictureId === undefined) {
+    throw new ConfigError('DAILY_PACK_ID and DAILY_PICTURE_ID must be set together');
+  }
+  if (!isSafeId(packId) || !isSafeId(pictureId)) {
+    throw new ConfigError(
+      'DAILY_PACK_ID and DAILY_PICTURE_ID must be ids of letters, digits, "_" and "-"',
+    );
+  }
+  return { packId, pictureId };
+}
+
+/** Reads and checks the configuration; any bad value throws a `ConfigError` naming the setting. */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
+  const jwtSecret = text(env, 'JWT_SECRET');
+  if (jwtSecret !== undefined && jwtSecret.length < 32) {
+    throw new ConfigError('JWT_SECRET must be at least 32 characters long');
+  }
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`);
+  }
+  const publicBaseUrl = text(env, 'PUBLIC_BASE_URL');
+  const host = text(env, 'HOST') ?? '0.0.0.0';
+  if (!/^[A-Za-z0-9.:[\]-]+$/.test(host)) {
+    throw new ConfigError(`HOST must be a host name or an IP address (got "${host}")`);
+  }
+  return {
+    port: integer(env, 'PORT', 8787, 0, 65535),
+    host,
+    dataDir: resolve(cwd, text(env, 'DATA_DIR') ?? 'data'),
+    distDir: resolve(cwd, text(env, 'DIST_DIR') ?? 'dist'),
+    bundledPacksDir: resolve(cwd, text(env, 'BUNDLED_PACKS_DIR') ?? 'public/assets/packs'),
+    catalogDir: resolve(cwd, text(env, 'CATALOG_DIR') ?? 'content/catalog'),
+    autoPublish: flag(env, 'AUTO_PUBLISH', true),
+    jwtSecret,
+    accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL_SECONDS', 900, 10, 86_400),
+    refreshTokenTtlDays: integer(env, 'REFRESH_TOKEN_TTL_DAYS', 90, 1, 3650),
+    googleClientIds: list(env, 'GOOGLE_CLIENT_ID', []),
+    googleIssuers: list(env, 'GOOGLE_ISSUER', [
+      'https://accounts.google.com',
+      'accounts.google.com',
+    ]),
+    googleJwksUrl: httpUrl(
+      'GOOGLE_JWKS_URL',
+      text(env, 'GOOGLE_JWKS_URL') ?? 'https://www.googleapis.com/oauth2/v3/certs',
+    ),
+    publicBaseUrl:
+      publicBaseUrl === undefined ? undefined : httpUrl('PUBLIC_BASE_URL', publicBaseUrl),
+    dailyPick: dailyPick(env),
+    jsonBodyLimit: integer(env, 'JSON_BODY_LIMIT', 16 * 1024, 256, 1024 * 1024),
+    stateBodyLimit: integer(env, 'STATE_BODY_LIMIT', 48 * 1024 * 1024, 1024, 512 * 1024 * 1024),
+    thumbBodyLimit: integer(env, 'THUMB_BODY_LIMIT', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    authRateLimitMax: integer(env, 'AUTH_RATE_LIMIT_MAX', 30, 1, 1_000_000),
+    authRateLimitWindowSeconds: integer(env, 'AUTH_RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    logLevel,
+  };
+}

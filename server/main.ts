@@ -1,0 +1,39 @@
+import { buildApp } from './app';
+import { publishPrepared } from './catalog/publisher';
+import { ConfigError, loadConfig, type ServerConfig } from './config';
+import { openSqliteStorage } from './storage/sqlite_storage';
+
+let config: ServerConfig;
+try {
+  config = loadConfig();
+} catch (e) {
+  if (!(e instanceof ConfigError)) throw e;
+  console.error(`Pentimo cannot start: ${e.message}`);
+  process.exit(1);
+}
+
+const storage = openSqliteStorage(config.dataDir);
+const app = await buildApp(config, { storage });
+
+if (config.autoPublish) {
+  for (const r of await publishPrepared(storage.catalog, config.dataDir, config.catalogDir, (m) =>
+    app.log.warn(m),
+  )) {
+    if (r.status === 'published') app.log.info(`Published pack ${r.id} version ${r.version}`);
+  }
+}
+
+try {
+  const address = await app.listen({ port: config.port, host: config.host });
+  const port = new URL(address).port;
+  console.log(`Pentimo is running on http://localhost:${port}`);
+} catch (e) {
+  console.error(`Pentimo cannot start: ${(e as Error).message}`);
+  process.exit(1);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,204 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticator } from '../auth/authenticate';
+import { errorSchema, isoTime, SAFE_ID_PATTERN, UUID_PATTERN, type AppContext } from '../context';
+import { HttpError } from '../errors';
+
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: UUID_PATTERN } },
+} as const;
+
+const errors = { '4xx': errorSchema, '5xx': errorSchema };
+
+interface PutHeaders {
+  'x-pack-id': string;
+  'x-picture-id': string;
+  'x-title'?: string;
+  'x-updated-at': string;
+}
+
+function parseTime(text: string): number {
+  const ms = ISO_TIME.test(text) ? Date.parse(text) : NaN;
+  if (Number.isNaN(ms))
+    throw new HttpError(400, 'invalid_request', 'X-Updated-At must be an ISO-8601 time');
+  return ms;
+}
+
+function bodyBytes(body: unknown): Uint8Array {
+  if (!(body instanceof Uint8Array) || body.byteLength === 0) {
+    throw new HttpError(400, 'empty_body', 'the request body is empty');
+  }
+  return body;
+}
+
+export function artworkRoutes(ctx: AppContext) {
+  const { storage, config } = ctx;
+  const notFound = (): HttpError => new HttpError(404, 'not_found', 'no such artwork');
+
+  return async function plugin(app: FastifyInstance): Promise<void> {
+    // Bodies stay raw bytes; each upload route sets its own size limit.
+    app.addContentTypeParser(
+      ['application/octet-stream', 'image/png'],
+      { parseAs: 'buffer' },
+      (_request, body, done) => done(null, body),
+    );
+    app.addHook('preHandler', authenticator(ctx));
+
+    app.get(
+      '/v1/artworks',
+      {
+        schema: {
+          response: {
+            200: {
+              type: 'object',
+              properties: {
+                artworks: {
+                  type: 'array',
+                  items: {
+                    type: 'object',
+                    properties: {
+                      id: { type: 'string' },
+                      pack_id: { type: 'string' },
+                      picture_id: { type: 'string' },
+                      title: { type: 'string' },
+                      updated_at: { type: 'string' },
+                      size_bytes: { type: 'integer' },
+                      has_thumb: { type: 'boolean' },
+                    },
+                  },
+                },
+              },
+            },
+            ...errors,
+          },
+        },
+      },
+      async (request) => ({
+        artworks: (await storage.artworks.list(request.caller!.userId)).map((a) => ({
+          id: a.id,
+          pack_id: a.packId,
+          picture_id: a.pictureId,
+          title: a.title,
+          updated_at: isoTime(a.updatedAt),
+          size_bytes: a.sizeBytes,
+          has_thumb: a.hasThumb,
+        })),
+      }),
+    );
+
+    app.get<{ Params: { id: string } }>(
+      '/v1/artworks/:id',
+      { schema: { params: idParams, response: errors } },
+      async (request, reply) => {
+        const found = await storage.artworks.get(request.caller!.userId, request.params.id);
+        if (!found) throw notFound();
+        const { meta, state } = found;
+        return reply
+          .type('application/octet-stream')
+          .header('Cache-Control', 'no-store')
+          .header('X-Pack-Id', meta.packId)
+          .header('X-Picture-Id', meta.pictureId)
+          .header('X-Title', meta.title)
+          .header('X-Updated-At', isoTime(meta.updatedAt))
+          .send(Buffer.from(state.buffer, state.byteOffset, state.byteLength));
+      },
+    );
+
+    app.put<{ Params: { id: string }; Headers: PutHeaders }>(
+      '/v1/artworks/:id',
+      {
+        bodyLimit: config.stateBodyLimit,
+        schema: {
+          params: idParams,
+          headers: {
+            type: 'object',
+            required: ['x-pack-id', 'x-picture-id', 'x-updated-at'],
+            properties: {
+              'x-pack-id': { type: 'string', pattern: SAFE_ID_PATTERN },
+              'x-picture-id': { type: 'string', pattern: SAFE_ID_PATTERN },
+              'x-title': { type: 'string', maxLength: 200, pattern: '^[ -~]*$' },
+              'x-updated-at': { type: 'string', maxLength: 40 },
+            },
+          },
+          response: {
+            200: {
+              type: 'object',
+              properties: { id: { type: 'string' }, updated_at: { type: 'string' } },
+            },
+            ...errors,
+          },
+        },
+      },
+      async (request) => {
+        const state = bodyBytes(request.body);
+        const updatedAt = parseTime(request.headers['x-updated-at']);
+        const outcome = await storage.artworks.put(
+          request.caller!.userId,
+          {
+            id: request.params.id,
+            packId: request.headers['x-pack-id'],
+            pictureId: request.headers['x-picture-id'],
+            title: request.headers['x-title'] ?? '',
+            updatedAt,
+          },
+          state,
+        );
+        if (outcome.kind === 'stale') {
+          throw new HttpError(409, 'stale', 'the server holds a newer version of this artwork');
+        }
+        if (outcome.kind === 'deleted') {
+          throw new HttpError(
+            410,
+            'deleted',
+            'this artwork was deleted after this version was saved',
+          );
+        }
+        return { id: request.params.id, updated_at: isoTime(updatedAt) };
+      },
+    );
+
+    app.get<{ Params: { id: string } }>(
+      '/v1/artworks/:id/thumb',
+      { schema: { params: idParams, response: errors } },
+      async (request, reply) => {
+        const png = await storage.artworks.getThumb(request.caller!.userId, request.params.id);
+        if (!png) throw new HttpError(404, 'not_found', 'no thumbnail for this artwork');
+        return reply
+          .type('image/png')
+          .header('Cache-Control', 'no-store')
+          .send(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
+      },
+    );
+
+    app.put<{ Params: { id: string } }>(
+      '/v1/artworks/:id/thumb',
+      { bodyLimit: config.thumbBodyLimit, schema: { params: idParams, response: errors } },
+      async (request, reply) => {
+        const png = bodyBytes(request.body);
+        if (!PNG_SIGNATURE.every((b, i) => png[i] === b)) {
+          throw new HttpError(400, 'invalid_image', 'the thumbnail is not a PNG image');
+        }
+        if (!(await storage.artworks.putThumb(request.caller!.userId, request.params.id, png))) {
+          throw notFound();
+        }
+        return reply.code(204).send();
+      },
+    );
+
+    app.delete<{ Params: { id: string } }>(
+      '/v1/artworks/:id',
+      { schema: { params: idParams, response: errors } },
+      async (request, reply) => {
+        const now = ctx.now().getTime();
+        if (!(await storage.artworks.delete(request.caller!.userId, request.params.id, now))) {
+          throw notFound();
+        }
+        return reply.code(204).send();
+      },
+    );
+  };
+}

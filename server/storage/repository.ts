@@ -1,0 +1,118 @@
+/**
+ * What the routes need from storage. The SQLite implementation is the embedded default; another
+ * backend (a database server plus an object store) can stand behind the same interface.
+ * Times are milliseconds since the epoch (UTC).
+ */
+
+export interface UserRecord {
+  id: string;
+  email: string | null;
+  googleSub: string | null;
+  createdAt: number;
+}
+
+export type RotateOutcome =
+  | { kind: 'rotated'; userId: string; sessionId: string }
+  | { kind: 'unknown' }
+  | { kind: 'expired' }
+  | { kind: 'revoked' }
+  /** An already-rotated token came back: the session has now been revoked. */
+  | { kind: 'reused' };
+
+export interface SessionRecord {
+  id: string;
+  createdAt: number;
+  lastUsedAt: number;
+  expiresAt: number;
+  revoked: boolean;
+}
+
+export interface ArtworkMeta {
+  id: string;
+  packId: string;
+  pictureId: string;
+  title: string;
+  updatedAt: number;
+  sizeBytes: number;
+  hasThumb: boolean;
+}
+
+export type PutOutcome =
+  | { kind: 'stored'; restored: boolean }
+  | { kind: 'stale'; storedUpdatedAt: number }
+  | { kind: 'deleted'; deletedAt: number };
+
+export interface Tombstone {
+  id: string;
+  deletedAt: number;
+}
+
+export interface CatalogPackRecord {
+  id: string;
+  title: string;
+  description: string;
+  version: number;
+  pictureIds: string[];
+  sha256: string;
+  sizeBytes: number;
+  publishedAt: number;
+}
+
+export interface DailyRecord {
+  date: string;
+  packId: string;
+  pictureId: string;
+}
+
+export interface UserRepository {
+  /** The account bound to this device (by the hash of its id), created on first use. */
+  findOrCreateByDevice(deviceHash: string, now: number): Promise<UserRecord>;
+  get(userId: string): Promise<UserRecord | undefined>;
+  findByGoogleSub(sub: string): Promise<UserRecord | undefined>;
+  createWithGoogle(sub: string, email: string | null, now: number): Promise<UserRecord>;
+  linkGoogle(userId: string, sub: string, email: string | null): Promise<void>;
+  /** Removes the account and everything it holds. */
+  delete(userId: string): Promise<void>;
+}
+
+export interface SessionRepository {
+  create(userId: string, refreshHash: string, now: number, expiresAt: number): Promise<string>;
+  isActive(sessionId: string, userId: string, now: number): Promise<boolean>;
+  /** Atomically trades one refresh token (by hash) for the next. */
+  rotate(oldHash: string, newHash: string, now: number, expiresAt: number): Promise<RotateOutcome>;
+  revoke(sessionId: string): Promise<void>;
+  listForUser(userId: string): Promise<SessionRecord[]>;
+}
+
+export interface ArtworkRepository {
+  list(userId: string): Promise<ArtworkMeta[]>;
+  get(userId: string, id: string): Promise<{ meta: ArtworkMeta; state: Uint8Array } | undefined>;
+  getThumb(userId: string, id: string): Promise<Uint8Array | undefined>;
+  /** Stores unless the stored version is newer (stale) or a deletion is not older (deleted). */
+  put(
+    userId: string,
+    meta: Omit<ArtworkMeta, 'sizeBytes' | 'hasThumb'>,
+    state: Uint8Array,
+  ): Promise<PutOutcome>;
+  /** False when the artwork does not exist. */
+  putThumb(userId: string, id: string, png: Uint8Array): Promise<boolean>;
+  /** False when the artwork does not exist; otherwise removes it and leaves a tombstone. */
+  delete(userId: string, id: string, now: number): Promise<boolean>;
+  tombstones(userId: string): Promise<Tombstone[]>;
+}
+
+export interface CatalogRepository {
+  list(): Promise<CatalogPackRecord[]>;
+  get(packId: string): Promise<CatalogPackRecord | undefined>;
+  upsert(pack: CatalogPackRecord): Promise<void>;
+  setDaily(pick: DailyRecord): Promise<void>;
+  getDaily(date: string): Promise<DailyRecord | undefined>;
+}
+
+export interface Storage {
+  users: UserRepository;
+  sessions: SessionRepository;
+  artworks: ArtworkRepository;
+  catalog: CatalogRepository;
+  close(): void;
+}
