@@ -1,0 +1,80 @@
+import type { Point } from './geometry';
+import type { LabelMap } from './labelmap';
+
+/**
+ * The boundary of one region as closed paths through pixel corners, the start point not repeated.
+ * Edges keep the region on their right (y down): outer boundaries run clockwise on screen, holes
+ * counter-clockwise. Where two pixels of the region meet only at a corner, the corner has two
+ * outgoing edges and the walk takes the first unvisited one in the order the edges were found,
+ * so such a corner can appear twice in one path or start a separate path.
+ */
+export function traceRegion(labelMap: LabelMap, region: number): Point[][] {
+  if (!(region > 0 && region < labelMap.regions.length)) return [];
+  const { minX, minY, endX, endY } = labelMap.regions[region]!;
+  if (endX <= minX || endY <= minY) return [];
+  const { width, labels } = labelMap;
+
+  // Corners of the region's box, numbered row by row: this order is the order of the picture's
+  // own corner numbers y × (width + 1) + x, restricted to the box. A corner has at most two
+  // outgoing boundary edges; slot 2 is used only where pixels touch diagonally.
+  const cols = endX - minX + 1;
+  const corners = cols * (endY - minY + 1);
+  const first = new Int32Array(corners).fill(-1);
+  const second = new Int32Array(corners).fill(-1);
+  let edges = 0;
+  const addEdge = (from: number, to: number): void => {
+    edges++;
+    if (first[from] === -1) first[from] = to;
+    else second[from] = to;
+  };
+  const inRegion = (x: number, y: number): boolean =>
+    x >= minX && x < endX && y >= minY && y < endY && labels[y * width + x] === region;
+
+  for (let y = minY; y < endY; y++) {
+    for (let x = minX; x < endX; x++) {
+      if (labels[y * width + x] !== region) continue;
+      const topLeft = (y - minY) * cols + (x - minX);
+      const topRight = topLeft + 1;
+      const bottomLeft = topLeft + cols;
+      const bottomRight = bottomLeft + 1;
+      if (!inRegion(x, y - 1)) addEdge(topLeft, topRight);
+      if (!inRegion(x + 1, y)) addEdge(topRight, bottomRight);
+      if (!inRegion(x, y + 1)) addEdge(bottomRight, bottomLeft);
+      if (!inRegion(x - 1, y)) addEdge(bottomLeft, topLeft);
+    }
+  }
+  if (edges === 0) return [];
+
+  // Bit 1: the first outgoing edge has been walked; bit 2: the second.
+  const walked = new Uint8Array(corners);
+  const nextEdge = (corner: number): number => {
+    if (first[corner] !== -1 && !(walked[corner]! & 1)) {
+      walked[corner]! |= 1;
+      return first[corner]!;
+    }
+    if (second[corner] !== -1 && !(walked[corner]! & 2)) {
+      walked[corner]! |= 2;
+      return second[corner]!;
+    }
+    return -1;
+  };
+
+  const maxSteps = labelMap.width * labelMap.height * 4 + 16;
+  const paths: Point[][] = [];
+  for (let start = 0; start < corners; start++) {
+    if (first[start] === -1) continue;
+    let to = nextEdge(start);
+    if (to === -1) continue;
+    const path: Point[] = [];
+    let from = start;
+    for (let step = 0; step < maxSteps; step++) {
+      path.push({ x: minX + (from % cols), y: minY + Math.floor(from / cols) });
+      const after = nextEdge(to);
+      if (after === -1) break;
+      from = to;
+      to = after;
+    }
+    if (path.length >= 4) paths.push(path);
+  }
+  return paths;
+}
