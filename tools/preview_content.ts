@@ -21,7 +21,13 @@ for (const pack of allPacks) {
     const half = PICTURE_SIZE / 2;
     writeFileSync(
       file,
-      encode({ width: half, height: half, data: proofRgb(built, source.palette, 2), channels: 3, depth: 8 }),
+      encode({
+        width: half,
+        height: half,
+        data: proofRgb(built, source.palette, 2),
+        channels: 3,
+        depth: 8,
+      }),
     );
     sheet.push(proofRgb(built, source.palette, 4));
     console.log(

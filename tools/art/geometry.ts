@@ -51,7 +51,9 @@ export class Path {
   cubicTo(c1x: number, c1y: number, c2x: number, c2y: number, x: number, y: number): this {
     const [x0, y0] = this.pen;
     const hull =
-      Math.hypot(c1x - x0, c1y - y0) + Math.hypot(c2x - c1x, c2y - c1y) + Math.hypot(x - c2x, y - c2y);
+      Math.hypot(c1x - x0, c1y - y0) +
+      Math.hypot(c2x - c1x, c2y - c1y) +
+      Math.hypot(x - c2x, y - c2y);
     const n = chords(hull);
     for (let i = 1; i <= n; i++) {
       const t = i / n;
@@ -122,7 +124,10 @@ export class Path {
   rotate(angle: number, cx: number, cy: number): Path {
     const c = Math.cos(angle);
     const s = Math.sin(angle);
-    return this.map(([x, y]) => [cx + (x - cx) * c - (y - cy) * s, cy + (x - cx) * s + (y - cy) * c]);
+    return this.map(([x, y]) => [
+      cx + (x - cx) * c - (y - cy) * s,
+      cy + (x - cx) * s + (y - cy) * c,
+    ]);
   }
 
   translate(dx: number, dy: number): Path {
@@ -212,8 +217,22 @@ export function petal(
   const len = r1 - r0;
   const local = new Path()
     .moveTo(0, 0)
-    .cubicTo(len * shoulder * 0.6, -width * 0.75, len * (shoulder + (1 - shoulder) * 0.6), -width * (0.55 + roundTip * 0.4), len, 0)
-    .cubicTo(len * (shoulder + (1 - shoulder) * 0.6), width * (0.55 + roundTip * 0.4), len * shoulder * 0.6, width * 0.75, 0, 0)
+    .cubicTo(
+      len * shoulder * 0.6,
+      -width * 0.75,
+      len * (shoulder + (1 - shoulder) * 0.6),
+      -width * (0.55 + roundTip * 0.4),
+      len,
+      0,
+    )
+    .cubicTo(
+      len * (shoulder + (1 - shoulder) * 0.6),
+      width * (0.55 + roundTip * 0.4),
+      len * shoulder * 0.6,
+      width * 0.75,
+      0,
+      0,
+    )
     .close();
   const c = Math.cos(angle);
   const s = Math.sin(angle);

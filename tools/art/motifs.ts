@@ -62,12 +62,18 @@ export function leaf(
     const at = rib[Math.round(t * 8)];
     for (const side of [-1, 1]) {
       const [ex, ey] = polar(at[0], at[1], width * 1.6, angle + side * 0.9);
-      d.strokeInside(bent, new Path().moveTo(at[0], at[1]).quadTo(
-        (at[0] + ex) / 2 + Math.cos(angle) * width * 0.3,
-        (at[1] + ey) / 2 + Math.sin(angle) * width * 0.3,
-        ex,
-        ey,
-      ), DETAIL);
+      d.strokeInside(
+        bent,
+        new Path()
+          .moveTo(at[0], at[1])
+          .quadTo(
+            (at[0] + ex) / 2 + Math.cos(angle) * width * 0.3,
+            (at[1] + ey) / 2 + Math.sin(angle) * width * 0.3,
+            ex,
+            ey,
+          ),
+        DETAIL,
+      );
     }
   }
   return bent;
@@ -83,7 +89,7 @@ export function daisy(
   opts: { disc?: number; width?: number; rot?: number; round?: number } = {},
 ): void {
   const disc = opts.disc ?? 0.28;
-  const width = opts.width ?? (Math.PI * r) / petals * 0.9;
+  const width = opts.width ?? ((Math.PI * r) / petals) * 0.9;
   for (let i = 0; i < petals; i++) {
     const a = (opts.rot ?? 0) + (2 * Math.PI * i) / petals;
     d.shape(petal(cx, cy, a, r * disc * 0.6, r, width, 0.6, opts.round ?? 0.5));

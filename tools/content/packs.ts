@@ -1,3 +1,4 @@
+import { gardenPictures } from '../art/pictures/garden';
 import { mandalaPictures } from '../art/pictures/mandalas';
 import type { PictureSource } from './picture';
 
@@ -11,5 +12,6 @@ export interface PackSource {
 }
 
 export const allPacks: readonly PackSource[] = [
+  { id: 'garden', title: 'Garden', version: 1, bundled: true, pictures: gardenPictures },
   { id: 'mandalas', title: 'Mandalas', version: 1, bundled: true, pictures: mandalaPictures },
 ];

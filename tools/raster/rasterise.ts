@@ -59,7 +59,8 @@ function strokePath(
     const pts = sub.points;
     const n = pts.length;
     const segments = sub.closed ? n : n - 1;
-    if (n === 1) strokeSegment(ink, size, pts[0][0], pts[0][1], pts[0][0], pts[0][1], halfWidth, mask);
+    if (n === 1)
+      strokeSegment(ink, size, pts[0][0], pts[0][1], pts[0][0], pts[0][1], halfWidth, mask);
     for (let i = 0; i < segments; i++) {
       const [ax, ay] = pts[i];
       const [bx, by] = pts[(i + 1) % n];

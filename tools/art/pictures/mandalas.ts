@@ -26,7 +26,13 @@ const ringCircle =
   };
 
 const ringPetals =
-  (n: number, r0: number, r1: number, width: number, opts: { offset?: number; shoulder?: number; inner?: number; round?: number } = {}): Ring =>
+  (
+    n: number,
+    r0: number,
+    r1: number,
+    width: number,
+    opts: { offset?: number; shoulder?: number; inner?: number; round?: number } = {},
+  ): Ring =>
   (d, c) => {
     const off = opts.offset ?? 0;
     for (let i = 0; i < n; i++) {
@@ -35,7 +41,19 @@ const ringPetals =
       d.shape(outer);
       if (opts.inner) {
         const len = (r1 - r0) * opts.inner;
-        d.stroke(petal(c, c, a, r0 + (r1 - r0 - len) * 0.35, r0 + (r1 - r0 - len) * 0.35 + len, width * opts.inner, opts.shoulder ?? 0.5, opts.round ?? 0), DETAIL);
+        d.stroke(
+          petal(
+            c,
+            c,
+            a,
+            r0 + (r1 - r0 - len) * 0.35,
+            r0 + (r1 - r0 - len) * 0.35 + len,
+            width * opts.inner,
+            opts.shoulder ?? 0.5,
+            opts.round ?? 0,
+          ),
+          DETAIL,
+        );
       }
     }
   };
@@ -53,7 +71,13 @@ const ringDots =
 const ringScallops =
   (n: number, r0: number, r1: number, offset = 0): Ring =>
   (d, c) => {
-    d.shape(radial(c, c, (a) => r0 + (r1 - r0) * Math.sqrt(Math.abs(Math.sin((n * (a + Math.PI / 2 - offset)) / 2)))));
+    d.shape(
+      radial(
+        c,
+        c,
+        (a) => r0 + (r1 - r0) * Math.sqrt(Math.abs(Math.sin((n * (a + Math.PI / 2 - offset)) / 2))),
+      ),
+    );
   };
 
 const ringStar =
@@ -79,11 +103,16 @@ const ringArches =
   (n: number, r0: number, r1: number, offset = 0): Ring =>
   (d, c) => {
     d.shape(
-      radial(c, c, (a) => {
-        const t = (((n * (a + Math.PI / 2 - offset)) / TAU) % 1 + 1) % 1;
-        const bump = Math.pow(Math.sin(Math.PI * t), 0.6) * (1 - 0.25 * Math.cos(TAU * t));
-        return r0 + (r1 - r0) * Math.min(1, bump / 1.25);
-      }, 1440),
+      radial(
+        c,
+        c,
+        (a) => {
+          const t = ((((n * (a + Math.PI / 2 - offset)) / TAU) % 1) + 1) % 1;
+          const bump = Math.pow(Math.sin(Math.PI * t), 0.6) * (1 - 0.25 * Math.cos(TAU * t));
+          return r0 + (r1 - r0) * Math.min(1, bump / 1.25);
+        },
+        1440,
+      ),
     );
   };
 
@@ -102,7 +131,18 @@ function mandala(rings: Ring[]): (size: number) => Drawing {
 export const sunWheel: PictureSource = {
   id: 'sun_wheel',
   title: 'Sun Wheel',
-  palette: ['#F6BD60', '#F28482', '#F5CAC3', '#84A59D', '#F7EDE2', '#E76F51', '#2A9D8F', '#264653', '#E9C46A', '#FFFFFF'],
+  palette: [
+    '#F6BD60',
+    '#F28482',
+    '#F5CAC3',
+    '#84A59D',
+    '#F7EDE2',
+    '#E76F51',
+    '#2A9D8F',
+    '#264653',
+    '#E9C46A',
+    '#FFFFFF',
+  ],
   draw: mandala([
     ringCircle(500),
     ringArches(16, 380, 490),
@@ -121,7 +161,18 @@ export const sunWheel: PictureSource = {
 export const lotusMandala: PictureSource = {
   id: 'lotus_mandala',
   title: 'Lotus Mandala',
-  palette: ['#FFAFCC', '#FFC8DD', '#CDB4DB', '#BDE0FE', '#A2D2FF', '#8E7DBE', '#F1E3F3', '#F4A261', '#FFFFFF', '#52796F'],
+  palette: [
+    '#FFAFCC',
+    '#FFC8DD',
+    '#CDB4DB',
+    '#BDE0FE',
+    '#A2D2FF',
+    '#8E7DBE',
+    '#F1E3F3',
+    '#F4A261',
+    '#FFFFFF',
+    '#52796F',
+  ],
   draw: mandala([
     ringCircle(506),
     ringPetals(24, 400, 502, 22, { round: 0.6 }),
@@ -141,7 +192,18 @@ export const lotusMandala: PictureSource = {
 export const starBloom: PictureSource = {
   id: 'star_bloom',
   title: 'Star Bloom',
-  palette: ['#003049', '#D62828', '#F77F00', '#FCBF49', '#EAE2B7', '#457B9D', '#A8DADC', '#F1FAEE', '#6A4C93', '#FFFFFF'],
+  palette: [
+    '#003049',
+    '#D62828',
+    '#F77F00',
+    '#FCBF49',
+    '#EAE2B7',
+    '#457B9D',
+    '#A8DADC',
+    '#F1FAEE',
+    '#6A4C93',
+    '#FFFFFF',
+  ],
   draw: mandala([
     ringCircle(508),
     ringStar(16, 420, 506),
@@ -162,7 +224,18 @@ export const starBloom: PictureSource = {
 export const oceanRose: PictureSource = {
   id: 'ocean_rose',
   title: 'Ocean Rose',
-  palette: ['#03045E', '#0077B6', '#00B4D8', '#90E0EF', '#CAF0F8', '#FFB703', '#FB8500', '#E0FBFC', '#3D5A80', '#FFFFFF'],
+  palette: [
+    '#03045E',
+    '#0077B6',
+    '#00B4D8',
+    '#90E0EF',
+    '#CAF0F8',
+    '#FFB703',
+    '#FB8500',
+    '#E0FBFC',
+    '#3D5A80',
+    '#FFFFFF',
+  ],
   draw: mandala([
     ringCircle(506),
     ringScallops(20, 430, 504),
@@ -181,7 +254,20 @@ export const oceanRose: PictureSource = {
 export const autumnWheel: PictureSource = {
   id: 'autumn_wheel',
   title: 'Autumn Wheel',
-  palette: ['#582F0E', '#7F4F24', '#936639', '#A68A64', '#B6AD90', '#C2C5AA', '#A4AC86', '#656D4A', '#BC4749', '#F2E8CF', '#DDA15E', '#FFFFFF'],
+  palette: [
+    '#582F0E',
+    '#7F4F24',
+    '#936639',
+    '#A68A64',
+    '#B6AD90',
+    '#C2C5AA',
+    '#A4AC86',
+    '#656D4A',
+    '#BC4749',
+    '#F2E8CF',
+    '#DDA15E',
+    '#FFFFFF',
+  ],
   draw: mandala([
     ringCircle(508),
     ringPetals(12, 360, 504, 54, { shoulder: 0.45, inner: 0.55 }),
@@ -202,7 +288,18 @@ export const autumnWheel: PictureSource = {
 export const snowCrystal: PictureSource = {
   id: 'snow_crystal',
   title: 'Snow Crystal',
-  palette: ['#CAF0F8', '#ADE8F4', '#90E0EF', '#48CAE4', '#0096C7', '#023E8A', '#E2ECE9', '#BEE1E6', '#CDB4DB', '#FFFFFF'],
+  palette: [
+    '#CAF0F8',
+    '#ADE8F4',
+    '#90E0EF',
+    '#48CAE4',
+    '#0096C7',
+    '#023E8A',
+    '#E2ECE9',
+    '#BEE1E6',
+    '#CDB4DB',
+    '#FFFFFF',
+  ],
   draw: mandala([
     ringCircle(508),
     ringScallops(36, 470, 506),
@@ -220,4 +317,11 @@ export const snowCrystal: PictureSource = {
   ]),
 };
 
-export const mandalaPictures: PictureSource[] = [sunWheel, lotusMandala, starBloom, oceanRose, autumnWheel, snowCrystal];
+export const mandalaPictures: PictureSource[] = [
+  sunWheel,
+  lotusMandala,
+  starBloom,
+  oceanRose,
+  autumnWheel,
+  snowCrystal,
+];
