@@ -1,0 +1,243 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGoogleTestIssuer, type GoogleTestIssuer } from './testing/google_test_issuer';
+import { startTestServer, TestAccount, type TestServer } from './testing/test_server';
+
+function post(base: string, path: string, body: string, headers: Record<string, string> = {}) {
+  return fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body,
+  });
+}
+
+async function errorCode(res: Response): Promise<[number, string]> {
+  const body = (await res.json()) as { error: { code: string; message: string } };
+  expect(typeof body.error.message).toBe('string');
+  return [res.status, body.error.code];
+}
+
+let server: TestServer;
+let google: GoogleTestIssuer;
+
+beforeAll(async () => {
+  google = await startGoogleTestIssuer();
+  server = await startTestServer({
+    GOOGLE_CLIENT_ID: google.clientId,
+    GOOGLE_ISSUER: google.issuer,
+    GOOGLE_JWKS_URL: google.jwksUrl,
+  });
+});
+afterAll(async () => {
+  await server.close();
+  await google.close();
+});
+
+describe('anonymous login', () => {
+  it('maps the same device id to the same account, and another to another', async () => {
+    const device = crypto.randomUUID();
+    const first = await new TestAccount(server.baseUrl, device).login();
+    const again = await new TestAccount(server.baseUrl, device).login();
+    const other = await new TestAccount(server.baseUrl).login();
+    expect(again.userId).toBe(first.userId);
+    expect(again.refreshToken).not.toBe(first.refreshToken);
+    expect(other.userId).not.toBe(first.userId);
+    // Both sessions of the device stay usable.
+    expect((await first.request('GET', '/v1/me')).status).toBe(200);
+    expect((await again.request('GET', '/v1/me')).status).toBe(200);
+  });
+
+  it.each([
+    ['no device id', '{}', 400, 'invalid_request'],
+    ['a number', '{"device_id": 12345678}', 400, 'invalid_request'],
+    ['too short', '{"device_id": "abc"}', 400, 'invalid_request'],
+    ['a path', '{"device_id": "../../etc/passwd"}', 400, 'invalid_request'],
+    ['bad JSON', '{"device_id": ', 400, 'bad_json'],
+    ['an array', '[]', 400, 'invalid_request'],
+    [
+      'an oversized body',
+      JSON.stringify({ device_id: crypto.randomUUID(), pad: 'x'.repeat(20_000) }),
+      413,
+      'too_large',
+    ],
+  ])('refuses %s', async (_name, body, status, code) => {
+    expect(await errorCode(await post(server.baseUrl, '/v1/auth/anonymous', body))).toEqual([
+      status,
+      code,
+    ]);
+  });
+});
+
+describe('token refresh', () => {
+  it('rotates the refresh token; a reused old one revokes the whole session', async () => {
+    const account = await new TestAccount(server.baseUrl).login();
+    const oldRefresh = account.refreshToken;
+    const res = await post(
+      server.baseUrl,
+      '/v1/auth/refresh',
+      JSON.stringify({ refresh_token: oldRefresh }),
+    );
+    expect(res.status).toBe(200);
+    account.adopt((await res.json()) as Record<string, string>);
+    expect(account.refreshToken).not.toBe(oldRefresh);
+    expect((await account.request('GET', '/v1/me')).status).toBe(200);
+
+    const reuse = await post(
+      server.baseUrl,
+      '/v1/auth/refresh',
+      JSON.stringify({ refresh_token: oldRefresh }),
+    );
+    expect(await errorCode(reuse)).toEqual([401, 'refresh_reused']);
+    // The thief's copy is dead, and so is the rightful holder's: the session is gone.
+    const next = await post(
+      server.baseUrl,
+      '/v1/auth/refresh',
+      JSON.stringify({ refresh_token: account.refreshToken }),
+    );
+    expect(next.status).toBe(401);
+    expect((await account.request('GET', '/v1/me')).status).toBe(401);
+    // The device can still sign in again to its account.
+    const back = await new TestAccount(server.baseUrl, account.deviceId).login();
+    expect(back.userId).toBe(account.userId);
+  });
+
+  it('refuses an unknown refresh token', async () => {
+    const res = await post(
+      server.baseUrl,
+      '/v1/auth/refresh',
+      JSON.stringify({ refresh_token: 'nope' }),
+    );
+    expect(await errorCode(res)).toEqual([401, 'invalid_refresh_token']);
+  });
+});
+
+describe('rate limits', () => {
+  it('limits the auth routes per client with an error body', async () => {
+    const limited = await startTestServer({ AUTH_RATE_LIMIT_MAX: '3' });
+    try {
+      const body = JSON.stringify({ device_id: crypto.randomUUID() });
+      for (let i = 0; i < 3; i++)
+        expect((await post(limited.baseUrl, '/v1/auth/anonymous', body)).status).toBe(200);
+      const res = await post(limited.baseUrl, '/v1/auth/anonymous', body);
+      expect(await errorCode(res)).toEqual([429, 'rate_limited']);
+      // Other routes are not limited by the auth budget.
+      expect((await fetch(`${limited.baseUrl}/v1/packs`)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('Google linking', () => {
+  async function link(account: TestAccount, idToken: string) {
+    return account.request('POST', '/v1/auth/google', {
+      body: JSON.stringify({ id_token: idToken }),
+      headers: { 'Content-Type': 'application/json' },
+    });
+  }
+
+  it('links the anonymous account, and a second device signing in reaches the same account', async () => {
+    const phone = await new TestAccount(server.baseUrl).login();
+    const oldAccess = phone.accessToken;
+    const res = await link(
+      phone,
+      await google.signIdToken({ sub: 'g-100', email: 'ada@example.com' }),
+    );
+    expect(res.status).toBe(200);
+    phone.adopt((await res.json()) as Record<string, string>);
+    expect(phone.accessToken).not.toBe(oldAccess);
+    expect(await (await phone.request('GET', '/v1/me')).json()).toEqual({
+      user_id: phone.userId,
+      email: 'ada@example.com',
+      has_google: true,
+    });
+    const stale = new TestAccount(server.baseUrl);
+    stale.accessToken = oldAccess;
+    expect((await stale.request('GET', '/v1/me')).status).toBe(401);
+
+    const tablet = await new TestAccount(server.baseUrl).login();
+    const res2 = await link(
+      tablet,
+      await google.signIdToken({ sub: 'g-100', email: 'ada@example.com' }),
+    );
+    tablet.adopt((await res2.json()) as Record<string, string>);
+    expect(tablet.userId).toBe(phone.userId);
+  });
+
+  it.each([
+    ['another audience', { audience: 'someone-else' }],
+    ['another issuer', { issuer: 'https://evil.example' }],
+    ['an expired token', { expiresIn: Math.floor(Date.now() / 1000) - 60 }],
+  ])('refuses a token with %s as 400 invalid_id_token', async (_name, overrides) => {
+    const account = await new TestAccount(server.baseUrl).login();
+    const res = await link(account, await google.signIdToken({ sub: 'g-200' }, overrides));
+    expect(await errorCode(res)).toEqual([400, 'invalid_id_token']);
+    expect(await (await account.request('GET', '/v1/me')).json()).toMatchObject({
+      has_google: false,
+    });
+  });
+
+  it('refuses a forged token and answers clearly when Google is not configured', async () => {
+    const account = await new TestAccount(server.baseUrl).login();
+    const forged = (await google.signIdToken({ sub: 'g-300' })).replace(/\.[^.]+$/, '.AAAA');
+    expect(await errorCode(await link(account, forged))).toEqual([400, 'invalid_id_token']);
+
+    const plain = await startTestServer();
+    try {
+      const a = await new TestAccount(plain.baseUrl).login();
+      expect(await errorCode(await link(a, 'x.y.z'))).toEqual([501, 'google_not_configured']);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('export and deletion', () => {
+  it('exports everything held for the account and nothing of others', async () => {
+    const a = await new TestAccount(server.baseUrl).login();
+    const b = await new TestAccount(server.baseUrl).login();
+    const kept = crypto.randomUUID();
+    const gone = crypto.randomUUID();
+    await a.putArtwork(kept, new Uint8Array([1, 2, 3]), '2025-04-01T00:00:00.000Z', {
+      title: 'Kept',
+    });
+    await a.putArtwork(gone, new Uint8Array([4]), '2025-04-01T00:00:00.000Z');
+    await a.request('DELETE', `/v1/artworks/${gone}`);
+    await b.putArtwork(crypto.randomUUID(), new Uint8Array([9]), '2025-04-01T00:00:00.000Z', {
+      title: 'Bobs',
+    });
+
+    const res = await a.request('GET', '/v1/me/export');
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    const text = await res.text();
+    const doc = JSON.parse(text) as {
+      account: { user_id: string };
+      artworks: { id: string; title: string; state_base64: string }[];
+      deleted_artworks: { id: string }[];
+      sessions: unknown[];
+    };
+    expect(doc.account.user_id).toBe(a.userId);
+    expect(doc.artworks).toHaveLength(1);
+    expect(doc.artworks[0]).toMatchObject({ id: kept, title: 'Kept', state_base64: 'AQID' });
+    expect(doc.deleted_artworks.map((t) => t.id)).toEqual([gone]);
+    expect(doc.sessions).toHaveLength(1);
+    expect(text).not.toContain('Bobs');
+    expect(text).not.toContain(a.refreshToken);
+  });
+
+  it('deletes the account with its artworks; the device id then starts a new account', async () => {
+    const a = await new TestAccount(server.baseUrl).login();
+    const art = crypto.randomUUID();
+    await a.putArtwork(art, new Uint8Array([1]), '2025-04-01T00:00:00.000Z');
+    expect((await a.request('DELETE', '/v1/me')).status).toBe(204);
+    expect((await a.request('GET', '/v1/artworks')).status).toBe(401);
+    const refresh = await post(
+      server.baseUrl,
+      '/v1/auth/refresh',
+      JSON.stringify({ refresh_token: a.refreshToken }),
+    );
+    expect(refresh.status).toBe(401);
+    const again = await new TestAccount(server.baseUrl, a.deviceId).login();
+    expect(again.userId).not.toBe(a.userId);
+    expect(await (await again.request('GET', '/v1/artworks')).json()).toEqual({ artworks: [] });
+  });
+});
