@@ -1,0 +1,301 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyPackArchive } from '../src/data/pack_installer';
+import { packFiles, utf8, type FixturePack } from '../src/data/testing/pack_fixture';
+import { sha256Hex } from './catalog/pack_archive';
+import { publishPrepared } from './catalog/publisher';
+import { runCli } from './cli';
+import { openSqliteStorage } from './storage/sqlite_storage';
+import { startTestServer, type TestServer } from './testing/test_server';
+
+let root: string;
+
+async function packFolder(
+  name: string,
+  p: FixturePack,
+  edit?: (files: Map<string, Uint8Array>) => void,
+) {
+  const files = await packFiles(p);
+  files.set(
+    'pack.json',
+    utf8(
+      JSON.stringify({
+        ...JSON.parse(new TextDecoder().decode(files.get('pack.json'))),
+        description: 'Leaves and stems',
+      }),
+    ),
+  );
+  edit?.(files);
+  const dir = join(root, name);
+  for (const [path, data] of files) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), data);
+  }
+  return dir;
+}
+
+async function cli(
+  dataDir: string,
+  ...args: string[]
+): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(
+    args,
+    { DATA_DIR: dataDir },
+    (l) => out.push(l),
+    (l) => err.push(l),
+  );
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+interface CatalogEntry {
+  id: string;
+  version: number;
+  sha256: string;
+  size_bytes: number;
+  picture_ids: string[];
+  title: string;
+  description: string;
+}
+
+async function catalog(server: TestServer): Promise<CatalogEntry[]> {
+  return ((await (await fetch(`${server.baseUrl}/v1/packs`)).json()) as { packs: CatalogEntry[] })
+    .packs;
+}
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'pentimo-catalog-'));
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('publishing and downloading packs', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('publishes a folder as an archive the app installs, served by the same server', async () => {
+    const dir = await packFolder('leaves', {
+      id: 'leaves',
+      title: 'Leaves',
+      pictures: ['oak', 'maple'],
+    });
+    const published = await cli(server.dataDir, 'publish', dir);
+    expect(published.code).toBe(0);
+    expect(published.out).toMatch(/^leaves version 1: published/);
+
+    const [entry] = await catalog(server);
+    expect(entry).toMatchObject({
+      id: 'leaves',
+      title: 'Leaves',
+      description: 'Leaves and stems',
+      version: 1,
+      picture_ids: ['oak', 'maple'],
+    });
+
+    const info = (await (await fetch(`${server.baseUrl}/v1/packs/leaves/download`)).json()) as {
+      url: string;
+      sha256: string;
+      size_bytes: number;
+    };
+    expect(info.url.startsWith(`${server.baseUrl}/v1/archives/`)).toBe(true);
+    expect(info.sha256).toBe(entry!.sha256);
+    const res = await fetch(info.url);
+    expect(res.headers.get('content-type')).toBe('application/zip');
+    const archive = new Uint8Array(await res.arrayBuffer());
+    expect(archive.byteLength).toBe(entry!.size_bytes);
+    expect(sha256Hex(archive)).toBe(info.sha256);
+    const verified = await verifyPackArchive(archive, info.sha256, 'leaves');
+    expect(verified.info.pictures).toEqual(['oak', 'maple']);
+    expect([...verified.files.keys()].sort()).toContain('oak/labelmap.png');
+
+    // The same folder again is left as it is; the same version with other content is refused.
+    expect((await cli(server.dataDir, 'publish', dir)).out).toMatch(/already published/);
+    const changed = await packFolder('leaves-changed', {
+      id: 'leaves',
+      pictures: ['oak'],
+      mark: 'b',
+    });
+    const refused = await cli(server.dataDir, 'publish', changed);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(/raise its version/);
+
+    // A newer version replaces the listing; the old archive stays downloadable for devices mid-download.
+    const v2 = await packFolder('leaves-2', {
+      id: 'leaves',
+      version: 2,
+      pictures: ['oak'],
+      mark: 'b',
+    });
+    expect((await cli(server.dataDir, 'publish', v2)).code).toBe(0);
+    const [entry2] = await catalog(server);
+    expect(entry2).toMatchObject({ version: 2, picture_ids: ['oak'] });
+    expect((await fetch(info.url)).status).toBe(200);
+  });
+
+  it.each([
+    [
+      'a file that does not match its manifest',
+      (f: Map<string, Uint8Array>) => f.set('p1/thumb.png', utf8('other')),
+      /does not match its manifest/,
+    ],
+    [
+      'a missing picture file',
+      (f: Map<string, Uint8Array>) => f.delete('p1/outline.png'),
+      /p1 is missing outline.png/,
+    ],
+    [
+      'a bad version',
+      (f: Map<string, Uint8Array>) =>
+        f.set('pack.json', utf8('{"id":"bad","title":"B","version":1.5,"pictures":["p1"]}')),
+      /"version"/,
+    ],
+  ])('refuses a pack with %s and lists nothing', async (name, edit, message) => {
+    const dir = await packFolder(`bad-${name.length}`, { id: 'bad', pictures: ['p1'] }, edit);
+    const r = await cli(server.dataDir, 'publish', dir);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(message);
+    expect((await catalog(server)).map((p) => p.id)).not.toContain('bad');
+  });
+
+  it('refuses a picture id the app cannot install, and unknown or malformed downloads', async () => {
+    const dir = await packFolder('dash', { id: 'dash', pictures: ['-p'] });
+    expect((await cli(server.dataDir, 'publish', dir)).err).toMatch(/unsafe or unexpected path/);
+    expect((await fetch(`${server.baseUrl}/v1/packs/nope/download`)).status).toBe(404);
+    expect((await fetch(`${server.baseUrl}/v1/packs/a.b/download`)).status).toBe(400);
+    expect((await fetch(`${server.baseUrl}/v1/archives/${'0'.repeat(64)}.zip`)).status).toBe(404);
+    const res = await fetch(`${server.baseUrl}/v1/archives/..%2Fpentimo.sqlite`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: { code: 'invalid_request' } });
+  });
+
+  it('builds download URLs on PUBLIC_BASE_URL when it is set', async () => {
+    const other = await startTestServer({ PUBLIC_BASE_URL: 'https://packs.example.org/' });
+    try {
+      await cli(other.dataDir, 'publish', await packFolder('pub', { id: 'pub', pictures: ['p1'] }));
+      const info = (await (await fetch(`${other.baseUrl}/v1/packs/pub/download`)).json()) as {
+        url: string;
+      };
+      expect(info.url).toMatch(/^https:\/\/packs\.example\.org\/v1\/archives\/[0-9a-f]{64}\.zip$/);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('prepared packs', () => {
+  it('publishes prepared archives as they are, skipping one whose digest file disagrees', async () => {
+    const catalogDir = join(root, 'prepared');
+    const dataDir = join(root, 'prepared-data');
+    const good = await packFolder('prepared/good', { id: 'good', pictures: ['p1'] });
+    await packFolder('prepared/broken', { id: 'broken', pictures: ['p1'] });
+    // Zip the good folder with the CLI's own packer by publishing it elsewhere first.
+    const scratch = join(root, 'scratch-data');
+    await cli(scratch, 'publish', good);
+    const storage = openSqliteStorage(scratch);
+    const sha = (await storage.catalog.get('good'))!.sha256;
+    storage.close();
+    const zip = readFileSync(join(scratch, 'archives', `${sha}.zip`));
+    writeFileSync(join(catalogDir, 'good.zip'), zip);
+    writeFileSync(join(catalogDir, 'good.zip.sha256'), `${sha}  good.zip\n`);
+    writeFileSync(join(catalogDir, 'broken.zip'), zip);
+    writeFileSync(join(catalogDir, 'broken.zip.sha256'), `${'f'.repeat(64)}\n`);
+
+    const target = openSqliteStorage(dataDir);
+    try {
+      const warnings: string[] = [];
+      const results = await publishPrepared(target.catalog, dataDir, catalogDir, (m) =>
+        warnings.push(m),
+      );
+      expect(results.map((r) => [r.id, r.status, r.sha256])).toEqual([['good', 'published', sha]]);
+      expect(warnings.join()).toMatch(/broken\.zip does not match broken\.zip\.sha256/);
+      // A second start publishes nothing new.
+      expect(
+        (await publishPrepared(target.catalog, dataDir, catalogDir, () => {})).map((r) => r.status),
+      ).toEqual(['unchanged']);
+    } finally {
+      target.close();
+    }
+  });
+});
+
+describe('picture of the day', () => {
+  const day = (iso: string) => () => new Date(iso);
+
+  async function dailyOf(server: TestServer) {
+    const res = await fetch(`${server.baseUrl}/v1/daily`);
+    return [res.status, await res.json()];
+  }
+
+  it('cycles through the shipped pictures by day of the year, unless a pick is set or configured', async () => {
+    const bundled = join(root, 'bundled');
+    mkdirSync(join(bundled, 'garden'), { recursive: true });
+    mkdirSync(join(bundled, 'sea'), { recursive: true });
+    writeFileSync(
+      join(bundled, 'bundled.json'),
+      JSON.stringify({ packs: ['garden', 'bad/id', 'sea', 'missing'] }),
+    );
+    writeFileSync(
+      join(bundled, 'garden', 'pack.json'),
+      JSON.stringify({ id: 'garden', title: 'G', version: 1, pictures: ['rose', 'tulip'] }),
+    );
+    writeFileSync(
+      join(bundled, 'sea', 'pack.json'),
+      JSON.stringify({ id: 'sea', title: 'S', version: 1, pictures: ['shell'] }),
+    );
+
+    const cases: [string, Record<string, string>, string, string][] = [
+      ['2025-01-01T08:00:00Z', {}, 'garden', 'rose'],
+      ['2025-01-02T23:59:59Z', {}, 'garden', 'tulip'],
+      ['2025-01-03T00:00:00Z', {}, 'sea', 'shell'],
+      ['2025-01-04T00:00:00Z', {}, 'garden', 'rose'],
+      ['2025-01-04T00:00:00Z', { DAILY_PACK_ID: 'sea', DAILY_PICTURE_ID: 'shell' }, 'sea', 'shell'],
+    ];
+    for (const [now, env, packId, pictureId] of cases) {
+      const server = await startTestServer(
+        { BUNDLED_PACKS_DIR: bundled, ...env },
+        { now: day(now) },
+      );
+      try {
+        expect(await dailyOf(server)).toEqual([
+          200,
+          { date: now.slice(0, 10), pack_id: packId, picture_id: pictureId },
+        ]);
+      } finally {
+        await server.close();
+      }
+    }
+
+    const server = await startTestServer(
+      { BUNDLED_PACKS_DIR: bundled },
+      { now: day('2025-06-01T12:00:00Z') },
+    );
+    try {
+      expect((await cli(server.dataDir, 'daily', '2025-06-01', 'sea', 'shell')).code).toBe(0);
+      expect(await dailyOf(server)).toEqual([
+        200,
+        { date: '2025-06-01', pack_id: 'sea', picture_id: 'shell' },
+      ]);
+      expect((await cli(server.dataDir, 'daily', '2025-02-30', 'sea', 'shell')).code).toBe(2);
+      expect((await cli(server.dataDir, 'daily', '2025-06-02', '../x', 'shell')).code).toBe(2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers 404 no_daily when there is nothing to choose from', async () => {
+    const server = await startTestServer();
+    try {
+      expect(await dailyOf(server)).toEqual([
+        404,
+        { error: { code: 'no_daily', message: 'there is no picture of the day' } },
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
