@@ -377,7 +377,15 @@ describe('calls', () => {
       { id: 'a', packId: 'p', pictureId: 'q', title: '', hasThumb: false },
       { id: 'b', packId: 'p', pictureId: 'q', title: 'T', hasThumb: true },
     ]);
-    await expect(api.deleteArtwork('a')).resolves.toBeUndefined();
+    await expect(api.deleteArtwork('0b7e6a52-3c1f-4d2e-9a8b-112233445566')).resolves.toBeUndefined();
+  });
+
+  it('refuses ids that would change the request path, before sending anything', async () => {
+    const api = serve(() => ({ body: {} }));
+    await expect(api.getArtwork('../me')).rejects.toThrow('invalid artwork id "../me"');
+    await expect(api.deleteArtwork('0B7E6A52-3C1F-4D2E-9A8B-112233445566')).rejects.toThrow(RangeError);
+    await expect(api.downloadInfo('../artworks')).rejects.toThrow('invalid pack id "../artworks"');
+    expect(server.requests).toEqual([]);
   });
 });
 

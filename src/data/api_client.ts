@@ -1,5 +1,6 @@
 import type { HttpFetch, HttpRequestInit, HttpResponse } from '../platform/http.ts';
 import type { SessionStore } from './session_store';
+import { isSafeId, isUuid } from '../model/pack_models';
 import {
   CatalogPack,
   DailyResponse,
@@ -184,6 +185,20 @@ function tooLarge(): ApiException {
 /** Header names compare without case; later values replace earlier ones of the same name. */
 function setHeaders(target: Record<string, string>, source: Readonly<Record<string, string>>) {
   for (const [name, value] of Object.entries(source)) target[name.toLowerCase()] = value;
+}
+
+/**
+ * Ids go into request paths, and some come from the server's own answers: one such as "../me"
+ * would send the session's token to another endpoint.
+ */
+function artworkPath(id: string): string {
+  if (!isUuid(id)) throw new RangeError(`invalid artwork id "${id}"`);
+  return `/v1/artworks/${id}`;
+}
+
+function packPath(id: string): string {
+  if (!isSafeId(id)) throw new RangeError(`invalid pack id "${id}"`);
+  return `/v1/packs/${id}`;
 }
 
 /** The `ApiException` an error answer stands for. */
@@ -422,7 +437,7 @@ export class ApiClient {
   }
 
   async downloadInfo(packId: string): Promise<DownloadInfo> {
-    const answer = await this.authed('GET', `/v1/packs/${packId}/download`);
+    const answer = await this.authed('GET', `${packPath(packId)}/download`);
     return DownloadInfo.fromJson(this.jsonMap(answer));
   }
 
@@ -461,12 +476,12 @@ export class ApiClient {
   }
 
   async getArtwork(id: string): Promise<RemoteArtwork> {
-    const answer = await this.authed('GET', `/v1/artworks/${id}`);
+    const answer = await this.authed('GET', artworkPath(id));
     return RemoteArtwork.fromAnswer(answer.bytes, answer.headers);
   }
 
   async getThumb(id: string): Promise<Uint8Array> {
-    return (await this.authed('GET', `/v1/artworks/${id}/thumb`)).bytes;
+    return (await this.authed('GET', `${artworkPath(id)}/thumb`)).bytes;
   }
 
   async putArtwork(
@@ -477,7 +492,7 @@ export class ApiClient {
     title: string,
     updatedAt: Date,
   ): Promise<void> {
-    await this.authed('PUT', `/v1/artworks/${id}`, {
+    await this.authed('PUT', artworkPath(id), {
       bytes,
       headers: {
         'Content-Type': 'application/octet-stream',
@@ -490,7 +505,7 @@ export class ApiClient {
   }
 
   async putThumb(id: string, png: Uint8Array): Promise<void> {
-    await this.authed('PUT', `/v1/artworks/${id}/thumb`, {
+    await this.authed('PUT', `${artworkPath(id)}/thumb`, {
       bytes: png,
       headers: { 'Content-Type': 'image/png' },
     });
@@ -499,7 +514,7 @@ export class ApiClient {
   /** An artwork the server does not know is as good as deleted. */
   async deleteArtwork(id: string): Promise<void> {
     try {
-      await this.authed('DELETE', `/v1/artworks/${id}`);
+      await this.authed('DELETE', artworkPath(id));
     } catch (e) {
       if (!(e instanceof ApiException) || e.status !== 404) throw e;
     }

@@ -1,0 +1,175 @@
+import { ApiException, type ApiClient } from './api_client';
+import { hasChangesToUpload, type ArtworkStore } from './artwork_store';
+import type { RemoteArtworkInfo } from './models';
+
+export interface SyncResult {
+  /** False when the run stopped early because the server could not be reached or refused a listing. */
+  readonly ok: boolean;
+}
+
+/** A refusal of one artwork or one deletion, which the run records by leaving it as it was. */
+function isRefusal(e: unknown): e is ApiException {
+  return e instanceof ApiException && e.status !== 0;
+}
+
+/** Keeps the device's artworks and the account's artworks in step. */
+export class SyncService {
+  private pending: Promise<SyncResult> | null = null;
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly store: ArtworkStore,
+  ) {}
+
+  /** Runs never overlap: a caller during a run receives that run's result. */
+  sync(): Promise<SyncResult> {
+    if (this.pending === null) {
+      const run = this.run().finally(() => {
+        if (this.pending === run) this.pending = null;
+      });
+      this.pending = run;
+    }
+    return this.pending;
+  }
+
+  private async run(): Promise<SyncResult> {
+    try {
+      await this.api.ensureSession();
+      await this.sendDeletions();
+      const unanswered = await this.upload();
+      await this.downloadAndPrune(unanswered);
+      return { ok: true };
+    } catch (e) {
+      // What was done before the failure stays done; the next run picks up the rest.
+      if (e instanceof ApiException) return { ok: false };
+      throw e;
+    }
+  }
+
+  private async sendDeletions(): Promise<void> {
+    for (const id of await this.store.pendingDeletes()) {
+      try {
+        await this.api.deleteArtwork(id);
+      } catch (e) {
+        if (isRefusal(e)) continue;
+        throw e;
+      }
+      await this.store.clearPendingDelete(id);
+    }
+  }
+
+  /**
+   * Returns the ids whose upload met a server failure (429, 5xx) rather than a refusal: such an
+   * answer says nothing about whether the account still wants the artwork.
+   */
+  private async upload(): Promise<Set<string>> {
+    const unanswered = new Set<string>();
+    const remote = new Map<string, RemoteArtworkInfo>();
+    for (const entry of await this.api.listArtworks()) remote.set(entry.id, entry);
+
+    for (const artwork of await this.store.list()) {
+      const entry = remote.get(artwork.id);
+      if (!hasChangesToUpload(artwork) && entry !== undefined) continue;
+      const state = await this.store.readState(artwork.id);
+      if (state === null) continue;
+      try {
+        await this.api.putArtwork(
+          artwork.id,
+          artwork.packId,
+          artwork.pictureId,
+          state,
+          artwork.title,
+          artwork.updatedAt,
+        );
+        const thumb = await this.store.readThumb(artwork.id);
+        if (thumb !== null) await this.uploadThumb(artwork.id, thumb);
+        await this.store.markSynced(artwork.id, artwork.updatedAt);
+      } catch (e) {
+        if (!isRefusal(e)) throw e;
+        if (e.status === 409 && e.code === 'stale') {
+          // The server holds a newer version, and the server's version wins.
+          await this.pull(
+            artwork.id,
+            artwork.packId,
+            artwork.pictureId,
+            artwork.title,
+            entry?.hasThumb ?? false,
+          );
+        }
+        // Any other refusal leaves the artwork changed, to be tried again next run.
+        if (e.status === 429 || e.status >= 500) unanswered.add(artwork.id);
+      }
+    }
+    return unanswered;
+  }
+
+  private async uploadThumb(id: string, png: Uint8Array): Promise<void> {
+    try {
+      await this.api.putThumb(id, png);
+    } catch (e) {
+      if (!isRefusal(e)) throw e;
+    }
+  }
+
+  private async downloadAndPrune(keep: ReadonlySet<string>): Promise<void> {
+    const listing = await this.api.listArtworks();
+    const local = await this.store.list();
+    const localIds = new Set(local.map((a) => a.id));
+    // A deletion the server refused is still the user's wish: bringing the artwork back now
+    // would show it again and, once the deletion goes through, upload it again.
+    const deleted = new Set(await this.store.pendingDeletes());
+    for (const entry of listing) {
+      if (localIds.has(entry.id) || deleted.has(entry.id)) continue;
+      await this.pull(entry.id, entry.packId, entry.pictureId, entry.title, entry.hasThumb);
+    }
+
+    const remoteIds = new Set(listing.map((e) => e.id));
+    for (const artwork of local) {
+      if (remoteIds.has(artwork.id) || keep.has(artwork.id) || hasChangesToUpload(artwork)) {
+        continue;
+      }
+      // A save may have landed since the listing; its changes must not be removed with it.
+      const current = await this.store.get(artwork.id);
+      if (current === null || hasChangesToUpload(current)) continue;
+      await this.store.removeLocal(artwork.id);
+    }
+  }
+
+  /**
+   * Downloads one artwork and stores it as clean. False when the server refused it; the values
+   * given stand in for headers the answer lacks.
+   */
+  async pull(
+    id: string,
+    packId: string,
+    pictureId: string,
+    title: string,
+    hasThumb: boolean,
+  ): Promise<boolean> {
+    try {
+      const remote = await this.api.getArtwork(id);
+      let thumb: Uint8Array | null = null;
+      if (hasThumb) {
+        try {
+          thumb = await this.api.getThumb(id);
+        } catch (e) {
+          // A missing thumbnail is no reason to skip the artwork; a dead connection ends the run.
+          if (!isRefusal(e)) throw e;
+        }
+      }
+      await this.store.saveFromRemote(
+        id,
+        remote.packId || packId,
+        remote.pictureId || pictureId,
+        remote.bytes,
+        thumb,
+        remote.title || title,
+        remote.updatedAt,
+      );
+      return true;
+    } catch (e) {
+      if (isRefusal(e)) return false;
+      throw e;
+    }
+  }
+}
