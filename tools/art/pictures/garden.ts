@@ -534,7 +534,7 @@ export const daisyMeadow: PictureSource = {
       [130, 900, 70, 10, 0.4],
       [900, 380, 70, 10, 0.1],
     ];
-    for (const [x, y, r] of flowers)
+    for (const [x, y] of flowers)
       d.stroke(
         new Path().smoothThrough([
           [x, y],
