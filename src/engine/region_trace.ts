@@ -1,5 +1,68 @@
-import type { Point } from './geometry';
+import type { LineStyle } from './artwork_state';
+import { DirtyRect, type Point } from './geometry';
 import type { LabelMap } from './labelmap';
+import { LineLayer } from './line_layer';
+
+/** One drawing pass of an outline: its wobble, its share of the ink and its width factor. */
+interface OutlinePass {
+  readonly amplitude: number;
+  readonly frequency: number;
+  readonly phaseShift: number;
+  readonly strength: number;
+  readonly widthFactor: number;
+}
+
+const OUTLINE_PASSES: Record<LineStyle, readonly OutlinePass[]> = {
+  clean: [{ amplitude: 0, frequency: 0, phaseShift: 0, strength: 1, widthFactor: 1 }],
+  sketchy: [
+    { amplitude: 1.6, frequency: 0.07, phaseShift: 0, strength: 0.95, widthFactor: 0.8 },
+    { amplitude: 2.4, frequency: 0.07, phaseShift: 2.1, strength: 0.7, widthFactor: 0.8 },
+  ],
+  ink: [{ amplitude: 0.7, frequency: 0.035, phaseShift: 0, strength: 1, widthFactor: 1.45 }],
+};
+
+/**
+ * Draws a region's outline, smoothed and styled, and returns the box of the ink, or undefined
+ * when the region has no outline. The wobble's phase comes from the region's number, so the same
+ * region always wobbles the same way.
+ */
+export function drawRegionOutline(
+  line: LineLayer,
+  labelMap: LabelMap,
+  region: number,
+  color: number,
+  style: LineStyle,
+  width: number,
+): DirtyRect | undefined {
+  const paths = traceRegion(labelMap, region);
+  if (paths.length === 0) return undefined;
+  const rect = new DirtyRect();
+  let phase = region * 0.137 + 0.31;
+  for (const path of paths) {
+    const smoothed = LineLayer.smooth(path);
+    for (const pass of OUTLINE_PASSES[style]) {
+      const points =
+        pass.amplitude === 0
+          ? smoothed
+          : line.jitter(smoothed, pass.amplitude, pass.frequency, phase + pass.phaseShift);
+      line.drawPolyline(points, color, true, rect, pass.strength, width * pass.widthFactor);
+    }
+    phase += 1.7;
+  }
+  return rect;
+}
+
+/**
+ * How far an outline's ink can reach beyond the region's bounds, in whole pixels: half the
+ * styled width, the wobble and the soft edge.
+ */
+export function outlineReach(style: LineStyle, width: number): number {
+  let reach = 0;
+  for (const pass of OUTLINE_PASSES[style]) {
+    reach = Math.max(reach, (width * pass.widthFactor) / 2 + pass.amplitude + 1);
+  }
+  return Math.ceil(reach);
+}
 
 /**
  * The boundary of one region as closed paths through pixel corners, the start point not repeated.
@@ -9,7 +72,7 @@ import type { LabelMap } from './labelmap';
  * so such a corner can appear twice in one path or start a separate path.
  */
 export function traceRegion(labelMap: LabelMap, region: number): Point[][] {
-  if (!(region > 0 && region < labelMap.regions.length)) return [];
+  if (!Number.isInteger(region) || region <= 0 || region >= labelMap.regions.length) return [];
   const { minX, minY, endX, endY } = labelMap.regions[region]!;
   if (endX <= minX || endY <= minY) return [];
   const { width, labels } = labelMap;

@@ -1,0 +1,296 @@
+import { describe, it, expect } from 'vitest';
+import { ArtworkCodec } from './artwork_codec';
+import { ArtworkState, type PaletteSource } from './artwork_state';
+import { FormatError } from './errors';
+import { gunzipBytes } from './gzip';
+import { labelMapOf, labelMapOfBoxes } from './labelmap_fixture';
+
+const noPalette: PaletteSource = { palette: [] };
+
+/** Regions 1 (8 px), 2 (4 px), 3 (2 px) and outline pixels (0). */
+const rows = ['11110', '11110', '22033', '22000'];
+
+function fresh(palette: readonly string[] = []): ArtworkState {
+  return ArtworkState.fromPicture(labelMapOf(rows), { palette });
+}
+
+describe('a new artwork', () => {
+  it('starts with every default and no progress', () => {
+    const s = fresh();
+    expect(s).toMatchObject({
+      showFlat: true,
+      showImpasto: true,
+      showLine: true,
+      selectedLayer: 'flat',
+      selectedColor: 0xffe76f51,
+      lightAngle: 0.75,
+      brushRadius: 18,
+      brushOpacity: 0.85,
+      brushThickness: 0.7,
+      clipImpasto: true,
+      lineWidth: 4,
+      lineStyle: 'clean',
+      lineColor: 0xff1f1a17,
+      lineFromFlat: false,
+      hintRegion: undefined,
+      regionCount: 3,
+      filledCount: 0,
+      hintTarget: 1,
+    });
+    expect(s.impasto.lightAngle).toBe(0.75);
+    for (const flag of [
+      'isFinished',
+      'flatComplete',
+      'impastoStarted',
+      'lineStarted',
+      'canUndo',
+      'canRedo',
+    ] as const) {
+      expect(s[flag]).toBe(false);
+    }
+  });
+
+  it('is finished once every region is filled and both other coats are started', () => {
+    const s = fresh();
+    for (const r of [1, 2, 3]) s.fillRegion(r, 0xff000000 + r);
+    expect([s.flatComplete, s.hintTarget, s.isFinished]).toEqual([true, 0, false]);
+    s.beginImpasto(1, 1);
+    s.endImpasto();
+    s.traceRegion(3);
+    expect([s.impastoStarted, s.lineStarted, s.isFinished]).toEqual([true, true, true]);
+  });
+
+  it('is never flat-complete with no regions, or with an index no pixel carries', () => {
+    expect(ArtworkState.fromPicture(labelMapOf(['000']), noPalette).flatComplete).toBe(false);
+    const gap = ArtworkState.fromPicture(labelMapOf(['13']), noPalette);
+    gap.fillRegion(1, 0xff111111);
+    gap.fillRegion(3, 0xff333333);
+    expect([gap.regionCount, gap.filledCount, gap.hintTarget, gap.flatComplete]).toEqual([
+      3,
+      2,
+      0,
+      false,
+    ]);
+  });
+});
+
+describe('filling regions', () => {
+  it('returns the previous colour and undoes and redoes one fill at a time', () => {
+    const s = fresh();
+    expect(s.fillRegion(2, 0xff00ff00)).toBe(0);
+    expect(s.fillRegion(2, 0xff0000ff)).toBe(0xff00ff00);
+    const filled = s.flat.rgba.slice();
+    s.undo();
+    expect(s.flat.colorOf(2)).toBe(0xff00ff00);
+    s.undo();
+    expect(s.flat.colorOf(2)).toBeUndefined();
+    expect(s.flat.rgba.every((v) => v === 0)).toBe(true);
+    s.redo();
+    s.redo();
+    expect(s.flat.rgba).toEqual(filled);
+    expect([s.canUndo, s.canRedo]).toEqual([true, false]);
+  });
+
+  it('ignores an unchanged colour or a region out of range, leaving redo alone', () => {
+    const s = fresh();
+    s.fillRegion(1, 0xff123456);
+    s.undo();
+    s.fillRegion(1, 0xff123456);
+    s.undo();
+    for (const [region, color] of [
+      [0, 1],
+      [-1, 1],
+      [4, 1],
+    ] as const) {
+      expect(s.fillRegion(region, color)).toBeUndefined();
+    }
+    expect(s.canRedo).toBe(true);
+  });
+
+  it('clears the hint only when the hinted region itself changes colour', () => {
+    const s = fresh();
+    s.fillRegion(2, 0xff222222);
+    s.hintRegion = 2;
+    s.fillRegion(1, 0xff111111);
+    s.fillRegion(2, 0xff222222);
+    expect(s.hintRegion).toBe(2);
+    s.fillRegion(2, 0xff333333);
+    expect(s.hintRegion).toBeUndefined();
+  });
+});
+
+describe('the hint colour', () => {
+  it('takes the first unused palette colour, else one chosen by the region', () => {
+    const s = fresh(['#2A9D8F', 'e9c46a']);
+    expect(s.suggestedColorFor(1)).toBe(0xff2a9d8f);
+    s.fillRegion(1, 0xff2a9d8f);
+    expect(s.suggestedColorFor(1)).toBe(0xffe9c46a);
+    s.fillRegion(2, 0xffe9c46a);
+    expect(s.suggestedColorFor(3)).toBe(0xffe9c46a);
+    expect(s.suggestedColorFor(2)).toBe(0xff2a9d8f);
+  });
+
+  it('falls back to the selected colour and fails on a bad palette entry', () => {
+    const s = fresh();
+    s.selectedColor = 0xff010203;
+    expect(s.suggestedColorFor(1)).toBe(0xff010203);
+    expect(() => fresh(['#12345Z']).suggestedColorFor(1)).toThrow(FormatError);
+  });
+});
+
+describe('clearing the selected coat', () => {
+  it('does nothing to an empty coat', () => {
+    const s = fresh();
+    for (const layer of ['flat', 'impasto', 'line'] as const) {
+      s.selectedLayer = layer;
+      s.clearSelectedLayer();
+    }
+    expect(s.canUndo).toBe(false);
+  });
+
+  it('undoes a flat clear in one step, every region back', () => {
+    const s = fresh();
+    s.fillRegion(1, 0xff111111);
+    s.fillRegion(3, 0xff333333);
+    const colors = s.flat.colors.slice();
+    const rgba = s.flat.rgba.slice();
+    s.hintRegion = 2;
+    s.clearSelectedLayer();
+    expect([s.filledCount, s.hintRegion]).toEqual([0, 2]);
+    expect(s.flat.rgba.every((v) => v === 0)).toBe(true);
+    s.undo();
+    expect(s.flat.colors).toEqual(colors);
+    expect(s.flat.rgba).toEqual(rgba);
+    s.redo();
+    expect(s.filledCount).toBe(0);
+  });
+
+  it('undoes and redoes clearing the impasto and line coats exactly', () => {
+    const s = ArtworkState.fromPicture(labelMapOfBoxes(70, 66, [[1, 0, 0, 70, 66]]), noPalette);
+    s.beginImpasto(60, 60);
+    s.continueImpasto(68, 40);
+    s.endImpasto();
+    s.beginLine(3, 3);
+    s.continueLine(65, 64);
+    s.endLine();
+    const coats = () => [s.impasto.rgba, s.impasto.heightMap, s.impasto.shaded, s.line.rgba];
+    const painted = coats().map((b) => b.slice());
+    for (const layer of ['impasto', 'line'] as const) {
+      s.selectedLayer = layer;
+      s.clearSelectedLayer();
+    }
+    expect([s.impastoStarted, s.lineStarted]).toEqual([false, false]);
+    s.undo();
+    s.undo();
+    expect(coats()).toEqual(painted);
+    expect([s.impastoStarted, s.lineStarted]).toEqual([true, true]);
+    s.redo();
+    s.redo();
+    expect(coats().every((b) => b.every((v) => v === 0))).toBe(true);
+  });
+});
+
+describe('saving and loading', () => {
+  function painted(): ArtworkState {
+    const s = fresh(['#abcdef']);
+    s.fillRegion(1, 0xffe76f51);
+    s.fillRegion(3, 0x7f00ff00);
+    s.brushRadius = 2.5;
+    s.beginImpasto(1.2, 1.4);
+    s.continueImpasto(3.9, 0.5);
+    s.endImpasto();
+    s.lineStyle = 'ink';
+    s.traceRegion(2);
+    Object.assign(s, {
+      showFlat: false,
+      showLine: false,
+      brushOpacity: 0.5,
+      brushThickness: 0.25,
+      clipImpasto: false,
+      lineWidth: 6.5,
+      lineColor: 0xff0a0b0c,
+      lineFromFlat: true,
+      selectedColor: 0xff998877,
+      selectedLayer: 'line',
+    });
+    s.setLightAngle(-2.25);
+    return s;
+  }
+
+  it('gives back the colours, paint, quantised heights, ink and every setting', () => {
+    const s = painted();
+    const back = ArtworkState.fromSaved(s.labelMap, s.manifest, s.encodeState());
+    expect(back.header()).toEqual(s.header());
+    expect(back.flat.rgba).toEqual(s.flat.rgba);
+    expect(back.impasto.rgba).toEqual(s.impasto.rgba);
+    expect(back.line.rgba).toEqual(s.line.rgba);
+    const q = s.impasto.heightMap.map((h) => Math.round(h * 65535) / 65535);
+    expect(back.impasto.heightMap).toEqual(q);
+    expect(back.impasto.lightAngle).toBe(-2.25);
+    expect([back.impastoStarted, back.lineStarted, back.canUndo]).toEqual([true, true, false]);
+    // Saved again, the artwork is the same file.
+    expect(back.encodeState()).toEqual(s.encodeState());
+  });
+
+  it('writes the size and colour table first and the version last', () => {
+    const content = gunzipBytes(fresh().encodeState());
+    const L = new DataView(content.buffer).getUint32(4, true);
+    const text = new TextDecoder().decode(content.subarray(8, 8 + L));
+    expect(text.startsWith('{"width":5,"height":4,"flat_colors":[0,0,0,0],"show_flat":true')).toBe(
+      true,
+    );
+    expect(text.endsWith(',"layer":0,"v":1}')).toBe(true);
+  });
+
+  function withHeader(patch: Record<string, unknown>, drop: string[] = []): Uint8Array {
+    const s = fresh();
+    const header = { ...s.header(), ...patch };
+    for (const key of drop) delete header[key];
+    return ArtworkCodec.encode(
+      5,
+      4,
+      s.flat.colors,
+      header,
+      s.impasto.rgba,
+      s.impasto.heightMap,
+      s.line.rgba,
+    );
+  }
+
+  it('reads missing or null settings as defaults and integers as numbers', () => {
+    const back = ArtworkState.fromSaved(
+      labelMapOf(rows),
+      noPalette,
+      withHeader({ light_angle: 1, show_flat: null, brush_radius: 7 }, ['line_style', 'layer']),
+    );
+    expect(back).toMatchObject({
+      lightAngle: 1,
+      showFlat: true,
+      brushRadius: 7,
+      lineStyle: 'clean',
+      selectedLayer: 'flat',
+    });
+  });
+
+  it.each([
+    ['a text for a boolean', { show_line: 'yes' }, TypeError],
+    ['a fraction for a colour', { line_color: 1.5 }, TypeError],
+    ['a text for a number', { brush_radius: '18' }, TypeError],
+    ['a line style past the end', { line_style: 3 }, RangeError],
+    ['a negative coat', { layer: -1 }, RangeError],
+  ])('refuses %s', (_, patch, kind) => {
+    expect(() => ArtworkState.fromSaved(labelMapOf(rows), noPalette, withHeader(patch))).toThrow(
+      kind,
+    );
+  });
+
+  it('refuses a state of another picture', () => {
+    const bytes = fresh().encodeState();
+    expect(() => ArtworkState.fromSaved(labelMapOf(['1111', '1111']), noPalette, bytes)).toThrow(
+      new FormatError('saved state is for a different canvas size'),
+    );
+    expect(() =>
+      ArtworkState.fromSaved(labelMapOf(['11110', '11110', '22033', '22004']), noPalette, bytes),
+    ).toThrow(new FormatError('saved state does not match the picture'));
+  });
+});

@@ -1,0 +1,428 @@
+import { ArtworkCodec, type StateHeader } from './artwork_codec';
+import { parseHexColor } from './colors';
+import { FormatError } from './errors';
+import { FlatLayer } from './flat_layer';
+import { Undo } from './geometry';
+import { pushHistory, redoHistory, undoHistory } from './history';
+import { ImpastoLayer } from './impasto_layer';
+import { ImpastoStroke } from './impasto_stroke';
+import type { LabelMap } from './labelmap';
+import { LineLayer } from './line_layer';
+import { LineStroke, traceOutline } from './line_stroke';
+
+/** The coats, bottom to top; the position is the value saved in the state file. */
+export const PAINT_LAYERS = ['flat', 'impasto', 'line'] as const;
+export type PaintLayer = (typeof PAINT_LAYERS)[number];
+
+/** The line styles; the position is the value saved in the state file. */
+export const LINE_STYLES = ['clean', 'sketchy', 'ink'] as const;
+export type LineStyle = (typeof LINE_STYLES)[number];
+
+/** What the artwork needs of its picture's manifest: the suggested colours, in order. */
+export interface PaletteSource {
+  readonly palette: readonly string[];
+}
+
+/**
+ * Everything the engine knows about one artwork while it is painted: its three coats over the
+ * picture's label map, the tool settings, which coats are shown, the hinted region, the history
+ * and the stroke in progress. Settings are plain fields the controls write directly, except the
+ * light angle, which goes through `setLightAngle` because the impasto coat must be relit.
+ */
+export class ArtworkState {
+  showFlat = true;
+  showImpasto = true;
+  showLine = true;
+  selectedLayer: PaintLayer = 'flat';
+  selectedColor = 0xffe76f51;
+  lightAngle = 0.75;
+  brushRadius = 18.0;
+  brushOpacity = 0.85;
+  brushThickness = 0.7;
+  clipImpasto = true;
+  lineWidth = 4.0;
+  lineStyle: LineStyle = 'clean';
+  lineColor = 0xff1f1a17;
+  lineFromFlat = false;
+  hintRegion: number | undefined = undefined;
+  readonly undoStack: Undo[] = [];
+  readonly redoStack: Undo[] = [];
+  private impastoStroke: ImpastoStroke | undefined = undefined;
+  private lineStroke: LineStroke | undefined = undefined;
+
+  private constructor(
+    readonly labelMap: LabelMap,
+    readonly manifest: PaletteSource,
+    readonly flat: FlatLayer,
+    readonly impasto: ImpastoLayer,
+    readonly line: LineLayer,
+  ) {}
+
+  /** A fresh artwork of a picture: every coat empty, every setting at its default. */
+  static fromPicture(labelMap: LabelMap, manifest: PaletteSource): ArtworkState {
+    const { width, height } = labelMap;
+    const state = new ArtworkState(
+      labelMap,
+      manifest,
+      new FlatLayer(labelMap),
+      new ImpastoLayer(width, height),
+      new LineLayer(width, height),
+    );
+    state.initDefaults();
+    return state;
+  }
+
+  /**
+   * Rebuilds an artwork from its state file. Any failure (damaged bytes, another picture, a
+   * setting of the wrong type or range) is raised before a state exists, so the caller can
+   * start the picture afresh instead.
+   */
+  static fromSaved(labelMap: LabelMap, manifest: PaletteSource, bytes: Uint8Array): ArtworkState {
+    const saved = ArtworkCodec.decode(bytes);
+    if (saved.width !== labelMap.width || saved.height !== labelMap.height) {
+      throw new FormatError('saved state is for a different canvas size');
+    }
+    if (saved.flatColors.length !== labelMap.regions.length) {
+      throw new FormatError('saved state does not match the picture');
+    }
+    const settings = readSettings(saved.header);
+    const flat = new FlatLayer(labelMap, saved.flatColors);
+    flat.renderAll();
+    const impasto = new ImpastoLayer(saved.width, saved.height, {
+      rgba: saved.impastoRgba,
+      heightMap: saved.impastoHeights,
+    });
+    const line = new LineLayer(saved.width, saved.height, saved.lineRgba);
+    const state = new ArtworkState(labelMap, manifest, flat, impasto, line);
+    state.initDefaults();
+    Object.assign(state, settings);
+    impasto.lightAngle = state.lightAngle;
+    impasto.refreshAll();
+    line.recomputeHasPaint();
+    return state;
+  }
+
+  /** Hands the light angle to the impasto coat, which keeps its own copy. */
+  initDefaults(): void {
+    this.impasto.lightAngle = this.lightAngle;
+  }
+
+  // Progress.
+
+  get regionCount(): number {
+    return this.labelMap.regions.length - 1;
+  }
+
+  get filledCount(): number {
+    return this.flat.filledCount;
+  }
+
+  get flatComplete(): boolean {
+    return this.regionCount >= 1 && this.filledCount >= this.regionCount;
+  }
+
+  get impastoStarted(): boolean {
+    return this.impasto.hasPaint;
+  }
+
+  get lineStarted(): boolean {
+    return this.line.hasPaint;
+  }
+
+  get isFinished(): boolean {
+    return this.flatComplete && this.impastoStarted && this.lineStarted;
+  }
+
+  get canUndo(): boolean {
+    return this.undoStack.length > 0;
+  }
+
+  get canRedo(): boolean {
+    return this.redoStack.length > 0;
+  }
+
+  /** The region a hint points at: the largest unfilled one, 0 when none is left. */
+  get hintTarget(): number {
+    return this.flat.largestUnfilled();
+  }
+
+  // Editing.
+
+  /** Fills a region as one undo step; returns its previous colour (0 if unfilled), or undefined. */
+  fillRegion(index: number, color: number): number | undefined {
+    const flat = this.flat;
+    const previous = flat.fill(index, color);
+    if (previous === undefined) return undefined;
+    if (index === this.hintRegion) this.hintRegion = undefined;
+    this.push(
+      new Undo(
+        () => flat.setColor(index, color),
+        () => flat.setColor(index, previous),
+      ),
+    );
+    return previous;
+  }
+
+  setLightAngle(angle: number): void {
+    this.lightAngle = angle;
+    this.impasto.setLightAngle(angle);
+  }
+
+  /** Empties the selected coat as one undo step; an empty coat is left alone. */
+  clearSelectedLayer(): void {
+    this.endStrokes();
+    switch (this.selectedLayer) {
+      case 'flat':
+        this.clearFlat();
+        break;
+      case 'impasto': {
+        const impasto = this.impasto;
+        if (impasto.hasPaint) this.push(wholeCoatClear(impasto, this.labelMap));
+        break;
+      }
+      case 'line': {
+        const line = this.line;
+        if (line.hasPaint) this.push(wholeCoatClear(line, this.labelMap));
+        break;
+      }
+    }
+  }
+
+  /**
+   * A colour for the hinted region: the first palette colour no region uses yet, else one picked
+   * by the region's number so neighbouring hints differ; the selected colour for an empty palette.
+   */
+  suggestedColorFor(region: number): number {
+    const palette = this.manifest.palette.map(parseHexColor);
+    if (palette.length === 0) return this.selectedColor;
+    const inUse = new Set<number>();
+    const colors = this.flat.colors;
+    for (let i = 1; i < colors.length; i++) if (colors[i] !== 0) inUse.add(colors[i]!);
+    const unused = palette.find((c) => !inUse.has(c));
+    if (unused !== undefined) return unused;
+    const n = palette.length;
+    return palette[(((region * 7) % n) + n) % n]!;
+  }
+
+  // Saved state.
+
+  /** The settings written into the state file, in their saved order. */
+  header(): StateHeader {
+    return {
+      width: this.labelMap.width,
+      height: this.labelMap.height,
+      flat_colors: Array.from(this.flat.colors),
+      show_flat: this.showFlat,
+      show_impasto: this.showImpasto,
+      show_line: this.showLine,
+      light_angle: this.lightAngle,
+      brush_radius: this.brushRadius,
+      brush_opacity: this.brushOpacity,
+      brush_thickness: this.brushThickness,
+      clip_impasto: this.clipImpasto,
+      line_width: this.lineWidth,
+      line_style: LINE_STYLES.indexOf(this.lineStyle),
+      line_color: this.lineColor >>> 0,
+      line_from_flat: this.lineFromFlat,
+      selected_color: this.selectedColor >>> 0,
+      layer: PAINT_LAYERS.indexOf(this.selectedLayer),
+    };
+  }
+
+  encodeState(): Uint8Array {
+    const { width, height } = this.labelMap;
+    return ArtworkCodec.encode(
+      width,
+      height,
+      this.flat.colors,
+      this.header(),
+      this.impasto.rgba,
+      this.impasto.heightMap,
+      this.line.rgba,
+    );
+  }
+
+  // History.
+
+  push(entry: Undo | undefined): void {
+    pushHistory(this, entry);
+  }
+
+  /** Takes back the newest change; a stroke still open is ended first and is that change. */
+  undo(): void {
+    this.endStrokes();
+    undoHistory(this);
+  }
+
+  redo(): void {
+    this.endStrokes();
+    redoHistory(this);
+  }
+
+  // Impasto strokes.
+
+  beginImpasto(x: number, y: number): void {
+    this.endStrokes();
+    this.impastoStroke = ImpastoStroke.begin(this, x, y);
+  }
+
+  continueImpasto(x: number, y: number): void {
+    this.impastoStroke?.extendTo(this, x, y);
+  }
+
+  endImpasto(): void {
+    const stroke = this.impastoStroke;
+    if (stroke === undefined) return;
+    this.impastoStroke = undefined;
+    this.push(stroke.finish());
+  }
+
+  // Line strokes and outlines.
+
+  beginLine(x: number, y: number): void {
+    this.endStrokes();
+    this.lineStroke = LineStroke.begin(this, x, y);
+  }
+
+  continueLine(x: number, y: number): void {
+    this.lineStroke?.extendTo(this, x, y);
+  }
+
+  endLine(): void {
+    const stroke = this.lineStroke;
+    if (stroke === undefined) return;
+    this.lineStroke = undefined;
+    this.push(stroke.finish(this));
+  }
+
+  cancelLine(): void {
+    this.lineStroke = undefined;
+  }
+
+  /** Outlines a region in the current line style as one undo step; false when nothing was drawn. */
+  traceRegion(region: number): boolean {
+    const entry = traceOutline(this, region);
+    if (entry === undefined) return false;
+    this.push(entry);
+    return true;
+  }
+
+  private endStrokes(): void {
+    this.endImpasto();
+    this.endLine();
+  }
+
+  private clearFlat(): void {
+    const flat = this.flat;
+    if (flat.filledCount === 0) return;
+    const kept = flat.colors.slice();
+    const cleared = new Uint32Array(kept.length);
+    flat.setColorsRaw(cleared);
+    flat.clearAll();
+    this.push(
+      new Undo(
+        () => {
+          flat.setColorsRaw(cleared);
+          flat.renderAll();
+        },
+        () => {
+          flat.setColorsRaw(kept);
+          flat.renderAll();
+        },
+      ),
+    );
+  }
+}
+
+interface PixelCoat {
+  capture: ImpastoLayer['capture'];
+  restore: ImpastoLayer['restore'];
+  clearAll(): void;
+}
+
+function wholeCoatClear(coat: PixelCoat, labelMap: LabelMap): Undo {
+  const { width, height } = labelMap;
+  const before = coat.capture(0, 0, width, height);
+  coat.clearAll();
+  const after = coat.capture(0, 0, width, height);
+  return new Undo(
+    () => coat.restore(after),
+    () => coat.restore(before),
+  );
+}
+
+type Settings = Pick<
+  ArtworkState,
+  | 'showFlat'
+  | 'showImpasto'
+  | 'showLine'
+  | 'lightAngle'
+  | 'brushRadius'
+  | 'brushOpacity'
+  | 'brushThickness'
+  | 'clipImpasto'
+  | 'lineWidth'
+  | 'lineStyle'
+  | 'lineColor'
+  | 'lineFromFlat'
+  | 'selectedColor'
+  | 'selectedLayer'
+>;
+
+/** The settings of a state file's header, defaults for missing or null keys. */
+function readSettings(h: StateHeader): Settings {
+  return {
+    showFlat: readBool(h, 'show_flat', true),
+    showImpasto: readBool(h, 'show_impasto', true),
+    showLine: readBool(h, 'show_line', true),
+    lightAngle: readNumber(h, 'light_angle', 0.75),
+    brushRadius: readNumber(h, 'brush_radius', 18.0),
+    brushOpacity: readNumber(h, 'brush_opacity', 0.85),
+    brushThickness: readNumber(h, 'brush_thickness', 0.7),
+    clipImpasto: readBool(h, 'clip_impasto', true),
+    lineWidth: readNumber(h, 'line_width', 4.0),
+    lineStyle: readPosition(h, 'line_style', LINE_STYLES),
+    lineColor: readInteger(h, 'line_color', 0xff1f1a17) >>> 0,
+    lineFromFlat: readBool(h, 'line_from_flat', false),
+    selectedColor: readInteger(h, 'selected_color', 0xffe76f51) >>> 0,
+    selectedLayer: readPosition(h, 'layer', PAINT_LAYERS),
+  };
+}
+
+function present(h: StateHeader, key: string): unknown {
+  return Object.hasOwn(h, key) ? h[key] : undefined;
+}
+
+function readBool(h: StateHeader, key: string, fallback: boolean): boolean {
+  const v = present(h, key);
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'boolean') throw new TypeError(`state header: "${key}" must be a boolean`);
+  return v;
+}
+
+/** Any JSON number; one too large to be finite would leave the brush or light undefined. */
+function readNumber(h: StateHeader, key: string, fallback: number): number {
+  const v = present(h, key);
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'number' || !Number.isFinite(v)) {
+    throw new TypeError(`state header: "${key}" must be a number`);
+  }
+  return v;
+}
+
+function readInteger(h: StateHeader, key: string, fallback: number): number {
+  const v = present(h, key);
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'number' || !Number.isInteger(v)) {
+    throw new TypeError(`state header: "${key}" must be an integer`);
+  }
+  return v;
+}
+
+function readPosition<T>(h: StateHeader, key: string, values: readonly T[]): T {
+  const i = readInteger(h, key, 0);
+  if (i < 0 || i >= values.length) {
+    throw new RangeError(`state header: "${key}" must be from 0 to ${values.length - 1}`);
+  }
+  return values[i]!;
+}

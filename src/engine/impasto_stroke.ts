@@ -1,0 +1,115 @@
+import { DirtyRect, roundHalfAway, TileRecorder, type Undo } from './geometry';
+import type { ImpastoLayer } from './impasto_layer';
+import type { LabelMap } from './labelmap';
+
+/** The brush settings and coat a stroke reads afresh at every dab; `ArtworkState` provides them. */
+export interface ImpastoBrush {
+  readonly labelMap: LabelMap;
+  readonly impasto: ImpastoLayer;
+  readonly selectedColor: number;
+  readonly brushRadius: number;
+  readonly brushOpacity: number;
+  readonly brushThickness: number;
+  readonly clipImpasto: boolean;
+}
+
+const START_PHASE = 0.37;
+/** Each dab that paints shifts the bristle streaks, so consecutive dabs do not line up. */
+const PHASE_STEP = 0.173;
+
+/**
+ * One finger's thick-paint stroke: dabs laid a fixed spacing apart along the path, each relit
+ * as it lands, and every tile they reach recorded so the whole stroke undoes in one step.
+ */
+export class ImpastoStroke {
+  phase = START_PHASE;
+  dabCount = 0;
+
+  private constructor(
+    readonly recorder: TileRecorder,
+    /** The region the stroke stays inside, 0 for none; fixed where the stroke starts. */
+    readonly region: number,
+    public lastX: number,
+    public lastY: number,
+  ) {}
+
+  /** Starts a stroke at an image point and lays its first dab there. */
+  static begin(brush: ImpastoBrush, x: number, y: number): ImpastoStroke {
+    const { labelMap, impasto } = brush;
+    const recorder = new TileRecorder(
+      labelMap.width,
+      labelMap.height,
+      (x0, y0, x1, y1) => impasto.capture(x0, y0, x1, y1),
+      (patch) => impasto.restore(patch),
+    );
+    let region = 0;
+    if (brush.clipImpasto) {
+      const px = clamp(roundHalfAway(x), 0, labelMap.width - 1);
+      const py = clamp(roundHalfAway(y), 0, labelMap.height - 1);
+      region = labelMap.labelAt(px, py);
+    }
+    const stroke = new ImpastoStroke(recorder, region, x, y);
+    stroke.dab(brush, x, y, 1, 0);
+    return stroke;
+  }
+
+  /**
+   * Lays dabs exactly one spacing apart towards the point; what is left over, less than a
+   * spacing, carries into the next movement because the last dab's position stays.
+   */
+  extendTo(brush: ImpastoBrush, x: number, y: number): void {
+    const spacing = Math.max(1.2, brush.brushRadius * 0.22);
+    const vx = x - this.lastX;
+    const vy = y - this.lastY;
+    const d = Math.hypot(vx, vy);
+    if (!(d >= spacing)) return;
+    const ux = vx / d;
+    const uy = vy / d;
+    const stepX = ux * spacing;
+    const stepY = uy * spacing;
+    for (let travelled = spacing; travelled <= d; travelled += spacing) {
+      this.dab(brush, this.lastX + stepX, this.lastY + stepY, ux, uy);
+      this.lastX += stepX;
+      this.lastY += stepY;
+    }
+  }
+
+  /** The stroke as one undo entry, or undefined when no dab painted. */
+  finish(): Undo | undefined {
+    return this.dabCount > 0 ? this.recorder.commit() : undefined;
+  }
+
+  private dab(brush: ImpastoBrush, x: number, y: number, dirX: number, dirY: number): void {
+    const { impasto } = brush;
+    const reach = Math.ceil(brush.brushRadius) + 2;
+    this.recorder.touch(
+      new DirtyRect(
+        Math.floor(x - reach),
+        Math.floor(y - reach),
+        Math.ceil(x + reach),
+        Math.ceil(y + reach),
+      ),
+    );
+    const changed = impasto.stamp(
+      brush.selectedColor,
+      brush.clipImpasto ? brush.labelMap : undefined,
+      this.region,
+      x,
+      y,
+      dirX,
+      dirY,
+      brush.brushOpacity,
+      brush.brushRadius,
+      this.phase,
+      brush.brushThickness,
+    );
+    if (changed === undefined) return;
+    this.phase += PHASE_STEP;
+    this.dabCount++;
+    impasto.relight(changed);
+  }
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
