@@ -59,6 +59,30 @@ describe('LineLayer drawing', () => {
     expect(alphaAt(layer, 3, 4)).toBe(192);
   });
 
+  it('inks exactly the pixels within reach of slanted segments', () => {
+    const segments = [
+      [3.2, 4.7, 57.9, 31.1, 2],
+      [50.5, 2.5, 8.25, 38.75, 0.7],
+      [10, 30, 12, 2, 3.5],
+      [2, 20, 58, 20.4, 1.5],
+    ];
+    for (const [x0, y0, x1, y1, hw] of segments as [number, number, number, number, number][]) {
+      const layer = new LineLayer(60, 40);
+      layer.drawSegment(0xff000000, new DirtyRect(), x0, y0, x1, y1, hw, 1);
+      const dx = x1 - x0;
+      const dy = y1 - y0;
+      for (let y = 0; y < 40; y++)
+        for (let x = 0; x < 60; x++) {
+          const t = Math.min(
+            1,
+            Math.max(0, ((x + 0.5 - x0) * dx + (y + 0.5 - y0) * dy) / (dx * dx + dy * dy)),
+          );
+          const dist = Math.hypot(x + 0.5 - x0 - t * dx, y + 0.5 - y0 - t * dy);
+          expect([x, y, alphaAt(layer, x, y) > 0]).toEqual([x, y, hw + 0.5 - dist > 0.002]);
+        }
+    }
+  });
+
   it('mixes with ink beneath by coverage, ignoring the colour alpha byte', () => {
     const layer = new LineLayer(30, 12);
     const rect = new DirtyRect();

@@ -83,7 +83,23 @@ export class LineLayer {
     let painted = false;
     for (let py = by0; py <= by1; py++) {
       const cy = py + 0.5;
-      for (let px = bx0; px <= bx1; px++) {
+      // Only the part of the row near the segment can be within reach: the points of the
+      // segment less than `reach` above or below this row, widened by `reach`. A long diagonal
+      // thus costs its covered pixels, not its whole box; the exact test below is unchanged.
+      let ta = 0;
+      let tb = 1;
+      if (ddy !== 0) {
+        const t1 = (cy - reach - y0) / ddy;
+        const t2 = (cy + reach - y0) / ddy;
+        ta = Math.max(0, Math.min(t1, t2));
+        tb = Math.min(1, Math.max(t1, t2));
+        if (ta > tb) continue;
+      }
+      const xa = x0 + ta * ddx;
+      const xb = x0 + tb * ddx;
+      const cx0 = Math.max(bx0, Math.floor(Math.min(xa, xb) - reach - 1));
+      const cx1 = Math.min(bx1, Math.ceil(Math.max(xa, xb) + reach + 1));
+      for (let px = cx0; px <= cx1; px++) {
         const cx = px + 0.5;
         let t = len2 === 0 ? 0 : ((cx - x0) * ddx + (cy - y0) * ddy) / len2;
         t = t < 0 ? 0 : t > 1 ? 1 : t;
