@@ -1,0 +1,370 @@
+import { AdsService } from '../data/ads_service';
+import { ApiClient, ApiException } from '../data/api_client';
+import { ArtworkStore, type Artwork } from '../data/artwork_store';
+import type { AppConfig } from '../data/config';
+import { CatalogPack, isJsonObject } from '../data/models';
+import { PackInstallException } from '../data/pack_installer';
+import { PackRepository } from '../data/pack_repository';
+import { SecureSecretStore, SessionStore } from '../data/session_store';
+import { Settings } from '../data/settings';
+import { SyncService } from '../data/sync_service';
+import { resolveLanguage, t as lookup } from '../l10n/l10n';
+import { PictureRef, type LocalPack } from '../model/pack_models';
+import { joinPath } from '../platform/file_system';
+import type { Platform } from '../platform/platform';
+
+/** The picture of the day; `date` (YYYY-MM-DD, UTC) is empty for a cached pick without one. */
+export interface DailyPick {
+  readonly date: string;
+  readonly packId: string;
+  readonly pictureId: string;
+}
+
+export type Listener = () => void;
+
+export interface AppServicesOptions {
+  /** The clock; the picture of the day follows its UTC date. */
+  readonly now?: () => Date;
+}
+
+const CACHE_CATALOG = 'cache_catalog';
+const CACHE_DAILY = 'cache_daily';
+const DAY_MS = 86_400_000;
+
+const ANOTHER_DOWNLOAD = 'Another download is in progress.';
+const OFFLINE_DOWNLOAD = 'You are offline. Connect to download this pack.';
+const DOWNLOAD_FAILED = 'Download failed: ';
+
+/** The current UTC date as YYYY-MM-DD (the year padded to at least four digits). */
+export function utcDateText(now: Date): string {
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  return `${pad(now.getUTCFullYear(), 4)}-${pad(now.getUTCMonth() + 1, 2)}-${pad(now.getUTCDate(), 2)}`;
+}
+
+/** Whole days since 1 January 00:00 UTC of the same year (0 on 1 January). */
+export function dayOfYearUtc(now: Date): number {
+  return Math.floor((now.getTime() - Date.UTC(now.getUTCFullYear(), 0, 1)) / DAY_MS);
+}
+
+/** The cached catalogue, or empty when the text is missing or anything in it does not read. */
+function readCachedCatalog(text: string | undefined): CatalogPack[] {
+  if (text === undefined) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return [];
+    return value.filter(isJsonObject).map((entry) => CatalogPack.fromJson(entry));
+  } catch {
+    return [];
+  }
+}
+
+function readCachedDaily(text: string | undefined): DailyPick | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isJsonObject(value)) return undefined;
+    const { date, pack_id: packId, picture_id: pictureId, from_server: fromServer } = value;
+    if (date !== undefined && typeof date !== 'string') return undefined;
+    if (typeof packId !== 'string' || typeof pictureId !== 'string') return undefined;
+    if (fromServer !== undefined && typeof fromServer !== 'boolean') return undefined;
+    return { date: date ?? '', packId, pictureId };
+  } catch {
+    return undefined;
+  }
+}
+
+function downloadFailureText(e: unknown): string {
+  if (e instanceof ApiException) {
+    if (e.status === 0) return OFFLINE_DOWNLOAD;
+    // An error answer without a reason still has to read as a failure.
+    return e.message !== '' ? e.message : `${DOWNLOAD_FAILED}${e.code}`;
+  }
+  if (e instanceof PackInstallException) return e.message;
+  return DOWNLOAD_FAILED + (e instanceof Error ? e.message : String(e));
+}
+
+/**
+ * The composition root and the one object the screens observe. Every change of its model ends
+ * in a notification; screens read the fields and never write them.
+ */
+export class AppServices {
+  catalog: readonly CatalogPack[] = [];
+  localPacks: ReadonlyMap<string, LocalPack> = new Map();
+  bundledPictures: readonly PictureRef[] = [];
+  artworks: readonly Artwork[] = [];
+  daily: DailyPick | undefined = undefined;
+  online = false;
+  refreshing = false;
+  downloadingPackId: string | undefined = undefined;
+  error: string | undefined = undefined;
+  pendingRefresh: Promise<void> | undefined = undefined;
+
+  private readonly listeners = new Set<Listener>();
+  private version = 0;
+  private readonly now: () => Date;
+
+  private constructor(
+    readonly platform: Platform,
+    readonly config: AppConfig,
+    readonly settings: Settings,
+    readonly api: ApiClient,
+    readonly packRepository: PackRepository,
+    readonly artworkStore: ArtworkStore,
+    readonly syncService: SyncService,
+    readonly ads: AdsService,
+    options: AppServicesOptions,
+  ) {
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** Builds every service in start-up order and reads the device; the first screen waits for it. */
+  static async create(
+    platform: Platform,
+    config: AppConfig,
+    options: AppServicesOptions = {},
+  ): Promise<AppServices> {
+    const settings = await Settings.load(await platform.openPreferences());
+    const documents = await platform.documentsDirectory();
+    const sessions = new SessionStore(new SecureSecretStore(platform.secureStorage));
+    const api = new ApiClient({ baseUrl: config.apiBaseUrl, sessions, http: platform.http });
+    const packRepository = new PackRepository(
+      platform.fileSystem,
+      joinPath(documents, 'packs'),
+      platform.assets,
+      'assets/packs',
+    );
+    const artworkStore = new ArtworkStore(platform.fileSystem, joinPath(documents, 'artworks'));
+    const syncService = new SyncService(api, artworkStore);
+    const ads = new AdsService(platform.consent);
+    const services = new AppServices(
+      platform,
+      config,
+      settings,
+      api,
+      packRepository,
+      artworkStore,
+      syncService,
+      ads,
+      options,
+    );
+    services.loadCached();
+    await services.reloadLocal();
+    void ads.start();
+    // Background work fails silently; the badge shows whether the server was reached.
+    services.refresh().catch(() => undefined);
+    return services;
+  }
+
+  // ---- change notification (shaped for React's useSyncExternalStore) ----
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Changes on every notification, so that a subscriber knows to rebuild. */
+  readonly getSnapshot = (): number => this.version;
+
+  private notify(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ---- language ----
+
+  get languageCode(): string {
+    const preferred = this.settings.language;
+    return resolveLanguage(
+      preferred === '' ? undefined : preferred,
+      this.platform.locale.languageCode(),
+    );
+  }
+
+  t(key: string, values?: Readonly<Record<string, string>>): string {
+    return lookup(this.languageCode, key, values);
+  }
+
+  async setLanguage(code: string): Promise<void> {
+    await this.settings.setLanguage(code);
+    this.notify();
+  }
+
+  // ---- the local library ----
+
+  async reloadLocal(): Promise<void> {
+    const packs = await this.packRepository.localPacks();
+    this.localPacks = new Map(packs.map((p) => [p.info.id, p]));
+    const bundled: PictureRef[] = [];
+    for (const pack of packs) {
+      if (!pack.bundled) continue;
+      for (const pictureId of pack.info.pictures) {
+        const ref = new PictureRef(pack.info.id, pictureId);
+        if (await this.packRepository.isBundled(ref)) bundled.push(ref);
+      }
+    }
+    this.bundledPictures = bundled;
+    this.artworks = await this.artworkStore.list();
+    this.notify();
+  }
+
+  async refreshArtworks(): Promise<void> {
+    this.artworks = await this.artworkStore.list();
+    this.notify();
+  }
+
+  localPictures(packId: string): PictureRef[] {
+    const pack = this.localPacks.get(packId);
+    if (pack === undefined) return [];
+    return pack.info.pictures
+      .map((pictureId) => new PictureRef(packId, pictureId))
+      .filter((ref) => pack.downloaded || this.bundledPictures.some((b) => b.equals(ref)));
+  }
+
+  shelfPictures(packId: string): PictureRef[] {
+    const pictures = this.localPictures(packId);
+    const seen = new Set(pictures.map((p) => p.pictureId));
+    for (const pictureId of this.catalogById(packId)?.pictureIds ?? []) {
+      if (seen.has(pictureId)) continue;
+      seen.add(pictureId);
+      pictures.push(new PictureRef(packId, pictureId));
+    }
+    return pictures;
+  }
+
+  isPictureAvailable(ref: PictureRef): boolean {
+    if (!this.localPacks.has(ref.packId)) return false;
+    return this.localPictures(ref.packId).some((p) => p.equals(ref));
+  }
+
+  catalogById(packId: string): CatalogPack | undefined {
+    return this.catalog.find((p) => p.id === packId);
+  }
+
+  // ---- picture of the day ----
+
+  private dailyPlayable(pick: DailyPick): boolean {
+    return this.isPictureAvailable(new PictureRef(pick.packId, pick.pictureId));
+  }
+
+  /** A playable pick stays whatever its date; otherwise today's local pick. Does not notify. */
+  get dailyPick(): DailyPick | undefined {
+    if (this.daily !== undefined && this.dailyPlayable(this.daily)) return this.daily;
+    return this.ensureDaily();
+  }
+
+  /** Keeps a playable pick for today; otherwise cycles the bundled pictures by day of the year. */
+  ensureDaily(): DailyPick | undefined {
+    const now = this.now();
+    const today = utcDateText(now);
+    const current = this.daily;
+    if (current !== undefined && current.date === today && this.dailyPlayable(current))
+      return current;
+    if (this.bundledPictures.length === 0) return current;
+    const ref = this.bundledPictures[dayOfYearUtc(now) % this.bundledPictures.length]!;
+    this.daily = { date: today, packId: ref.packId, pictureId: ref.pictureId };
+    return this.daily;
+  }
+
+  // ---- online refresh ----
+
+  loadCached(): void {
+    this.catalog = readCachedCatalog(this.settings.cached(CACHE_CATALOG));
+    this.daily = readCachedDaily(this.settings.cached(CACHE_DAILY));
+  }
+
+  /** Starts a refresh or joins the running one; every caller sees the same outcome. */
+  refresh(): Promise<void> {
+    if (this.pendingRefresh !== undefined) return this.pendingRefresh;
+    const pass: Promise<void> = this.refreshBody().finally(() => {
+      if (this.pendingRefresh === pass) this.pendingRefresh = undefined;
+    });
+    this.pendingRefresh = pass;
+    return pass;
+  }
+
+  private async refreshBody(): Promise<void> {
+    this.refreshing = true;
+    this.notify();
+    let failure: { error: unknown } | undefined;
+    try {
+      const result = await this.syncService.sync();
+      this.online = result.ok;
+      if (this.online) await this.fetchServerData();
+    } catch (e) {
+      failure = { error: e };
+    }
+    this.refreshing = false;
+    this.ensureDaily();
+    try {
+      await this.reloadLocal();
+    } catch (e) {
+      failure ??= { error: e };
+    } finally {
+      this.notify();
+    }
+    if (failure !== undefined) throw failure.error;
+  }
+
+  /** The catalogue and the picture of the day, adopted and cached only when both arrived. */
+  private async fetchServerData(): Promise<void> {
+    try {
+      const catalog = await this.api.packs();
+      const daily = await this.api.daily();
+      this.catalog = catalog;
+      this.daily = { date: daily.date, packId: daily.packId, pictureId: daily.pictureId };
+      await this.settings.putCached(
+        CACHE_CATALOG,
+        JSON.stringify(catalog.map((p) => CatalogPack.toJson(p))),
+      );
+      await this.settings.putCached(
+        CACHE_DAILY,
+        JSON.stringify({
+          date: daily.date,
+          pack_id: daily.packId,
+          picture_id: daily.pictureId,
+          from_server: true,
+        }),
+      );
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+    }
+  }
+
+  // ---- pack downloads ----
+
+  /** Installs one catalogue pack; answers undefined on success, else the failure's text. */
+  async downloadPack(pack: CatalogPack): Promise<string | undefined> {
+    if (this.downloadingPackId !== undefined) return ANOTHER_DOWNLOAD;
+    this.downloadingPackId = pack.id;
+    this.error = undefined;
+    this.notify();
+    try {
+      const info = await this.api.downloadInfo(pack.id);
+      const archive = await this.api.downloadBytes(info.url);
+      const expected = info.sha256 !== '' ? info.sha256 : pack.sha256;
+      await this.packRepository.installZip(archive, expected, pack.id);
+      await this.reloadLocal();
+    } catch (e) {
+      const message = downloadFailureText(e);
+      this.error = message;
+      this.downloadingPackId = undefined;
+      this.notify();
+      return message;
+    }
+    this.downloadingPackId = undefined;
+    this.notify();
+    return undefined;
+  }
+
+  clearError(): void {
+    this.error = undefined;
+    this.notify();
+  }
+
+  /** The temporary directory (for shared images). */
+  temporaryDirectory(): Promise<string> {
+    return this.platform.temporaryDirectory();
+  }
+}

@@ -1,0 +1,129 @@
+import type { Artwork } from '../data/artwork_store';
+import { randomUuid } from '../model/uuid';
+import { PictureRef, type PictureFiles } from '../model/pack_models';
+import type { AppServices } from './app_services';
+
+/** What the paint screen is opened with. */
+export interface PaintScreenParams {
+  readonly picture: PictureFiles;
+  readonly artworkId: string;
+  /** The saved state of an existing artwork; null for a new one. */
+  readonly savedState: Uint8Array | null;
+  readonly soundOn: boolean;
+  /** Stores the artwork; a rejection means it was not stored. */
+  readonly onSave: (
+    state: Uint8Array,
+    thumbnail: Uint8Array,
+    options: { readonly completed: boolean },
+  ) => Promise<void>;
+}
+
+/** A page the shell can push above the home screen. */
+export type PageRequest =
+  { readonly kind: 'paint'; readonly params: PaintScreenParams } | { readonly kind: 'store' };
+
+/**
+ * A caller's place in the screen tree, as the shell hands it out (`useRoutePosition`). It may be
+ * unmounted by the time an asynchronous step ends; routes check `mounted` before touching it.
+ */
+export interface RoutePosition {
+  readonly mounted: boolean;
+  /** Pushes a page above everything shown; resolves once that page has been closed. */
+  push(page: PageRequest): Promise<void>;
+  /** Replaces any message shown with this one, for 3 seconds. */
+  showSnack(message: string): void;
+}
+
+export function showAppSnack(position: RoutePosition, message: string): void {
+  if (!position.mounted) return;
+  position.showSnack(message);
+}
+
+export async function findArtworkForPicture(
+  services: AppServices,
+  ref: PictureRef,
+): Promise<Artwork | undefined> {
+  // The store, not `services.artworks`: a save may have landed since the list was read.
+  const artworks = await services.artworkStore.list();
+  return artworks.find((a) => a.packId === ref.packId && a.pictureId === ref.pictureId);
+}
+
+function saver(
+  services: AppServices,
+  ref: PictureRef,
+  artworkId: string,
+  title: string,
+): PaintScreenParams['onSave'] {
+  return async (state, thumbnail, { completed }) => {
+    await services.artworkStore.save(artworkId, ref, state, thumbnail, title, completed);
+    await services.settings.setLastArtworkId(artworkId);
+    await services.refreshArtworks();
+    services.refresh().catch(() => undefined);
+  };
+}
+
+async function paint(
+  position: RoutePosition,
+  services: AppServices,
+  ref: PictureRef,
+  picture: PictureFiles,
+  artworkId: string,
+  savedState: Uint8Array | null,
+): Promise<void> {
+  if (!position.mounted) return;
+  await position.push({
+    kind: 'paint',
+    params: {
+      picture,
+      artworkId,
+      savedState,
+      soundOn: services.settings.sound,
+      onSave: saver(services, ref, artworkId, picture.manifest.title),
+    },
+  });
+  await services.refreshArtworks();
+}
+
+/** Opens the picture's most recently changed artwork, or a new one; resolves once it is closed. */
+export async function openPicture(
+  position: RoutePosition,
+  services: AppServices,
+  ref: PictureRef,
+): Promise<void> {
+  if (!services.isPictureAvailable(ref)) {
+    showAppSnack(position, services.t('pic_not_downloaded'));
+    return;
+  }
+  try {
+    const picture = await services.packRepository.loadPicture(ref);
+    const found = await findArtworkForPicture(services, ref);
+    const artworkId = found?.id ?? randomUuid();
+    const savedState = found ? await services.artworkStore.readState(found.id) : null;
+    await paint(position, services, ref, picture, artworkId, savedState ?? null);
+  } catch {
+    showAppSnack(position, services.t('could_not_open'));
+  }
+}
+
+export async function openArtwork(
+  position: RoutePosition,
+  services: AppServices,
+  artwork: Artwork,
+): Promise<void> {
+  const ref = new PictureRef(artwork.packId, artwork.pictureId);
+  if (!services.isPictureAvailable(ref)) {
+    showAppSnack(position, services.t('pack_missing'));
+    return;
+  }
+  try {
+    const picture = await services.packRepository.loadPicture(ref);
+    const savedState = await services.artworkStore.readState(artwork.id);
+    await paint(position, services, ref, picture, artwork.id, savedState ?? null);
+  } catch {
+    showAppSnack(position, services.t('could_not_open_art'));
+  }
+}
+
+export async function openStore(position: RoutePosition): Promise<void> {
+  await position.push({ kind: 'store' });
+}

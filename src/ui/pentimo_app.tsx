@@ -1,0 +1,168 @@
+import { CssBaseline, Slide, Snackbar, ThemeProvider, Box } from '@mui/material';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { AppServices } from '../app/app_services';
+import type { PageRequest } from '../app/routes';
+import { AppScope } from './app_scope';
+import { HomeScreen } from './home/home_screen';
+import { PageContext, ShellContext, type PageHandle, type Shell } from './navigation';
+import { PaintScreen } from './paint/paint_screen';
+import { StoreScreen } from './store/store_screen';
+import { buildAppTheme } from './theme';
+
+interface PageEntry {
+  readonly id: number;
+  readonly request: PageRequest;
+  readonly handle: PageHandle;
+  readonly closed: () => void;
+  backHandler: (() => void) | null;
+}
+
+interface SnackState {
+  readonly key: number;
+  readonly message: string;
+}
+
+const SNACK_MS = 3000;
+
+function pageContent(request: PageRequest) {
+  switch (request.kind) {
+    case 'paint':
+      return <PaintScreen {...request.params} />;
+    case 'store':
+      return <StoreScreen />;
+  }
+}
+
+/**
+ * A stack of pages above the home screen. Each pushed page owns one browser history entry, so
+ * the phone's back gesture arrives as popstate; a page with a back handler gets the gesture
+ * instead of being closed, and its history entry is put back until it closes itself.
+ */
+function usePageStack() {
+  const stack = useRef<PageEntry[]>([]);
+  const [pages, setPages] = useState<readonly PageEntry[]>([]);
+  const ownPops = useRef(0);
+  const nextId = useRef(1);
+
+  const publish = useCallback(() => setPages([...stack.current]), []);
+
+  const close = useCallback(
+    (entry: PageEntry) => {
+      const index = stack.current.indexOf(entry);
+      if (index < 0) return;
+      const removed = stack.current.splice(index);
+      publish();
+      ownPops.current++;
+      history.go(-removed.length);
+      for (const page of removed.reverse()) page.closed();
+    },
+    [publish],
+  );
+
+  const push = useCallback(
+    (request: PageRequest) =>
+      new Promise<void>((resolve) => {
+        const id = nextId.current++;
+        const entry: PageEntry = {
+          id,
+          request,
+          closed: resolve,
+          backHandler: null,
+          handle: {
+            close: () => close(entry),
+            setBackHandler: (handler) => {
+              entry.backHandler = handler;
+            },
+          },
+        };
+        stack.current.push(entry);
+        history.pushState({ pentimoPage: id }, '');
+        publish();
+      }),
+    [close, publish],
+  );
+
+  useEffect(() => {
+    history.replaceState({ pentimoPage: 0 }, '');
+    const onPop = () => {
+      if (ownPops.current > 0) {
+        ownPops.current--;
+        return;
+      }
+      const top = stack.current.at(-1);
+      if (top === undefined) return;
+      if (top.backHandler !== null) {
+        history.pushState({ pentimoPage: top.id }, '');
+        top.backHandler();
+        return;
+      }
+      stack.current.pop();
+      publish();
+      top.closed();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [publish]);
+
+  return { pages, push };
+}
+
+export function PentimoApp({ services }: { services: AppServices }) {
+  const theme = useMemo(() => buildAppTheme(), []);
+  const { pages, push } = usePageStack();
+  const [snack, setSnack] = useState<SnackState | null>(null);
+  const snackKey = useRef(0);
+
+  const shell = useMemo<Shell>(
+    () => ({
+      push,
+      // A new key mounts a new snack bar: the one shown goes at once instead of queuing.
+      showSnack: (message) => setSnack({ key: ++snackKey.current, message }),
+    }),
+    [push],
+  );
+
+  return (
+    <AppScope services={services}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <ShellContext.Provider value={shell}>
+          <Box inert={pages.length > 0} sx={{ minHeight: '100dvh' }}>
+            <HomeScreen />
+          </Box>
+          {pages.map((page) => (
+            <PageContext.Provider key={page.id} value={page.handle}>
+              <Slide direction="left" in appear>
+                <Box
+                  role="main"
+                  sx={{
+                    position: 'fixed',
+                    inset: 0,
+                    bgcolor: 'background.default',
+                    overflow: 'auto',
+                    zIndex: (t) => t.zIndex.appBar + 1,
+                  }}
+                >
+                  {pageContent(page.request)}
+                </Box>
+              </Slide>
+            </PageContext.Provider>
+          ))}
+          {snack !== null && (
+            <Snackbar
+              key={snack.key}
+              open
+              message={snack.message}
+              autoHideDuration={SNACK_MS}
+              anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+              onClose={(_, reason) => {
+                if (reason !== 'clickaway') setSnack((s) => (s?.key === snack.key ? null : s));
+              }}
+              sx={{ bottom: { xs: 88 } }}
+            />
+          )}
+        </ShellContext.Provider>
+      </ThemeProvider>
+    </AppScope>
+  );
+}

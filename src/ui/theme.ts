@@ -1,0 +1,153 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  hexFromArgb,
+  type DynamicColor,
+} from '@material/material-color-utilities';
+
+/** The few colours every screen shares. */
+export const AppColors = {
+  teal: '#2A9D8F',
+  ink: '#2B2520',
+  muted: '#6B625A',
+  paper: '#FAF7F2',
+  border: '#D8CFC2',
+  coral: '#E76F51',
+  coralBanner: '#FDEDE8',
+  placeholder: '#F3EEE6',
+  placeholderIcon: '#C9BEB0',
+  white: '#FFFFFF',
+} as const;
+
+export const SEED_COLOR = 0xff2a9d8f;
+
+/** The Material 3 light scheme from the seed, with our paper as the surface. */
+export function appColorScheme(): Record<string, string> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
+  const tone = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme));
+  const c = MaterialDynamicColors;
+  return {
+    primary: tone(c.primary),
+    onPrimary: tone(c.onPrimary),
+    primaryContainer: tone(c.primaryContainer),
+    onPrimaryContainer: tone(c.onPrimaryContainer),
+    secondary: tone(c.secondary),
+    onSecondary: tone(c.onSecondary),
+    secondaryContainer: tone(c.secondaryContainer),
+    tertiary: tone(c.tertiary),
+    error: tone(c.error),
+    onError: tone(c.onError),
+    surface: AppColors.paper,
+    onSurface: tone(c.onSurface),
+    onSurfaceVariant: tone(c.onSurfaceVariant),
+    outline: tone(c.outline),
+    outlineVariant: tone(c.outlineVariant),
+  };
+}
+
+const selectedTint = 'rgba(42, 157, 143, 0.16)';
+
+export function buildAppTheme(): Theme {
+  const scheme = appColorScheme();
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: scheme.primary!, contrastText: scheme.onPrimary! },
+      secondary: { main: scheme.secondary!, contrastText: scheme.onSecondary! },
+      error: { main: scheme.error!, contrastText: scheme.onError! },
+      warning: { main: AppColors.coral },
+      background: { default: AppColors.paper, paper: AppColors.paper },
+      text: { primary: AppColors.ink, secondary: AppColors.muted },
+      divider: AppColors.border,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      // The platform's own font.
+      fontFamily:
+        'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif',
+      h6: { fontSize: 20, fontWeight: 700, color: AppColors.ink },
+      button: { textTransform: 'none' },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: AppColors.paper, color: AppColors.ink },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
+        styleOverrides: {
+          root: {
+            backgroundColor: AppColors.paper,
+            color: AppColors.ink,
+            backgroundImage: 'none',
+            boxShadow: 'none',
+          },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: AppColors.white,
+            backgroundImage: 'none',
+            borderRadius: 16,
+            margin: 0,
+            boxShadow: 'none',
+          },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: { borderRadius: 12, fontWeight: 600 },
+          contained: {
+            backgroundColor: AppColors.teal,
+            color: AppColors.white,
+            boxShadow: 'none',
+            '&:hover': { backgroundColor: AppColors.teal, boxShadow: 'none' },
+          },
+          outlined: {
+            color: AppColors.ink,
+            borderColor: AppColors.border,
+            borderWidth: 1,
+          },
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { backgroundColor: AppColors.paper, backgroundImage: 'none' } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: AppColors.muted,
+            '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+              fontSize: 12,
+              fontWeight: 600,
+            },
+            '& .MuiSvgIcon-root': {
+              boxSizing: 'content-box',
+              padding: '4px 20px',
+              borderRadius: 16,
+              marginBottom: 4,
+            },
+            '&.Mui-selected': { color: AppColors.ink },
+            '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: selectedTint },
+          },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { backgroundColor: AppColors.ink, color: AppColors.white, borderRadius: 12 },
+        },
+      },
+      MuiSlider: {
+        styleOverrides: {
+          root: { color: AppColors.teal },
+          rail: { backgroundColor: AppColors.border, opacity: 1 },
+        },
+      },
+    },
+  });
+}
