@@ -61,6 +61,8 @@ export default tseslint.config(
   },
   {
     files: coreFolders,
+    // Tests of the core run in Node and may use it for temp folders and loopback servers.
+    ignores: ['**/*.test.ts', '**/testing/**'],
     rules: {
       'no-restricted-globals': [
         'error',
