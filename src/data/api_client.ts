@@ -202,7 +202,7 @@ function packPath(id: string): string {
 }
 
 /** The `ApiException` an error answer stands for. */
-export function errorFromAnswer(answer: ApiAnswer): ApiException {
+function errorFromAnswer(answer: ApiAnswer): ApiException {
   let code = `http_${answer.status}`;
   let message = answer.reason;
   try {

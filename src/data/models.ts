@@ -22,7 +22,7 @@ export function requireText(obj: JsonObject, key: string): string {
 }
 
 /** A text that may be absent or null (read as `fallback`); any other type is malformed. */
-export function optionalText(obj: JsonObject, key: string, fallback: string): string {
+function optionalText(obj: JsonObject, key: string, fallback: string): string {
   const value = obj[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw new MalformedAnswerError(`"${key}" must be a text`);
