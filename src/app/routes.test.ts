@@ -1,0 +1,134 @@
+/* eslint-disable no-restricted-imports -- the tests run the core on the Node platform and real folders */
+import { afterEach, describe, expect, it } from 'vitest';
+import { PictureRef, isUuid } from '../model/pack_models';
+import { createNodePlatform } from '../platform/node/node_platform';
+import { AppServices } from './app_services';
+import {
+  openArtwork,
+  openPicture,
+  showAppSnack,
+  type PageRequest,
+  type PaintScreenParams,
+  type RoutePosition,
+} from './routes';
+import { OFFLINE_URL, tempFolder, writeAssets } from './testing/fixtures';
+
+const folders: { remove(): void }[] = [];
+afterEach(() => {
+  for (const f of folders.splice(0)) f.remove();
+});
+
+async function start() {
+  const assets = tempFolder('pentimo-assets-');
+  const root = tempFolder('pentimo-device-');
+  folders.push(assets, root);
+  writeAssets(assets.path, { garden: ['rose', 'tulip'] }, ['tulip']);
+  const platform = createNodePlatform({ root: root.path, assetsRoot: assets.path });
+  const services = await AppServices.create(platform, {
+    apiBaseUrl: OFFLINE_URL,
+    googleServerClientId: '',
+    privacyPolicyUrl: '',
+    termsUrl: '',
+  });
+  await services.pendingRefresh;
+  return { services, platform };
+}
+
+/**
+ * A position whose pushed paint page saves once (when `save` is set) and closes at once.
+ * `unmountDuringLoad` takes the caller off the screen before the page could open.
+ */
+function position(options: { save?: Uint8Array; unmountDuringLoad?: boolean } = {}) {
+  const pages: PaintScreenParams[] = [];
+  const snacks: string[] = [];
+  let mounted = true;
+  const p: RoutePosition = {
+    get mounted() {
+      if (options.unmountDuringLoad && snacks.length === 0 && pages.length === 0) mounted = false;
+      return mounted;
+    },
+    push: async (page: PageRequest) => {
+      if (page.kind !== 'paint') return;
+      pages.push(page.params);
+      if (options.save)
+        await page.params.onSave(options.save, new Uint8Array([1]), { completed: false });
+    },
+    showSnack: (m) => snacks.push(m),
+  };
+  return { p, pages, snacks };
+}
+
+const ROSE = new PictureRef('garden', 'rose');
+
+describe('openPicture and openArtwork', () => {
+  it('continues the same artwork on the second opening and remembers it as the last one', async () => {
+    const { services } = await start();
+    const first = position({ save: new Uint8Array([7, 7]) });
+    await openPicture(first.p, services, ROSE);
+    const id = first.pages[0]!.artworkId;
+    expect(isUuid(id)).toBe(true);
+    expect(first.pages[0]!.savedState).toBeNull();
+    expect(first.pages[0]!.soundOn).toBe(true);
+    expect(services.settings.lastArtworkId).toBe(id);
+    expect(services.artworks.map((a) => [a.id, a.title])).toEqual([[id, 'Title rose']]);
+
+    const second = position();
+    await openPicture(second.p, services, ROSE);
+    expect(second.pages[0]!.artworkId).toBe(id);
+    expect(second.pages[0]!.savedState).toEqual(new Uint8Array([7, 7]));
+
+    await services.artworkStore.delete(id);
+    const third = position();
+    await openPicture(third.p, services, ROSE);
+    expect(third.pages[0]!.artworkId).not.toBe(id);
+  });
+
+  it('explains what cannot open, and stays silent for a caller that left', async () => {
+    const { services } = await start();
+    const missing = position();
+    await openPicture(missing.p, services, new PictureRef('garden', 'tulip'));
+    expect(missing.snacks).toEqual([
+      'This picture is not downloaded yet. Open the store to download the pack.',
+    ]);
+
+    const orphan = position();
+    const artwork = {
+      id: '0b7e6a52-3c1f-4d2e-9a8b-112233445566',
+      packId: 'gone',
+      pictureId: 'x',
+      title: 'x',
+      updatedAt: new Date(),
+      completed: false,
+      syncedAt: null,
+    };
+    await openArtwork(orphan.p, services, artwork);
+    expect(orphan.snacks).toEqual(['The pack for this artwork is not on this device.']);
+
+    // Files vanish between the check and the load.
+    const broken = position();
+    const files = services.packRepository.loadPicture.bind(services.packRepository);
+    services.packRepository.loadPicture = () => Promise.reject(new Error('gone'));
+    await openPicture(broken.p, services, ROSE);
+    await openArtwork(broken.p, services, { ...artwork, packId: 'garden', pictureId: 'rose' });
+    expect(broken.snacks).toEqual(['Could not open this picture.', 'Could not open this artwork.']);
+    services.packRepository.loadPicture = files;
+
+    const left = position({ unmountDuringLoad: true });
+    await openPicture(left.p, services, ROSE);
+    showAppSnack(left.p, 'late');
+    expect(left.pages).toEqual([]);
+    expect(left.snacks).toEqual([]);
+  });
+
+  it('a failed save reaches the paint screen and changes nothing', async () => {
+    const { services } = await start();
+    const page = position();
+    await openPicture(page.p, services, ROSE);
+    const onSave = page.pages[0]!.onSave;
+    services.artworkStore.save = () => Promise.reject(new Error('disk full'));
+    await expect(
+      onSave(new Uint8Array([1]), new Uint8Array([1]), { completed: true }),
+    ).rejects.toThrow('disk full');
+    expect(services.settings.lastArtworkId).toBeUndefined();
+  });
+});
