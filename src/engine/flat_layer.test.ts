@@ -37,6 +37,8 @@ describe('FlatLayer', () => {
     layer.fill(2, 0xff00ff00);
     for (const index of [0, -1, 3, 1.5]) expect(layer.fill(index, 0xff0000ff)).toBeUndefined();
     expect(layer.fill(2, 0xff00ff00)).toBeUndefined();
+    // The same colour as a signed 32-bit value (what bitwise arithmetic yields) is no change.
+    expect(layer.fill(2, 0xff00ff00 | 0)).toBeUndefined();
     expect([...layer.colors]).toEqual([0, 0, 0xff00ff00]);
     expect([layer.colorOf(0), layer.colorOf(-1), layer.colorOf(3)]).toEqual([
       undefined,
