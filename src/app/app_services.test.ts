@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the tests run the core on the Node platform and real folders */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppConfig } from '../data/config';
 import { PictureRef } from '../model/pack_models';

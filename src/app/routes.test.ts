@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the tests run the core on the Node platform and real folders */
 import { afterEach, describe, expect, it } from 'vitest';
 import { PictureRef, isUuid } from '../model/pack_models';
 import { createNodePlatform } from '../platform/node/node_platform';

@@ -1,6 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-// Tests run the core on the Node stand-ins; the app itself never reaches them.
-// eslint-disable-next-line no-restricted-imports
 import { FakeConsentPlatform } from '../platform/node/fakes';
 import { AdsService } from './ads_service';
 
