@@ -29,11 +29,11 @@ const PASSES = [
   [0, 1, 1, 2],
 ] as const;
 
-export function buildPng(spec: RawPng): Uint8Array {
-  const { width, height, colorType, depth } = spec;
+export function buildPng(image: RawPng): Uint8Array {
+  const { width, height, colorType, depth } = image;
   const channels = CHANNELS[colorType];
   const stream: number[] = [];
-  const passes = spec.interlace ? PASSES : ([[0, 0, 1, 1]] as const);
+  const passes = image.interlace ? PASSES : ([[0, 0, 1, 1]] as const);
   let row = 0;
   for (const [px, py, sx, sy] of passes) {
     const pw = Math.ceil((width - px) / sx);
@@ -41,7 +41,7 @@ export function buildPng(spec: RawPng): Uint8Array {
     if (pw <= 0 || ph <= 0) continue;
     let prev: Uint8Array = new Uint8Array(Math.ceil((pw * channels * depth) / 8));
     for (let y = 0; y < ph; y++) {
-      const line = packLine(spec, channels, pw, (x) => spec.sample(px + x * sx, py + y * sy));
+      const line = packLine(image, channels, pw, (x) => image.sample(px + x * sx, py + y * sy));
       // Every filter type in turn, so the decoder's unfiltering is exercised too.
       const filter = row++ % 5;
       const bpp = Math.max(1, (channels * depth) / 8);
@@ -59,32 +59,32 @@ export function buildPng(spec: RawPng): Uint8Array {
   const view = new DataView(ihdr.buffer);
   view.setUint32(0, width);
   view.setUint32(4, height);
-  ihdr.set([depth, colorType, 0, 0, spec.interlace ? 1 : 0], 8);
+  ihdr.set([depth, colorType, 0, 0, image.interlace ? 1 : 0], 8);
   const chunks = [chunk('IHDR', ihdr)];
-  if (spec.palette) chunks.push(chunk('PLTE', new Uint8Array(spec.palette.flat())));
-  if (spec.transparency) chunks.push(chunk('tRNS', spec.transparency));
+  if (image.palette) chunks.push(chunk('PLTE', new Uint8Array(image.palette.flat())));
+  if (image.transparency) chunks.push(chunk('tRNS', image.transparency));
   chunks.push(chunk('IDAT', zlibSync(new Uint8Array(stream))), chunk('IEND', new Uint8Array(0)));
   return concat([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]), ...chunks]);
 }
 
 function packLine(
-  spec: RawPng,
+  image: RawPng,
   channels: number,
   count: number,
   at: (x: number) => number[],
 ): Uint8Array {
-  const bits = count * channels * spec.depth;
+  const bits = count * channels * image.depth;
   const line = new Uint8Array(Math.ceil(bits / 8));
   let bit = 0;
   for (let x = 0; x < count; x++) {
     for (const v of at(x)) {
-      if (spec.depth === 16) {
+      if (image.depth === 16) {
         line[bit >> 3] = v >> 8;
         line[(bit >> 3) + 1] = v & 0xff;
       } else {
-        line[bit >> 3]! |= v << (8 - spec.depth - (bit & 7));
+        line[bit >> 3]! |= v << (8 - image.depth - (bit & 7));
       }
-      bit += spec.depth;
+      bit += image.depth;
     }
   }
   return line;
