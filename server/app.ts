@@ -55,12 +55,14 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const storage = options.storage ?? openSqliteStorage(config.dataDir);
+  const now = options.now ?? (() => new Date());
   const ctx: AppContext = {
     config,
     storage,
     tokens: new TokenService(
       resolveJwtSecret(config.jwtSecret, config.dataDir),
       config.accessTokenTtlSeconds,
+      now,
     ),
     google:
       config.googleClientIds.length === 0
@@ -70,7 +72,7 @@ export async function buildApp(
             issuers: config.googleIssuers,
             jwksUrl: config.googleJwksUrl,
           }),
-    now: options.now ?? (() => new Date()),
+    now,
     bundledPictures: bundledPicturesOf(config.bundledPacksDir),
   };
   const app = Fastify({

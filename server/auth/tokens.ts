@@ -14,16 +14,18 @@ export class TokenService {
   constructor(
     private readonly secret: Uint8Array,
     private readonly accessTtlSeconds: number,
+    private readonly now: () => Date = () => new Date(),
   ) {}
 
   issueAccess(claims: AccessClaims): Promise<string> {
+    const issuedAt = Math.floor(this.now().getTime() / 1000);
     return new SignJWT({ sid: claims.sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(claims.userId)
       .setIssuer(ISSUER)
       .setAudience(AUDIENCE)
-      .setIssuedAt()
-      .setExpirationTime(`${this.accessTtlSeconds}s`)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + this.accessTtlSeconds)
       .sign(this.secret);
   }
 
@@ -34,6 +36,7 @@ export class TokenService {
         issuer: ISSUER,
         audience: AUDIENCE,
         algorithms: ['HS256'],
+        currentDate: this.now(),
       });
       if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return undefined;
       return { userId: payload.sub, sessionId: payload.sid };
