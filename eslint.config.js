@@ -74,6 +74,21 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: [
+            'fs',
+            'path',
+            'os',
+            'http',
+            'https',
+            'zlib',
+            'crypto',
+            'child_process',
+            'url',
+            'stream',
+            'buffer',
+            'util',
+            'events',
+          ].map((name) => ({ name, message: 'No Node built-ins in the core.' })),
           patterns: [
             { group: ['node:*'], message: 'No Node built-ins in the core.' },
             {
@@ -83,25 +98,6 @@ export default tseslint.config(
             {
               group: ['**/ui/**', '**/platform/browser/**', '**/platform/node/**'],
               message: 'The core depends on platform interfaces only.',
-            },
-            {
-              group: [
-                'fs',
-                'fs/*',
-                'path',
-                'os',
-                'http',
-                'https',
-                'zlib',
-                'crypto',
-                'child_process',
-                'url',
-                'stream',
-                'buffer',
-                'util',
-                'events',
-              ],
-              message: 'No Node built-ins in the core.',
             },
             { group: ['idb'], message: 'IndexedDB belongs in platform/browser.' },
           ],
