@@ -18,7 +18,7 @@ import { buildZip, DIRECTORY_MODE, SYMLINK_MODE, type ZipEntrySpec } from './tes
 import { packFiles, packJson, pictureFiles, utf8, type FixturePack } from './testing/pack_fixture';
 import { makeTempDir, removeDir, snapshotTree } from './testing/temp_files';
 
-const text = (b: Uint8Array | null) => (b === null ? null : new TextDecoder().decode(b));
+const text = (b: Uint8Array | null | undefined) => (b == null ? null : new TextDecoder().decode(b));
 const entriesOf = (files: Map<string, Uint8Array>): ZipEntrySpec[] =>
   [...files].map(([name, data]) => ({ name, data }));
 
