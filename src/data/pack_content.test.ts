@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the tests run on Node, over the content committed in the repository */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';

@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- test support: real files in a temp folder on Node */
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
