@@ -27,7 +27,10 @@ export interface ZipEntry {
   readonly isSymlink: boolean;
   /** The uncompressed size the directory declares. */
   readonly declaredSize: number;
-  /** The content, inflated and checked; ZipEntryError when it cannot be read or does not match. */
+  /**
+   * The content, inflated and checked; ZipEntryError when it cannot be read or does not match.
+   * Allocates the declared size, so callers bound declared sizes before reading.
+   */
   read(): Uint8Array;
 }
 
@@ -253,8 +256,11 @@ export function readZipDirectory(archive: Uint8Array): ZipEntry[] {
 
     const name = nameDecoder.decode(nameBytes);
     const host = madeBy >>> 8;
-    const unixType = host === HOST_UNIX || host === HOST_MACOS ? (external >>> 16) & UNIX_TYPE_MASK : 0;
-    const isSymlink = unixType === UNIX_LINK || (external & DOS_REPARSE_POINT) !== 0;
+    const modeType = (external >>> 16) & UNIX_TYPE_MASK;
+    const unixType = host === HOST_UNIX || host === HOST_MACOS ? modeType : 0;
+    // A link mode counts whatever host the archive claims: refusing an oddity is cheaper than
+    // unpacking a link.
+    const isSymlink = modeType === UNIX_LINK || (external & DOS_REPARSE_POINT) !== 0;
     const isFile =
       !isSymlink &&
       !name.endsWith('/') &&
