@@ -202,6 +202,7 @@ describe('bad requests get a 4xx error body', () => {
     ['unsafe pack id', { 'X-Pack-Id': '../x' }, 400],
     ['title too long', { 'X-Title': 'x'.repeat(201) }, 400],
     ['no content type', { 'Content-Type': '' }, 415],
+    ['a text body', { 'Content-Type': 'text/plain' }, 415],
   ])('upload with %s', async (_name, override, status) => {
     const headers: Record<string, string> = {
       'Content-Type': 'application/octet-stream',

@@ -28,8 +28,12 @@ function parseTime(text: string): number {
   return ms;
 }
 
-function bodyBytes(body: unknown): Uint8Array {
-  if (!(body instanceof Uint8Array) || body.byteLength === 0) {
+function bodyBytes(body: unknown, type: string): Uint8Array {
+  // JSON and text have parsers of their own, so a body of another type arrives as no bytes.
+  if (body !== undefined && !(body instanceof Uint8Array)) {
+    throw new HttpError(415, 'unsupported_media_type', `the body must be sent as ${type}`);
+  }
+  if (body === undefined || body.byteLength === 0) {
     throw new HttpError(400, 'empty_body', 'the request body is empty');
   }
   return body;
@@ -134,7 +138,7 @@ export function artworkRoutes(ctx: AppContext) {
         },
       },
       async (request) => {
-        const state = bodyBytes(request.body);
+        const state = bodyBytes(request.body, 'application/octet-stream');
         const updatedAt = parseTime(request.headers['x-updated-at']);
         const outcome = await storage.artworks.put(
           request.caller!.userId,
@@ -178,7 +182,7 @@ export function artworkRoutes(ctx: AppContext) {
       '/v1/artworks/:id/thumb',
       { bodyLimit: config.thumbBodyLimit, schema: { params: idParams, response: errors } },
       async (request, reply) => {
-        const png = bodyBytes(request.body);
+        const png = bodyBytes(request.body, 'image/png');
         if (!PNG_SIGNATURE.every((b, i) => png[i] === b)) {
           throw new HttpError(400, 'invalid_image', 'the thumbnail is not a PNG image');
         }
