@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the tests talk to a real HTTP server on loopback */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ScriptedServer,

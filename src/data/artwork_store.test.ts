@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the tests run on Node, against real files in a temp folder */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

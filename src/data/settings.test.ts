@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the tests use the Node preference store */
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/node/memory_preference_store';
 import { Settings } from './settings';

@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the tests run on real files and a real loopback server */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isDeepStrictEqual } from 'node:util';
