@@ -30,7 +30,7 @@ export function appConfigFrom(env: BuildEnv, pageOrigin: string): AppConfig {
   return {
     apiBaseUrl,
     googleServerClientId: setting(env.VITE_GOOGLE_SERVER_CLIENT_ID),
-    privacyPolicyUrl: setting(env.VITE_PRIVACY_POLICY_URL) || `${site}/privacy`,
-    termsUrl: setting(env.VITE_TERMS_URL) || `${site}/terms`,
+    privacyPolicyUrl: setting(env.VITE_PRIVACY_POLICY_URL) || `${site}/privacy.html`,
+    termsUrl: setting(env.VITE_TERMS_URL) || `${site}/terms.html`,
   };
 }
