@@ -1,44 +1,130 @@
-import { AppBar, Box, Button, Stack, Toolbar, Typography } from '@mui/material';
-import { openPicture, openStore } from '../../app/routes';
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  IconButton,
+  Paper,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
+import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
+import { useReducer, useState, type ReactNode } from 'react';
+import { openStore } from '../../app/routes';
 import { useAppServices } from '../app_scope';
 import { useRoutePosition } from '../navigation';
+import { SettingsTab } from '../settings/settings_tab';
+import { Gallery, type GalleryThumbCache } from './gallery';
+import { PaintShelf } from './paint_shelf';
+import { syncBadge } from './sync_badge';
 
-/** Stand-in until the real home screen lands: the sync state and the pictures on the device. */
+const PAINT = 0;
+const GALLERY = 1;
+const SETTINGS = 2;
+
+/** A tab that stays alive while hidden, so it keeps its scroll position and its state. */
+function TabPane({
+  shown,
+  children,
+  label,
+}: {
+  shown: boolean;
+  children: ReactNode;
+  label: string;
+}) {
+  return (
+    <Box
+      role="tabpanel"
+      aria-label={label}
+      inert={!shown}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'block',
+        visibility: shown ? 'visible' : 'hidden',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The first page: the Paint, Gallery and Settings tabs under one title bar. */
 export function HomeScreen() {
   const services = useAppServices();
   const position = useRoutePosition();
-  const status = services.refreshing
-    ? services.t('syncing')
-    : services.online
-      ? services.t('synced')
-      : services.t('offline_saved');
-  const pictures = [...services.localPacks.keys()].flatMap((id) => services.localPictures(id));
+  const [tab, setTab] = useState(PAINT);
+  const [galleryCache] = useState<GalleryThumbCache>(() => new Map());
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  const select = (next: number) => {
+    if (next === GALLERY) {
+      galleryCache.clear();
+      services.refreshArtworks().catch(() => undefined);
+    }
+    setTab(next);
+  };
+
+  const titles = ['Pentimo', services.t('nav_gallery'), services.t('nav_settings')];
   return (
-    <Box>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            Pentimo
+        <Toolbar sx={{ gap: 0.5, pl: { xs: 2.5 }, pr: { xs: 1 }, minHeight: { xs: 60 } }}>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontSize: 22 }}>
+            {titles[tab]}
           </Typography>
-          <Typography variant="body2" data-testid="sync-status">
-            {status}
-          </Typography>
+          {tab === PAINT && (
+            <Tooltip title={services.t('store_title')}>
+              <IconButton
+                aria-label={services.t('store_title')}
+                onClick={() => void openStore(position)}
+                sx={{ width: 44, height: 44, color: 'inherit' }}
+              >
+                <StorefrontOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          {syncBadge(services)}
         </Toolbar>
       </AppBar>
-      <Stack spacing={1} sx={{ p: 2 }}>
-        {pictures.map((ref) => (
-          <Button
-            key={ref.key}
-            variant="outlined"
-            onClick={() => void openPicture(position, services, ref)}
-          >
-            {ref.toString()}
-          </Button>
-        ))}
-        <Button variant="contained" onClick={() => void openStore(position)}>
-          {services.t('store_title')}
-        </Button>
-      </Stack>
+      <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        <TabPane shown={tab === PAINT} label={services.t('nav_paint')}>
+          <PaintShelf />
+        </TabPane>
+        <TabPane shown={tab === GALLERY} label={services.t('nav_gallery')}>
+          <Gallery cache={galleryCache} onCacheChange={rebuild} />
+        </TabPane>
+        <TabPane shown={tab === SETTINGS} label={services.t('nav_settings')}>
+          <SettingsTab />
+        </TabPane>
+      </Box>
+      <Paper
+        component="nav"
+        square
+        elevation={0}
+        sx={{ borderTop: '1px solid rgba(216, 207, 194, 0.7)', pb: 'env(safe-area-inset-bottom)' }}
+      >
+        <BottomNavigation
+          showLabels
+          value={tab}
+          onChange={(_, next: number) => select(next)}
+          sx={{ height: 72 }}
+        >
+          <BottomNavigationAction label={services.t('nav_paint')} icon={<PaletteOutlinedIcon />} />
+          <BottomNavigationAction
+            label={services.t('nav_gallery')}
+            icon={<PhotoLibraryOutlinedIcon />}
+          />
+          <BottomNavigationAction
+            label={services.t('nav_settings')}
+            icon={<SettingsOutlinedIcon />}
+          />
+        </BottomNavigation>
+      </Paper>
     </Box>
   );
 }

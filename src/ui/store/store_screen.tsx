@@ -1,22 +1,177 @@
-import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  IconButton,
+  Stack,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BrushIcon from '@mui/icons-material/Brush';
+import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
+import DownloadIcon from '@mui/icons-material/Download';
+import { useContext, useMemo } from 'react';
+import type { AppServices } from '../../app/app_services';
+import { openPicture, showAppSnack, type RoutePosition } from '../../app/routes';
+import type { CatalogPack } from '../../data/models';
 import { useAppServices } from '../app_scope';
-import { usePage } from '../navigation';
+import { ErrorBanner } from '../home/error_banner';
+import { ShellContext, usePage, useRoutePosition } from '../navigation';
+import { AppColors } from '../theme';
+import { packAction, paintablePictures } from './store_model';
 
-/** Stand-in until the real store screen lands. */
+/** The home screen's place, for opening a picture once the store itself has closed. */
+function useHomePosition(): RoutePosition {
+  const shell = useContext(ShellContext);
+  if (shell === null) throw new Error('the store needs PentimoApp above it');
+  return useMemo(() => ({ mounted: true, push: shell.push, showSnack: shell.showSnack }), [shell]);
+}
+
+function PackCard({
+  services,
+  pack,
+  onDownload,
+  onPaint,
+}: {
+  services: AppServices;
+  pack: CatalogPack;
+  onDownload: () => void;
+  onPaint: () => void;
+}) {
+  const count = services.t('pack_pictures', { n: String(pack.pictureIds.length) });
+  const action = packAction(services, pack);
+  return (
+    <Card
+      data-testid={`store-pack-${pack.id}`}
+      sx={{ p: 2.5, border: `1px solid ${AppColors.border}` }}
+    >
+      <Typography component="h3" sx={{ fontWeight: 700, fontSize: 18, mb: 0.5 }}>
+        {pack.title}
+      </Typography>
+      <Typography sx={{ color: AppColors.ink, fontSize: 15, lineHeight: 1.5 }}>
+        {pack.description !== '' ? pack.description : count}
+      </Typography>
+      <Typography variant="body2" sx={{ color: AppColors.muted, mt: 0.5 }}>
+        {count}
+      </Typography>
+      <Box sx={{ mt: 2, minHeight: 44, display: 'flex', alignItems: 'center' }}>
+        {action.kind === 'downloading' && (
+          <Box
+            role="status"
+            sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: AppColors.teal }}
+          >
+            <CircularProgress size={20} thickness={5} sx={{ color: AppColors.teal }} />
+            <Typography sx={{ fontWeight: 600, color: 'inherit' }}>
+              {services.t('downloading')}
+            </Typography>
+          </Box>
+        )}
+        {action.kind === 'download' && (
+          <Button
+            variant="contained"
+            startIcon={<DownloadIcon />}
+            disabled={action.disabled}
+            onClick={onDownload}
+            sx={{ minHeight: 44, px: 2.5 }}
+          >
+            {action.label}
+          </Button>
+        )}
+        {action.kind === 'paint' && (
+          <Button
+            variant="outlined"
+            startIcon={<BrushIcon />}
+            onClick={onPaint}
+            sx={{ minHeight: 44, px: 2.5 }}
+          >
+            {services.t('nav_paint')}
+          </Button>
+        )}
+      </Box>
+    </Card>
+  );
+}
+
+/** The server catalogue, one card per pack, with its download or paint action. */
 export function StoreScreen() {
   const services = useAppServices();
   const page = usePage();
+  const position = useRoutePosition();
+  const home = useHomePosition();
+
+  const download = async (pack: CatalogPack) => {
+    const failure = await services.downloadPack(pack);
+    showAppSnack(position, failure ?? services.t('pack_ready', { title: pack.title }));
+  };
+
+  const openPack = (pack: CatalogPack) => {
+    const first = paintablePictures(services, pack)[0];
+    if (first === undefined) {
+      showAppSnack(position, services.t('pack_empty'));
+      return;
+    }
+    page?.close();
+    void openPicture(home, services, first);
+  };
+
   return (
-    <AppBar>
-      <Toolbar>
-        <IconButton edge="start" aria-label={services.t('back')} onClick={() => page?.close()}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1">
-          {services.t('store_title')}
+    <Box sx={{ minHeight: '100%' }}>
+      <AppBar>
+        <Toolbar sx={{ gap: 0.5, pl: { xs: 1 }, minHeight: { xs: 60 } }}>
+          <IconButton
+            aria-label={services.t('back')}
+            onClick={() => page?.close()}
+            sx={{ width: 44, height: 44, color: 'inherit' }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ fontSize: 22 }}>
+            {services.t('store_title')}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Stack spacing={2} sx={{ px: 2.5, pt: 1, pb: 4 }}>
+        {services.error !== undefined && (
+          <ErrorBanner
+            message={services.error}
+            onClose={() => services.clearError()}
+            closeLabel={services.t('close')}
+          />
+        )}
+        <Typography
+          component="h2"
+          sx={{ color: AppColors.muted, fontSize: 12, fontWeight: 700, letterSpacing: 0.8, pt: 1 }}
+        >
+          {services.t('art_packs_upper')}
         </Typography>
-      </Toolbar>
-    </AppBar>
+        {services.catalog.length === 0 ? (
+          <Card
+            data-testid="store-offline"
+            sx={{ p: 3, textAlign: 'center', border: `1px solid ${AppColors.border}` }}
+          >
+            <CloudOffOutlinedIcon sx={{ fontSize: 44, color: AppColors.placeholderIcon, mb: 1 }} />
+            <Typography sx={{ fontWeight: 700, fontSize: 17, mb: 1 }}>
+              {services.t('store_offline_title')}
+            </Typography>
+            <Typography sx={{ color: AppColors.muted, lineHeight: 1.5 }}>
+              {services.t('store_offline_body')}
+            </Typography>
+          </Card>
+        ) : (
+          services.catalog.map((pack) => (
+            <PackCard
+              key={pack.id}
+              services={services}
+              pack={pack}
+              onDownload={() => void download(pack)}
+              onPaint={() => openPack(pack)}
+            />
+          ))
+        )}
+      </Stack>
+    </Box>
   );
 }

@@ -1,0 +1,42 @@
+import { Box, Card, CardActionArea, Typography } from '@mui/material';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import type { Artwork } from '../../data/artwork_store';
+import { useAppServices } from '../app_scope';
+import { AppColors } from '../theme';
+import { ago } from './ago';
+import { ArtworkThumb } from './artwork_thumb';
+
+/** The artwork to pick up again. */
+export function ContinueCard({ artwork, onOpen }: { artwork: Artwork; onOpen: () => void }) {
+  const services = useAppServices();
+  return (
+    <Card data-testid="continue-card">
+      <CardActionArea
+        onClick={onOpen}
+        sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5 }}
+      >
+        <ArtworkThumb artworkId={artwork.id} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.6, color: AppColors.muted }}
+          >
+            {services.t('continue_badge')}
+          </Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: 16 }} noWrap>
+            {artwork.title}
+          </Typography>
+          {artwork.completed ? (
+            <Typography variant="body2" sx={{ color: AppColors.teal, fontWeight: 600 }}>
+              {services.t('finished')}
+            </Typography>
+          ) : (
+            <Typography variant="body2" sx={{ color: AppColors.muted }}>
+              {ago(services, artwork.updatedAt)}
+            </Typography>
+          )}
+        </Box>
+        <ChevronRightIcon sx={{ color: AppColors.muted }} />
+      </CardActionArea>
+    </Card>
+  );
+}

@@ -1,0 +1,187 @@
+import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
+import { useState } from 'react';
+import { openArtwork } from '../../app/routes';
+import type { Artwork } from '../../data/artwork_store';
+import { useAppServices } from '../app_scope';
+import { useRoutePosition } from '../navigation';
+import { AppColors } from '../theme';
+import { ago } from './ago';
+import { FillImage, type PendingImage } from './thumb';
+
+/** The home screen's pending gallery thumbnail reads, by artwork id. */
+export type GalleryThumbCache = Map<string, PendingImage>;
+
+/** The Gallery tab: every saved artwork, newest first. */
+export function Gallery({
+  cache,
+  onCacheChange,
+}: {
+  cache: GalleryThumbCache;
+  onCacheChange: () => void;
+}) {
+  const services = useAppServices();
+  const position = useRoutePosition();
+  // The artwork stays through the dialog's closing animation; `open` says whether it is asked.
+  const [asking, setAsking] = useState<{ artwork: Artwork; open: boolean } | null>(null);
+
+  const thumbOf = (id: string): PendingImage => {
+    let pending = cache.get(id);
+    if (pending === undefined) {
+      pending = services.artworkStore.readThumb(id);
+      cache.set(id, pending);
+    }
+    return pending;
+  };
+
+  const open = async (artwork: Artwork) => {
+    await openArtwork(position, services, artwork);
+    cache.delete(artwork.id);
+    if (position.mounted) onCacheChange();
+  };
+
+  const remove = async (artwork: Artwork) => {
+    await services.artworkStore.delete(artwork.id);
+    cache.delete(artwork.id);
+    await services.refreshArtworks();
+    // The deletion reaches the server with the next sync.
+    services.refresh().catch(() => undefined);
+  };
+
+  const close = () => setAsking((a) => (a === null ? null : { ...a, open: false }));
+
+  if (services.artworks.length === 0) {
+    return (
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          px: 5,
+          gap: 1.5,
+        }}
+      >
+        <PaletteOutlinedIcon sx={{ fontSize: 72, color: AppColors.placeholderIcon }} />
+        <Typography sx={{ fontWeight: 700, fontSize: 20 }}>
+          {services.t('gallery_empty_title')}
+        </Typography>
+        <Typography sx={{ color: AppColors.muted, lineHeight: 1.5 }}>
+          {services.t('gallery_empty_body')}
+        </Typography>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+      <Box
+        role="list"
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+          gap: 1.5,
+          p: 2.5,
+          pt: 1,
+        }}
+      >
+        {services.artworks.map((artwork) => (
+          <Card
+            key={artwork.id}
+            role="listitem"
+            data-testid="gallery-cell"
+            sx={{
+              aspectRatio: '0.78',
+              display: 'flex',
+              flexDirection: 'column',
+              border: `1px solid ${AppColors.border}`,
+            }}
+          >
+            <CardActionArea
+              aria-label={artwork.title}
+              onClick={() => void open(artwork)}
+              sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'stretch' }}
+            >
+              <FillImage pending={thumbOf(artwork.id)} iconSize={36} sx={{ flex: 1 }} />
+            </CardActionArea>
+            <Box sx={{ display: 'flex', alignItems: 'center', pl: 1.5, pr: 0.25, py: 0.5 }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 700, fontSize: 14 }} noWrap>
+                  {artwork.title}
+                </Typography>
+                <Typography
+                  noWrap
+                  sx={{
+                    fontSize: 12,
+                    color: artwork.completed ? AppColors.teal : AppColors.muted,
+                    fontWeight: artwork.completed ? 600 : 400,
+                  }}
+                >
+                  {artwork.completed
+                    ? `${services.t('finished')} · ${ago(services, artwork.updatedAt)}`
+                    : ago(services, artwork.updatedAt)}
+                </Typography>
+              </Box>
+              <Tooltip title={services.t('delete')}>
+                <IconButton
+                  aria-label={services.t('delete')}
+                  onClick={() => setAsking({ artwork, open: true })}
+                  sx={{ width: 44, height: 44, color: AppColors.muted }}
+                >
+                  <DeleteOutlineIcon fontSize="small" />
+                </IconButton>
+              </Tooltip>
+            </Box>
+          </Card>
+        ))}
+      </Box>
+      <Dialog
+        open={asking?.open ?? false}
+        onClose={close}
+        slotProps={{ paper: { sx: { borderRadius: '20px', m: 3 } } }}
+      >
+        <DialogTitle sx={{ fontWeight: 700 }}>{services.t('delete_artwork_title')}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ color: AppColors.muted }}>
+            {services.t('delete_artwork_body', { title: asking?.artwork.title ?? '' })}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
+          <Button onClick={close} sx={{ color: AppColors.ink, minHeight: 44 }}>
+            {services.t('cancel')}
+          </Button>
+          <Button
+            variant="contained"
+            onClick={() => {
+              close();
+              if (asking !== null) void remove(asking.artwork).catch(() => undefined);
+            }}
+            sx={{
+              bgcolor: AppColors.coral,
+              minHeight: 44,
+              '&:hover': { bgcolor: AppColors.coral },
+            }}
+          >
+            {services.t('delete')}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

@@ -1,0 +1,136 @@
+import { Box, Card, CardActionArea, Typography } from '@mui/material';
+import CheckIcon from '@mui/icons-material/Check';
+import DownloadIcon from '@mui/icons-material/Download';
+import type { PictureRef } from '../../model/pack_models';
+import { useAppServices } from '../app_scope';
+import { AppColors } from '../theme';
+import { FillImage, type PendingImage } from './thumb';
+
+const TILE_WIDTH = 118;
+const TILE_HEIGHT = 150;
+
+export interface PackShelfProps {
+  packId: string;
+  title: string;
+  pictures: readonly PictureRef[];
+  completed: ReadonlySet<string>;
+  onDevice: ReadonlySet<string>;
+  thumbFor: (picture: PictureRef) => PendingImage | undefined;
+  onOpen: (picture: PictureRef, onDevice: boolean) => void;
+}
+
+/** One pack: a header and a horizontal row of picture tiles. */
+export function PackShelf({
+  packId,
+  title,
+  pictures,
+  completed,
+  onDevice,
+  thumbFor,
+  onOpen,
+}: PackShelfProps) {
+  const services = useAppServices();
+  return (
+    <Box component="section" aria-label={title} data-testid={`shelf-${packId}`}>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, px: 2.5, mb: 1.25 }}>
+        <Typography
+          component="h3"
+          sx={{ fontWeight: 700, fontSize: 17, flex: 1, minWidth: 0 }}
+          noWrap
+        >
+          {title}
+        </Typography>
+        <Typography variant="body2" sx={{ color: AppColors.muted, flexShrink: 0 }}>
+          {services.t('pictures_n', { n: String(pictures.length) })}
+        </Typography>
+      </Box>
+      <Box
+        role="list"
+        sx={{
+          display: 'flex',
+          gap: 1.5,
+          overflowX: 'auto',
+          px: 2.5,
+          pb: 0.5,
+          scrollSnapType: 'x proximity',
+          scrollPaddingInline: '20px',
+          overscrollBehaviorX: 'contain',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {pictures.map((picture) => {
+          const local = onDevice.has(picture.pictureId);
+          const done = completed.has(picture.pictureId);
+          return (
+            <Card
+              key={picture.key}
+              role="listitem"
+              data-testid={`tile-${picture.packId}-${picture.pictureId}`}
+              data-on-device={local}
+              sx={{
+                width: TILE_WIDTH,
+                height: TILE_HEIGHT,
+                flexShrink: 0,
+                scrollSnapAlign: 'start',
+                border: `1px solid ${AppColors.border}`,
+              }}
+            >
+              <CardActionArea
+                aria-label={
+                  local ? picture.pictureId : `${picture.pictureId} · ${services.t('in_store')}`
+                }
+                onClick={() => onOpen(picture, local)}
+                sx={{ width: '100%', height: '100%', position: 'relative' }}
+              >
+                <FillImage pending={thumbFor(picture)} sx={{ position: 'absolute', inset: 0 }} />
+                {!local && (
+                  <Box
+                    data-testid="veil"
+                    sx={{
+                      position: 'absolute',
+                      inset: 0,
+                      bgcolor: 'rgba(43, 37, 32, 0.55)',
+                      color: AppColors.white,
+                      display: 'flex',
+                      flexDirection: 'column',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      gap: 0.5,
+                    }}
+                  >
+                    <DownloadIcon />
+                    <Typography sx={{ fontSize: 13, fontWeight: 600, color: 'inherit' }}>
+                      {services.t('in_store')}
+                    </Typography>
+                  </Box>
+                )}
+                {done && (
+                  <Box
+                    data-testid="done-badge"
+                    sx={{
+                      position: 'absolute',
+                      top: 8,
+                      right: 8,
+                      width: 24,
+                      height: 24,
+                      borderRadius: '50%',
+                      bgcolor: AppColors.teal,
+                      color: AppColors.white,
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      boxShadow: '0 1px 3px rgba(0,0,0,0.25)',
+                    }}
+                  >
+                    <CheckIcon sx={{ fontSize: 16 }} />
+                  </Box>
+                )}
+              </CardActionArea>
+            </Card>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,131 @@
+import { Box, Button, Stack, Typography } from '@mui/material';
+import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
+import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
+import { useCallback, useState } from 'react';
+import { openArtwork, openPicture, openStore } from '../../app/routes';
+import { PictureRef } from '../../model/pack_models';
+import { useAppServices } from '../app_scope';
+import { useRoutePosition } from '../navigation';
+import { AppColors } from '../theme';
+import { ContinueCard } from './continue_card';
+import { DailyCard } from './daily_card';
+import { ErrorBanner } from './error_banner';
+import { PackShelf } from './pack_shelf';
+import { PullToRefresh } from './pull_to_refresh';
+import { completedPictureIds, continueArtwork, packsByTitle } from './shelf_model';
+import type { PendingImage } from './thumb';
+
+interface CachedThumb {
+  readonly pending: PendingImage;
+  /** Read while the picture's files were not on the device; read again once they are. */
+  readonly wasLocal: boolean;
+}
+
+/** The Paint tab: picture of the day, the artwork to continue and a shelf per pack. */
+export function PaintShelf() {
+  const services = useAppServices();
+  const position = useRoutePosition();
+  // Kept for the life of the tab, so a shelf never reads a thumbnail twice.
+  const [thumbs] = useState(() => new Map<string, CachedThumb>());
+
+  const thumbFor = useCallback(
+    (ref: PictureRef): PendingImage => {
+      const key = `${ref.packId}/${ref.pictureId}`;
+      const local = services.isPictureAvailable(ref);
+      const cached = thumbs.get(key);
+      if (cached !== undefined && (cached.wasLocal || !local)) return cached.pending;
+      const pending = services.packRepository.thumb(ref);
+      thumbs.set(key, { pending, wasLocal: local });
+      return pending;
+    },
+    [services, thumbs],
+  );
+
+  const daily = services.dailyPick;
+  const dailyRef = daily && new PictureRef(daily.packId, daily.pictureId);
+  const resume = continueArtwork(services.artworks, services.settings.lastArtworkId);
+  const packs = packsByTitle(services.localPacks.values());
+
+  return (
+    <PullToRefresh onRefresh={() => services.refresh()} label={services.t('syncing')}>
+      <Stack spacing={2} sx={{ pt: 1, pb: 4 }}>
+        {services.error !== undefined && (
+          <Box sx={{ px: 2.5 }}>
+            <ErrorBanner
+              message={services.error}
+              onClose={() => services.clearError()}
+              closeLabel={services.t('close')}
+            />
+          </Box>
+        )}
+        {dailyRef && (
+          <Box sx={{ px: 2.5 }}>
+            <DailyCard
+              picture={dailyRef}
+              pending={thumbFor(dailyRef)}
+              onOpen={() => void openPicture(position, services, dailyRef)}
+            />
+          </Box>
+        )}
+        {resume && (
+          <Box sx={{ px: 2.5 }}>
+            <ContinueCard
+              artwork={resume}
+              onOpen={() => void openArtwork(position, services, resume)}
+            />
+          </Box>
+        )}
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 1 }}>
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, flex: 1 }}>
+            {services.t('art_packs')}
+          </Typography>
+          <Button
+            startIcon={<StorefrontOutlinedIcon />}
+            onClick={() => void openStore(position)}
+            sx={{ color: AppColors.teal, fontWeight: 600, minHeight: 44, px: 1.5 }}
+          >
+            {services.t('more_packs')}
+          </Button>
+        </Box>
+        {packs.length === 0 && (
+          <Typography sx={{ color: AppColors.muted, px: 2.5 }}>{services.t('no_packs')}</Typography>
+        )}
+        {packs.map((pack) => {
+          const packId = pack.info.id;
+          return (
+            <PackShelf
+              key={packId}
+              packId={packId}
+              title={pack.info.title}
+              pictures={services.shelfPictures(packId)}
+              completed={completedPictureIds(services.artworks, packId)}
+              onDevice={new Set(services.localPictures(packId).map((p) => p.pictureId))}
+              thumbFor={thumbFor}
+              onOpen={(picture, local) =>
+                void (local ? openPicture(position, services, picture) : openStore(position))
+              }
+            />
+          );
+        })}
+        <Box sx={{ px: 2.5 }}>
+          <Box
+            sx={{
+              display: 'flex',
+              gap: 1.5,
+              alignItems: 'flex-start',
+              p: 2,
+              borderRadius: '16px',
+              bgcolor: 'rgba(42, 157, 143, 0.08)',
+              border: '1px solid rgba(42, 157, 143, 0.2)',
+            }}
+          >
+            <LightbulbOutlinedIcon sx={{ color: AppColors.teal, mt: '1px' }} />
+            <Typography variant="body2" sx={{ color: AppColors.ink, lineHeight: 1.5 }}>
+              {services.t('tip_three_coats')}
+            </Typography>
+          </Box>
+        </Box>
+      </Stack>
+    </PullToRefresh>
+  );
+}

@@ -1,0 +1,41 @@
+import { Box, CircularProgress, Tooltip } from '@mui/material';
+import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
+import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
+import type { AppServices } from '../../app/app_services';
+import { AppColors } from '../theme';
+
+/** The title bar's status icon: syncing, synced or offline. */
+export function syncBadge(services: AppServices) {
+  const [label, icon] = services.refreshing
+    ? [
+        services.t('syncing'),
+        <CircularProgress key="s" size={18} thickness={5} sx={{ color: AppColors.teal }} />,
+      ]
+    : services.online
+      ? [services.t('synced'), <CloudDoneOutlinedIcon key="c" sx={{ color: AppColors.teal }} />]
+      : [
+          services.t('offline_saved'),
+          <CloudOffOutlinedIcon key="o" sx={{ color: AppColors.muted }} />,
+        ];
+  return (
+    <Tooltip title={label} enterTouchDelay={0} leaveTouchDelay={2500}>
+      <Box
+        role="status"
+        aria-label={label}
+        data-testid="sync-badge"
+        tabIndex={0}
+        sx={{
+          width: 44,
+          height: 44,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          borderRadius: '50%',
+          outline: 'none',
+        }}
+      >
+        {icon}
+      </Box>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,412 @@
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  ListSubheader,
+  Radio,
+  Switch,
+  Typography,
+} from '@mui/material';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DeleteForeverOutlinedIcon from '@mui/icons-material/DeleteForeverOutlined';
+import DownloadOutlinedIcon from '@mui/icons-material/DownloadOutlined';
+import GoogleIcon from '@mui/icons-material/Google';
+import LanguageIcon from '@mui/icons-material/Language';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
+import PolicyOutlinedIcon from '@mui/icons-material/PolicyOutlined';
+import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
+import VolumeUpOutlinedIcon from '@mui/icons-material/VolumeUpOutlined';
+import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { showAppSnack } from '../../app/routes';
+import { PaintAudio } from '../../engine/paint_audio';
+import { languageNames } from '../../l10n/l10n';
+import { useAppServices } from '../app_scope';
+import { ErrorBanner } from '../home/error_banner';
+import { useRoutePosition } from '../navigation';
+import { AppColors } from '../theme';
+import {
+  accountLabel,
+  checkAccount,
+  deleteAccountAndData,
+  exportAccountText,
+  languageSubtitle,
+  signInWithGoogle,
+  type AccountState,
+} from './settings_actions';
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box component="section" sx={{ px: 2, pt: 1 }}>
+      <List
+        disablePadding
+        subheader={
+          <ListSubheader
+            disableSticky
+            sx={{
+              bgcolor: 'transparent',
+              color: AppColors.muted,
+              fontSize: 12,
+              fontWeight: 700,
+              letterSpacing: 0.8,
+              lineHeight: '36px',
+              px: 1,
+            }}
+          >
+            {title}
+          </ListSubheader>
+        }
+        sx={{
+          '& > .MuiListItem-root, & > .MuiListItemButton-root': { bgcolor: AppColors.white },
+          '& > :nth-of-type(2)': { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+          '& > :last-child': { borderBottomLeftRadius: 16, borderBottomRightRadius: 16 },
+          '& > :not(:last-child):not(:first-of-type)': {
+            borderBottom: `1px solid ${AppColors.placeholder}`,
+          },
+        }}
+      >
+        {children}
+      </List>
+    </Box>
+  );
+}
+
+const entrySx = { minHeight: 64, px: 2, py: 1.25 };
+const iconSx = { minWidth: 40, color: AppColors.muted };
+const titleSx = { fontWeight: 600, fontSize: 15 };
+const titleProps = { sx: titleSx };
+const subtitleProps = { sx: { fontSize: 13, color: AppColors.muted, lineHeight: 1.4 } };
+
+/** The Settings tab: sounds, language, account, data and the legal links. */
+export function SettingsTab() {
+  const services = useAppServices();
+  const position = useRoutePosition();
+  const [busy, setBusy] = useState(false);
+  const [account, setAccount] = useState<AccountState>('pending');
+  const [choosingLanguage, setChoosingLanguage] = useState(false);
+  const [exported, setExported] = useState<{ text: string; open: boolean } | null>(null);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const checked = useRef(false);
+  const live = useRef(true);
+  const busyNow = useRef(false);
+
+  useEffect(() => {
+    live.current = true;
+    if (!checked.current) {
+      checked.current = true;
+      void checkAccount(services.api).then((state) => {
+        if (live.current) setAccount(state);
+      });
+    }
+    return () => {
+      live.current = false;
+    };
+  }, [services]);
+
+  /** Runs one of the three long operations, unless one is running already. */
+  const whileBusy = async (work: () => Promise<void>) => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      busyNow.current = false;
+      if (live.current) setBusy(false);
+    }
+  };
+
+  const t = (key: string, values?: Readonly<Record<string, string>>) => services.t(key, values);
+  const config = services.config;
+  const googleConfigured = config.googleServerClientId !== '';
+
+  const signIn = () =>
+    whileBusy(async () => {
+      const outcome = await signInWithGoogle(services, (email) => {
+        if (live.current) setAccount(`email:${email}`);
+      });
+      if (outcome.kind === 'linked')
+        showAppSnack(position, t('signed_in_as', { email: outcome.email }));
+      else if (outcome.kind === 'failed') showAppSnack(position, outcome.message);
+    });
+
+  const exportData = () =>
+    whileBusy(async () => {
+      const text = await exportAccountText(services.api);
+      if (!live.current) return;
+      if (text === null) showAppSnack(position, t('export_offline'));
+      else setExported({ text, open: true });
+    });
+
+  const deleteAccount = () =>
+    whileBusy(async () => {
+      const done = await deleteAccountAndData(services);
+      showAppSnack(position, t(done ? 'account_deleted' : 'delete_failed'));
+    });
+
+  const copyLink = (url: string, messageKey: string) => {
+    void services.platform.clipboard
+      .copyText(url)
+      .catch(() => undefined)
+      .then(() => showAppSnack(position, `${t(messageKey)}: ${url}`));
+  };
+
+  const closeExport = () => setExported((e) => (e === null ? null : { ...e, open: false }));
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', pb: 4 }}>
+      {services.error !== undefined && (
+        <Box sx={{ px: 2.5, pt: 1 }}>
+          <ErrorBanner message={services.error} />
+        </Box>
+      )}
+
+      <Section title={t('sec_painting')}>
+        <ListItemButton sx={entrySx} onClick={() => setChoosingLanguage(true)}>
+          <ListItemIcon sx={iconSx}>
+            <LanguageIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary={t('language')}
+            secondary={languageSubtitle(services, services.settings.language)}
+            slotProps={{ primary: titleProps, secondary: subtitleProps }}
+          />
+          <ChevronRightIcon sx={{ color: AppColors.muted }} />
+        </ListItemButton>
+        <ListItem sx={entrySx}>
+          <ListItemIcon sx={iconSx}>
+            <VolumeUpOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText
+            id="brush-sounds-label"
+            primary={t('brush_sounds')}
+            secondary={t('brush_sounds_sub')}
+            slotProps={{ primary: titleProps, secondary: subtitleProps }}
+          />
+          <Switch
+            edge="end"
+            checked={services.settings.sound}
+            slotProps={{ input: { 'aria-labelledby': 'brush-sounds-label' } }}
+            onChange={(_, on) => {
+              // Painting screens already open hear it on their next stroke.
+              PaintAudio.soundsEnabled = on;
+              void services.settings.setSound(on);
+            }}
+          />
+        </ListItem>
+      </Section>
+
+      <Section title={t('sec_account')}>
+        <ListItem sx={entrySx}>
+          <ListItemIcon sx={iconSx}>
+            <PersonOutlineIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary={accountLabel(services, account)}
+            secondary={t('account_sync_note')}
+            slotProps={{
+              primary: { sx: { ...titleSx, fontWeight: 700 } },
+              secondary: subtitleProps,
+            }}
+            data-testid="account-label"
+          />
+        </ListItem>
+        <ListItemButton sx={entrySx} disabled={!googleConfigured} onClick={() => void signIn()}>
+          <ListItemIcon sx={iconSx}>
+            <GoogleIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary={t('sign_in_google')}
+            secondary={googleConfigured ? t('sign_in_google_sub') : t('not_configured')}
+            slotProps={{ primary: titleProps, secondary: subtitleProps }}
+          />
+          <ChevronRightIcon sx={{ color: AppColors.muted }} />
+        </ListItemButton>
+      </Section>
+
+      <Section title={t('sec_your_data')}>
+        <ListItemButton sx={entrySx} disabled={busy} onClick={() => void exportData()}>
+          <ListItemIcon sx={iconSx}>
+            <DownloadOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary={t('export_my_data')}
+            secondary={t('export_data_sub')}
+            slotProps={{ primary: titleProps, secondary: subtitleProps }}
+          />
+        </ListItemButton>
+        <ListItemButton sx={entrySx} disabled={busy} onClick={() => setConfirmingDelete(true)}>
+          <ListItemIcon sx={{ ...iconSx, color: AppColors.coral }}>
+            <DeleteForeverOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary={t('delete_account')}
+            secondary={t('delete_account_sub')}
+            slotProps={{
+              primary: { sx: { ...titleSx, color: AppColors.coral } },
+              secondary: subtitleProps,
+            }}
+          />
+        </ListItemButton>
+      </Section>
+
+      <Section title={t('sec_privacy')}>
+        {services.ads.privacyOptionsRequired && (
+          <ListItemButton sx={entrySx} onClick={() => void services.ads.showPrivacyOptions()}>
+            <ListItemIcon sx={iconSx}>
+              <PrivacyTipOutlinedIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary={t('privacy_options')}
+              secondary={t('privacy_options_sub')}
+              slotProps={{ primary: titleProps, secondary: subtitleProps }}
+            />
+          </ListItemButton>
+        )}
+        <ListItemButton
+          sx={entrySx}
+          onClick={() => copyLink(config.privacyPolicyUrl, 'privacy_copied')}
+        >
+          <ListItemIcon sx={iconSx}>
+            <PolicyOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary={t('privacy_policy')} slotProps={{ primary: titleProps }} />
+          <ContentCopyIcon fontSize="small" sx={{ color: AppColors.muted }} />
+        </ListItemButton>
+        <ListItemButton sx={entrySx} onClick={() => copyLink(config.termsUrl, 'terms_copied')}>
+          <ListItemIcon sx={iconSx}>
+            <DescriptionOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary={t('terms_of_service')} slotProps={{ primary: titleProps }} />
+          <ContentCopyIcon fontSize="small" sx={{ color: AppColors.muted }} />
+        </ListItemButton>
+      </Section>
+
+      <Section title={t('sec_about')}>
+        <ListItem sx={entrySx}>
+          <ListItemText
+            primary="Pentimo 1.0.0"
+            secondary={t('about_tagline') || undefined}
+            slotProps={{ primary: titleProps, secondary: subtitleProps }}
+          />
+        </ListItem>
+      </Section>
+
+      <Dialog
+        open={choosingLanguage}
+        onClose={() => setChoosingLanguage(false)}
+        slotProps={{ paper: { sx: { borderRadius: '20px', minWidth: 300 } } }}
+      >
+        <DialogTitle sx={{ fontWeight: 700 }}>{t('language')}</DialogTitle>
+        <List sx={{ pb: 2 }} role="radiogroup">
+          {[['', t('language_system')] as const, ...languageNames].map(([code, name]) => (
+            <ListItemButton
+              key={code}
+              role="radio"
+              aria-checked={services.settings.language === code}
+              sx={{ minHeight: 48, px: 3 }}
+              onClick={() => {
+                setChoosingLanguage(false);
+                void services.setLanguage(code);
+              }}
+            >
+              <Radio
+                checked={services.settings.language === code}
+                tabIndex={-1}
+                edge="start"
+                sx={{ mr: 1 }}
+              />
+              <Typography>{name}</Typography>
+            </ListItemButton>
+          ))}
+        </List>
+      </Dialog>
+
+      <Dialog
+        open={exported?.open ?? false}
+        onClose={closeExport}
+        fullWidth
+        slotProps={{ paper: { sx: { borderRadius: '20px', m: 2, width: 'calc(100% - 32px)' } } }}
+      >
+        <DialogTitle sx={{ fontWeight: 700 }}>{t('your_data_title')}</DialogTitle>
+        <DialogContent dividers sx={{ maxHeight: '55dvh' }}>
+          <Box
+            component="pre"
+            data-testid="export-text"
+            sx={{
+              m: 0,
+              fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace',
+              fontSize: 12,
+              lineHeight: 1.5,
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-word',
+              userSelect: 'text',
+            }}
+          >
+            {exported?.text}
+          </Box>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, py: 1.5 }}>
+          <Button
+            sx={{ minHeight: 44 }}
+            onClick={() => {
+              const text = exported?.text ?? '';
+              closeExport();
+              void services.platform.clipboard.copyText(text).catch(() => undefined);
+            }}
+          >
+            {t('copy')}
+          </Button>
+          <Button sx={{ minHeight: 44 }} onClick={closeExport}>
+            {t('close')}
+          </Button>
+        </DialogActions>
+      </Dialog>
+
+      <Dialog
+        open={confirmingDelete}
+        onClose={() => setConfirmingDelete(false)}
+        slotProps={{ paper: { sx: { borderRadius: '20px', m: 3 } } }}
+      >
+        <DialogTitle sx={{ fontWeight: 700 }}>{t('delete_acc_title')}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ color: AppColors.muted }}>
+            {t('delete_acc_body')}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
+          <Button
+            sx={{ color: AppColors.ink, minHeight: 44 }}
+            onClick={() => setConfirmingDelete(false)}
+          >
+            {t('cancel')}
+          </Button>
+          <Button
+            variant="contained"
+            sx={{
+              bgcolor: AppColors.coral,
+              minHeight: 44,
+              '&:hover': { bgcolor: AppColors.coral },
+            }}
+            onClick={() => {
+              setConfirmingDelete(false);
+              void deleteAccount();
+            }}
+          >
+            {t('delete_everything')}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import type { CatalogPack } from '../../data/models';
+import { t } from '../../l10n/l10n';
+import { LocalPack, PackInfoLocal, PictureRef } from '../../model/pack_models';
+import { packAction, paintablePictures, sizeText } from './store_model';
+
+const pack = (id: string, pictureIds: string[], sizeBytes = 0): CatalogPack => ({
+  id,
+  title: `Pack ${id}`,
+  description: '',
+  version: 1,
+  pictureIds,
+  sha256: '',
+  sizeBytes,
+});
+
+function view(local: Record<string, string[]>, downloadingPackId?: string) {
+  const localPacks = new Map(
+    Object.entries(local).map(([id, pics]) => [
+      id,
+      new LocalPack(new PackInfoLocal(id, id, 1, pics), false, true),
+    ]),
+  );
+  return {
+    t: (key: string, values?: Readonly<Record<string, string>>) => t('en', key, values),
+    downloadingPackId,
+    localPacks,
+    localPictures: (id: string) => (local[id] ?? []).map((p) => new PictureRef(id, p)),
+  };
+}
+
+const twelve = Array.from({ length: 12 }, (_, i) => `p${i}`);
+
+describe('store cards', () => {
+  it.each([
+    [0, undefined],
+    [-3, undefined],
+    [1, '0.0 MB'],
+    [5 * 1_048_576, '5.0 MB'],
+    [1.5 * 1_048_576, '1.5 MB'],
+  ])('size %d reads %s', (bytes, expected) => {
+    expect(sizeText(bytes)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'nothing local',
+      view({}),
+      pack('a', ['x'], 0),
+      { kind: 'download', label: 'Download', disabled: false },
+    ],
+    [
+      'sized',
+      view({}),
+      pack('a', ['x'], 5 * 1_048_576),
+      { kind: 'download', label: 'Download · 5.0 MB', disabled: false },
+    ],
+    [
+      '11 of 12 local',
+      view({ a: twelve.slice(1) }),
+      pack('a', twelve),
+      { kind: 'download', label: 'Download', disabled: false },
+    ],
+    ['all local', view({ a: twelve }), pack('a', twelve), { kind: 'paint' }],
+    [
+      'no pictures at all',
+      view({ a: [] }),
+      pack('a', []),
+      { kind: 'download', label: 'Download', disabled: false },
+    ],
+    ['this pack downloading', view({}, 'a'), pack('a', ['x']), { kind: 'downloading' }],
+    [
+      'another pack downloading',
+      view({}, 'b'),
+      pack('a', ['x']),
+      { kind: 'download', label: 'Download', disabled: true },
+    ],
+    [
+      'installed while another downloads',
+      view({ a: ['x'] }, 'b'),
+      pack('a', ['x']),
+      { kind: 'paint' },
+    ],
+  ])('%s', (_name, services, catalogPack, expected) => {
+    expect(packAction(services, catalogPack)).toEqual(expected);
+  });
+
+  it('opens local pictures in catalogue order, none for a pack not on the device', () => {
+    const services = view({ a: ['z', 'y'] });
+    expect(paintablePictures(services, pack('a', ['x', 'y', 'z'])).map((r) => r.pictureId)).toEqual(
+      ['y', 'z'],
+    );
+    expect(paintablePictures(services, pack('b', ['x']))).toEqual([]);
+  });
+});

@@ -1,0 +1,48 @@
+import type { AppServices } from '../../app/app_services';
+import type { CatalogPack } from '../../data/models';
+import { PictureRef } from '../../model/pack_models';
+
+const MIB = 1_048_576;
+
+/** The archive size in MB with one decimal ("5.0 MB"), or none when the catalogue gives none. */
+export function sizeText(sizeBytes: number): string | undefined {
+  return sizeBytes >= 1 ? `${(sizeBytes / MIB).toFixed(1)} MB` : undefined;
+}
+
+export type PackAction =
+  | { readonly kind: 'downloading' }
+  | { readonly kind: 'download'; readonly label: string; readonly disabled: boolean }
+  | { readonly kind: 'paint' };
+
+type StoreView = Pick<AppServices, 't' | 'localPictures' | 'downloadingPackId'>;
+
+/**
+ * What a pack card offers: the running download, a download (held back while another pack
+ * downloads) or painting once every catalogue picture is on the device. A pack without pictures
+ * is never installed.
+ */
+export function packAction(services: StoreView, pack: CatalogPack): PackAction {
+  const downloading = services.downloadingPackId;
+  if (downloading === pack.id) return { kind: 'downloading' };
+  const n = pack.pictureIds.length;
+  const installed = n >= 1 && services.localPictures(pack.id).length >= n;
+  if (installed) return { kind: 'paint' };
+  const size = sizeText(pack.sizeBytes);
+  return {
+    kind: 'download',
+    label: size === undefined ? services.t('download') : services.t('download_size', { size }),
+    disabled: downloading !== undefined,
+  };
+}
+
+/** The pack's pictures that can be painted now, in catalogue order. */
+export function paintablePictures(
+  services: Pick<AppServices, 'localPacks' | 'localPictures'>,
+  pack: CatalogPack,
+): PictureRef[] {
+  if (!services.localPacks.has(pack.id)) return [];
+  const local = services.localPictures(pack.id);
+  return pack.pictureIds
+    .map((pictureId) => new PictureRef(pack.id, pictureId))
+    .filter((ref) => local.some((p) => p.equals(ref)));
+}
