@@ -1,0 +1,29 @@
+import type { PaintLayer } from '../../engine/artwork_state';
+
+/** A rectangle of picture pixels with inclusive bounds. */
+export interface PixelBox {
+  readonly minX: number;
+  readonly minY: number;
+  readonly maxX: number;
+  readonly maxY: number;
+}
+
+/**
+ * The on-screen copies of the three coats. A coat's pixels reach the screen rectangle by
+ * rectangle, so a dab costs the pixels it touched, not the whole picture.
+ */
+export interface CoatSurfaces {
+  /** Copies a box of a coat's straight-alpha pixels (whole-picture sized buffer) to the screen. */
+  upload(layer: PaintLayer, rgba: Uint8Array, box: PixelBox): void;
+  release(): void;
+}
+
+/** The part of a box inside a width × height picture, or undefined when nothing is left. */
+export function clipBox(box: PixelBox, width: number, height: number): PixelBox | undefined {
+  const minX = Math.max(0, Math.floor(box.minX));
+  const minY = Math.max(0, Math.floor(box.minY));
+  const maxX = Math.min(width - 1, Math.ceil(box.maxX));
+  const maxY = Math.min(height - 1, Math.ceil(box.maxY));
+  if (maxX < minX || maxY < minY) return undefined;
+  return { minX, minY, maxX, maxY };
+}

@@ -1,0 +1,447 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempFolder } from '../../app/testing/fixtures';
+import { ArtworkState } from '../../engine/artwork_state';
+import { LabelMap } from '../../engine/labelmap';
+import type { PictureFiles } from '../../model/pack_models';
+import { FRAME_MS, PaintController, SAVE_DELAY_MS, coatPixels } from './paint_controller';
+import {
+  MirrorSurfaces,
+  SIDE,
+  testDevice,
+  testParams,
+  testPicture,
+  type SavedCall,
+  type TestDevice,
+} from './testing/paint_fixture';
+
+const RED = 0xffcc2200;
+const BLUE = 0xff2244cc;
+
+let picture: PictureFiles;
+let folder: ReturnType<typeof tempFolder>;
+let device: TestDevice;
+let saves: SavedCall[];
+let messages: string[];
+let controller: PaintController<MirrorSurfaces>;
+
+type Overrides = Parameters<typeof testParams>[2];
+
+function open(overrides: Overrides = {}, close?: () => void): PaintController<MirrorSurfaces> {
+  controller = new PaintController({
+    params: testParams(picture, saves, overrides),
+    device,
+    createSurfaces: (w, h) => new MirrorSurfaces(w, h),
+    message: (key, values) => messages.push(values ? `${key} ${JSON.stringify(values)}` : key),
+    close,
+  });
+  return controller;
+}
+
+async function opened(overrides: Overrides = {}, close?: () => void) {
+  const c = open(overrides, close);
+  await c.start();
+  // The canvas is as wide as the picture: one canvas pixel per picture pixel at zoom 1.
+  c.setCanvasSide(SIDE);
+  return c;
+}
+
+/** Centre of picture pixel (x, y) in canvas pixels at the current view. */
+function at(c: PaintController, x: number, y: number) {
+  const s = c.pictureScale;
+  const inset = (c.canvasSide - SIDE * s) / 2;
+  return { x: inset + c.panX + x * s, y: inset + c.panY + y * s };
+}
+
+function tap(c: PaintController, x: number, y: number) {
+  c.gestureStart(1, at(c, x, y));
+  c.gestureEnd();
+}
+
+/** A one-finger drag; `frameEach` lets every movement reach the screen on its own. */
+function drag(c: PaintController, path: readonly [number, number][], frameEach = false) {
+  const [first, ...rest] = path;
+  c.gestureStart(1, at(c, first![0], first![1]));
+  for (const [x, y] of rest) {
+    if (frameEach) vi.advanceTimersByTime(FRAME_MS);
+    c.gestureUpdate(1, at(c, x, y), 1);
+  }
+  c.gestureEnd();
+}
+
+function expectScreenMatchesCoats(c: PaintController<MirrorSurfaces>) {
+  vi.advanceTimersByTime(FRAME_MS);
+  for (const layer of ['flat', 'impasto', 'line'] as const) {
+    expect(Buffer.from(c.surfaces!.pixels[layer]).equals(coatPixels(c.state!, layer)), layer).toBe(
+      true,
+    );
+  }
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  picture ??= await testPicture();
+  folder = tempFolder('pentimo-paint-');
+  device = testDevice(folder.path);
+  saves = [];
+  messages = [];
+});
+
+afterEach(() => {
+  controller?.dispose();
+  vi.useRealTimers();
+  folder.remove();
+});
+
+describe('opening', () => {
+  it('restores a saved artwork, finished or not, and opens anything unreadable fresh', async () => {
+    const labelMap = await LabelMap.decodePng(picture.labelMap);
+    const finished = ArtworkState.fromPicture(labelMap, picture.manifest);
+    for (const k of [1, 2, 3]) finished.fillRegion(k, RED);
+    finished.beginImpasto(5, 5);
+    finished.endImpasto();
+    finished.traceRegion(2);
+    finished.brushRadius = 30;
+    const otherSize = ArtworkState.fromPicture(
+      LabelMap.fromRgba(new Uint8Array(8 * 8 * 4), 8, 8),
+      picture.manifest,
+    );
+    const cases = [
+      { saved: finished.encodeState(), completed: true, radius: 30, filled: 3 },
+      { saved: otherSize.encodeState(), completed: false, radius: 18, filled: 0 },
+      { saved: new Uint8Array([1, 2, 3]), completed: false, radius: 18, filled: 0 },
+      { saved: new Uint8Array(0), completed: false, radius: 18, filled: 0 },
+    ];
+    for (const { saved, completed, radius, filled } of cases) {
+      const c = await opened({ savedState: saved });
+      expect(c.phase).toBe('painting');
+      expect(c.completed).toBe(completed);
+      expect(c.state!.brushRadius).toBe(radius);
+      expect(c.state!.filledCount).toBe(filled);
+      // Every coat reaches the screen whole when the picture opens.
+      expect(c.surfaces!.uploads.map((u) => u.layer)).toEqual(['flat', 'impasto', 'line']);
+      c.dispose();
+    }
+  });
+
+  it('shows why a picture that cannot be decoded did not open', async () => {
+    const broken = { ...picture, labelMap: new Uint8Array([0x89, 0x50, 0x4e]) } as PictureFiles;
+    const c = open({ picture: broken });
+    await c.start();
+    expect(c.phase).toBe('failed');
+    expect(c.loadError).toMatch(/\S/);
+    expect(c.state).toBeUndefined();
+    c.gestureStart(1, { x: 1, y: 1 });
+    c.gestureEnd();
+  });
+
+  it('keeps nothing of a picture whose screen closed while it loaded', async () => {
+    const c = open();
+    const loading = c.start();
+    c.dispose();
+    await loading;
+    expect(c.state).toBeUndefined();
+    expect(device.images.made.every((image) => image.released)).toBe(true);
+  });
+});
+
+describe('keeping the screen in step and saving', () => {
+  it('batches quick changes into one screen update and one save 2 s after the last', async () => {
+    const c = await opened();
+    const before = c.surfaces!.uploads.length;
+    tap(c, 30, 5);
+    vi.advanceTimersByTime(10);
+    c.state!.selectedColor = BLUE;
+    tap(c, 30, 30);
+    vi.advanceTimersByTime(FRAME_MS);
+    const uploads = c.surfaces!.uploads.slice(before);
+    expect(uploads).toHaveLength(1);
+    // The two right-hand regions' boxes together, not the whole picture.
+    expect(uploads[0]!.box).toEqual({ minX: 21, minY: 0, maxX: 39, maxY: 39 });
+    vi.advanceTimersByTime(SAVE_DELAY_MS - FRAME_MS - 1);
+    expect(saves).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(saves).toHaveLength(1);
+    expect(saves[0]!.completed).toBe(false);
+    expect(c.unsavedChanges).toBe(false);
+    expect(c.lastSavedAt).toBeInstanceOf(Date);
+    const reopened = ArtworkState.fromSaved(c.state!.labelMap, picture.manifest, saves[0]!.state);
+    expect([reopened.flat.colorOf(2), reopened.flat.colorOf(3)]).toEqual([0xffe76f51, BLUE >>> 0]);
+  });
+
+  it('updates only the box a dab touched, and the screen always ends equal to the coats', async () => {
+    const c = await opened();
+    c.selectLayer('impasto');
+    c.update((s) => (s.brushRadius = 6));
+    const before = c.surfaces!.uploads.length;
+    c.gestureStart(1, at(c, 8, 8));
+    vi.advanceTimersByTime(FRAME_MS);
+    const [dab] = c.surfaces!.uploads.slice(before);
+    expect(dab!.layer).toBe('impasto');
+    const area = (dab!.box.maxX - dab!.box.minX + 1) * (dab!.box.maxY - dab!.box.minY + 1);
+    expect(area).toBeLessThan(SIDE * SIDE);
+    // Small moves inside the tap circle lay dabs too; they must not be lost on screen.
+    for (const [x, y] of [
+      [9.5, 8],
+      [10.5, 9],
+      [16, 30],
+    ] as const) {
+      vi.advanceTimersByTime(FRAME_MS);
+      c.gestureUpdate(1, at(c, x, y), 1);
+    }
+    c.gestureEnd();
+    expectScreenMatchesCoats(c);
+
+    c.selectLayer('line');
+    for (const style of ['clean', 'sketchy', 'ink'] as const) {
+      c.update((s) => {
+        s.lineStyle = style;
+        s.lineWidth = 10;
+      });
+      drag(
+        c,
+        [
+          [2, 2],
+          [6, 3],
+          [12, 20],
+          [36, 37],
+        ],
+        true,
+      );
+      vi.advanceTimersByTime(FRAME_MS);
+      tap(c, 30, 30);
+      expectScreenMatchesCoats(c);
+    }
+    c.undo();
+    c.undo();
+    expectScreenMatchesCoats(c);
+    c.selectLayer('flat');
+    drag(c, [
+      [2, 30],
+      [30, 30],
+      [30, 2],
+    ]);
+    c.setLightAngle(2);
+    expectScreenMatchesCoats(c);
+  });
+
+  it('saves when the app goes to the background, even with nothing changed', async () => {
+    await opened();
+    device.lifecycle.go('background');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saves).toHaveLength(1);
+  });
+
+  it('keeps a failed save pending and stores it on the next trigger', async () => {
+    let fail = true;
+    const c = await opened({
+      onSave: async (state, thumbnail, { completed }) => {
+        if (fail) throw new Error('disk full');
+        saves.push({ state, thumbnail, completed });
+      },
+    });
+    tap(c, 5, 5);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    expect(c.unsavedChanges).toBe(true);
+    expect(c.lastSavedAt).toBeUndefined();
+    fail = false;
+    await c.saveNow();
+    expect(saves).toHaveLength(1);
+    expect(c.unsavedChanges).toBe(false);
+  });
+
+  it('stores a change made just before closing, whether by back or by being closed', async () => {
+    const closed = vi.fn();
+    const c = await opened({}, closed);
+    tap(c, 5, 5);
+    await c.leave();
+    expect(closed).toHaveBeenCalledOnce();
+    expect(saves).toHaveLength(1);
+    c.dispose();
+    expect(saves).toHaveLength(1);
+    expect(c.surfaces).toBeUndefined();
+
+    const d = await opened();
+    tap(d, 30, 30);
+    d.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saves).toHaveLength(2);
+    const labelMap = await LabelMap.decodePng(picture.labelMap);
+    const stored = ArtworkState.fromSaved(labelMap, picture.manifest, saves[1]!.state);
+    expect(stored.flat.colorOf(3)).toBe(0xffe76f51);
+    // Nothing is saved again by a timer of the closed screen.
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS * 2);
+    expect(saves).toHaveLength(2);
+  });
+
+  it('shares the composed picture from the temporary folder', async () => {
+    const c = await opened();
+    tap(c, 5, 5);
+    await c.sharePng();
+    expect(device.share.shared).toEqual([
+      { path: `tmp/pentimo-${c.params.artworkId}.png`, mimeType: 'image/png' },
+    ]);
+    const png = readFileSync(join(folder.path, device.share.shared[0]!.path));
+    expect([...png.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+
+    device.share.shareFile = async () => {
+      throw new Error('no share sheet');
+    };
+    await c.sharePng();
+    expect(messages).toEqual(['share_failed']);
+  });
+});
+
+describe('gestures', () => {
+  it('on the line coat, a movement of 3 pixels is a tap that traces and 3.1 pixels a line', async () => {
+    const c = await opened();
+    c.selectLayer('line');
+    c.gestureStart(1, at(c, 5, 5));
+    c.gestureUpdate(1, at(c, 8, 5), 1);
+    c.gestureEnd();
+    expect(c.state!.undoStack).toHaveLength(1);
+    // A traced outline runs along the region's edge, far from where the finger was.
+    const line = c.state!.line.rgba;
+    expect(line[(30 * SIDE + 1) * 4 + 3]).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(device.sounds.played.map((p) => p.asset)).toEqual(['sounds/line.wav']);
+
+    c.undo();
+    c.gestureStart(1, at(c, 5, 5));
+    c.gestureUpdate(1, at(c, 8.1, 5), 1);
+    expect(c.strokeMoved).toBe(true);
+    c.gestureEnd();
+    expect(c.state!.undoStack).toHaveLength(1);
+    // The freehand line begins at the stroke's start point.
+    expect(line[(5 * SIDE + 5) * 4 + 3]).toBeGreaterThan(0);
+    expect(line[(30 * SIDE + 1) * 4 + 3]).toBe(0);
+  });
+
+  it('fills every region a drag crosses once, and a tap on a line does nothing', async () => {
+    const c = await opened();
+    tap(c, 19, 10);
+    expect(c.state!.filledCount).toBe(0);
+    drag(c, [
+      [5, 10],
+      [30, 10],
+      [30, 30],
+      [30, 10],
+      [5, 10],
+    ]);
+    expect(c.state!.filledCount).toBe(3);
+    expect(c.state!.undoStack).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(device.sounds.played).toHaveLength(3);
+  });
+
+  it('picks a fill colour with the eyedropper, and says so when there is none', async () => {
+    const c = await opened();
+    c.state!.selectedColor = BLUE;
+    tap(c, 5, 5);
+    c.state!.selectedColor = RED;
+    c.toggleEyedropper();
+    tap(c, 30, 5);
+    expect(messages).toEqual(['no_flat']);
+    expect(c.eyedropperOn).toBe(true);
+    drag(c, [
+      [5, 5],
+      [30, 5],
+    ]);
+    expect(c.state!.selectedColor).toBe(BLUE >>> 0);
+    expect(c.eyedropperOn).toBe(false);
+    expect(c.state!.filledCount).toBe(1);
+  });
+
+  it('a second finger ends an impasto stroke as one change and zooms within 1 to 6', async () => {
+    const c = await opened();
+    c.selectLayer('impasto');
+    c.gestureStart(1, at(c, 5, 5));
+    c.gestureUpdate(1, at(c, 12, 12), 1);
+    c.gestureStart(2, { x: 20, y: 20 });
+    expect(c.strokeActive).toBe(false);
+    expect(c.state!.undoStack).toHaveLength(1);
+    const painted = c.state!.impasto.rgba.slice();
+    c.gestureUpdate(2, { x: 25, y: 22 }, 10);
+    expect([c.zoom, c.panX, c.panY]).toEqual([6, 5, 2]);
+    c.gestureUpdate(2, { x: 20, y: 20 }, 0.1);
+    expect(c.zoom).toBe(1);
+    c.gestureUpdate(1, { x: 3, y: 3 }, 1);
+    c.gestureEnd();
+    expect(c.state!.undoStack).toHaveLength(1);
+    expect(c.state!.impasto.rgba).toEqual(painted);
+    c.resetView();
+    expect([c.zoom, c.panX, c.panY]).toEqual([1, 0, 0]);
+  });
+
+  it('maps touches through zoom and pan, clamping those outside the picture', async () => {
+    const c = await opened();
+    c.gestureStart(2, { x: 0, y: 0 });
+    c.gestureUpdate(2, { x: 0, y: 0 }, 2);
+    c.gestureEnd();
+    // At zoom 2 the picture's centre stays at the canvas centre: canvas (30, 10) is pixel (25, 15).
+    c.gestureStart(1, { x: 30, y: 10 });
+    c.gestureEnd();
+    expect(c.state!.flat.colorOf(2)).toBeDefined();
+    c.gestureStart(1, { x: -500, y: 900 });
+    c.gestureEnd();
+    expect(c.state!.flat.colorOf(1)).toBeDefined();
+  });
+});
+
+describe('hint and finish', () => {
+  it('hints the largest unfilled region with a palette colour, and stops once all are filled', async () => {
+    const c = await opened();
+    c.selectLayer('line');
+    c.hint();
+    expect(c.state!.selectedLayer).toBe('flat');
+    expect(c.state!.hintRegion).toBe(1);
+    expect(c.state!.selectedColor).toBe(0xff112233);
+    expect(messages).toEqual(['hint_suggest {"hex":"#112233"}']);
+    for (const [x, y] of [
+      [5, 5],
+      [30, 5],
+      [30, 30],
+    ] as const) {
+      tap(c, x, y);
+    }
+    expect(c.state!.hintRegion).toBeUndefined();
+    c.hint();
+    expect(messages.at(-1)).toBe('all_filled');
+  });
+
+  it('finishes only a filled picture, asks before finishing without paint, and saves it completed', async () => {
+    const c = await opened();
+    const ask = vi.fn(async () => false);
+    await expect(c.finish(ask)).resolves.toBe(false);
+    expect(messages).toEqual(['fill_first']);
+    expect(ask).not.toHaveBeenCalled();
+
+    tap(c, 5, 5);
+    tap(c, 30, 5);
+    tap(c, 30, 30);
+    await expect(c.finish(ask)).resolves.toBe(false);
+    expect(ask).toHaveBeenCalledOnce();
+    expect([c.completed, device.sounds.played.some((p) => p.asset.includes('chime'))]).toEqual([
+      false,
+      false,
+    ]);
+
+    await expect(c.finish(async () => true)).resolves.toBe(true);
+    expect(c.completed).toBe(true);
+    expect(saves.at(-1)!.completed).toBe(true);
+    expect(device.sounds.played.at(-1)!.asset).toBe('sounds/chime.wav');
+    expect(device.haptics.taps.at(-1)).toBe('medium');
+
+    c.selectLayer('impasto');
+    drag(c, [
+      [5, 5],
+      [10, 10],
+    ]);
+    c.selectLayer('line');
+    tap(c, 5, 5);
+    const asked = vi.fn(async () => true);
+    await expect(c.finish(asked)).resolves.toBe(true);
+    expect(asked).not.toHaveBeenCalled();
+  });
+});

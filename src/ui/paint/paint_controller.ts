@@ -1,0 +1,701 @@
+import type { PaintScreenParams } from '../../app/routes';
+import { ArtworkState, PAINT_LAYERS, type PaintLayer } from '../../engine/artwork_state';
+import { colorToHex } from '../../engine/colors';
+import { composeFullRgba, composeThumbnailRgba, THUMBNAIL_SIZE } from '../../engine/composition';
+import { DirtyRect, type Point } from '../../engine/geometry';
+import { LabelMap } from '../../engine/labelmap';
+import { PaintAudio } from '../../engine/paint_audio';
+import {
+  decodePngImage,
+  decodePngToRgba,
+  encodeRgbaPng,
+  type OutlineImage,
+} from '../../engine/png_codec';
+import { outlineReach } from '../../engine/region_trace';
+import type { MessageKey } from '../../l10n/messages_en';
+import type { AudioPlayerFactory } from '../../platform/audio';
+import { joinPath, type FileSystem } from '../../platform/file_system';
+import type { Haptics } from '../../platform/haptics';
+import type { DrawableImage, ImagePlatform } from '../../platform/images';
+import type { Lifecycle } from '../../platform/lifecycle';
+import type { ShareSheet } from '../../platform/share';
+import { clipBox, type CoatSurfaces, type PixelBox } from './coat_surfaces';
+import {
+  clampImage,
+  clampZoom,
+  pictureFrame,
+  regionAt,
+  toImage,
+  type CanvasView,
+} from './view_geometry';
+
+/** The device pieces the paint screen uses; `Platform` has them all. */
+export interface PaintDevice {
+  readonly images: ImagePlatform;
+  readonly haptics: Haptics;
+  readonly lifecycle: Lifecycle;
+  readonly audio: AudioPlayerFactory;
+  readonly share: ShareSheet;
+  readonly fileSystem: FileSystem;
+  temporaryDirectory(): Promise<string>;
+}
+
+export interface PaintControllerOptions<S extends CoatSurfaces> {
+  readonly params: PaintScreenParams;
+  readonly device: PaintDevice;
+  /** Builds the on-screen coats once the picture's size is known. */
+  readonly createSurfaces: (width: number, height: number) => S;
+  /** Shows a short message on the paint screen. */
+  readonly message: (key: MessageKey, values?: Readonly<Record<string, string>>) => void;
+  /** Encodes the state for a save; defaults to the engine's own encoder. */
+  readonly encodeState?: (state: ArtworkState) => Promise<Uint8Array>;
+  /** Closes the screen once the back action has saved. */
+  readonly close?: () => void;
+}
+
+export type PaintPhase = 'loading' | 'painting' | 'failed';
+
+export const FRAME_MS = 16;
+export const SAVE_DELAY_MS = 2000;
+/** Picture pixels a finger may travel, squared, before a tap becomes a stroke. */
+const TAP_RADIUS_SQUARED = 9;
+
+type Listener = () => void;
+
+/**
+ * Everything the paint screen does apart from drawing widgets: loading the picture, routing
+ * gestures to the artwork, keeping the on-screen coats in step with their buffers, and saving.
+ * React observes it through `subscribe`/`getSnapshot`; the canvas listens to `onRedraw`, which
+ * fires for every visual change without re-rendering any component.
+ */
+export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
+  phase: PaintPhase = 'loading';
+  loadError: string | undefined = undefined;
+  state: ArtworkState | undefined = undefined;
+  outlineRgba: OutlineImage | undefined = undefined;
+  outlineImage: DrawableImage | undefined = undefined;
+  surfaces: S | undefined = undefined;
+
+  zoom = 1.0;
+  panX = 0;
+  panY = 0;
+  canvasSide = 1.0;
+
+  strokeActive = false;
+  strokeMoved = false;
+  strokeStart: Point = { x: 0, y: 0 };
+  lastFilledRegion = 0;
+  private lastStrokePoint: Point = { x: 0, y: 0 };
+  private gestureStartZoom = 1.0;
+  private gestureStartPan: Point = { x: 0, y: 0 };
+  private gestureStartFocal: Point = { x: 0, y: 0 };
+
+  /** Coats whose on-screen copy is behind, with the box that changed ('whole' for all of it). */
+  readonly dirtyLayers = new Map<PaintLayer, DirtyRect | 'whole'>();
+  private frameTimer: ReturnType<typeof setTimeout> | undefined;
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private saving = false;
+
+  completed = false;
+  eyedropperOn = false;
+  lastSavedAt: Date | undefined = undefined;
+  unsavedChanges = false;
+  readonly audio: PaintAudio;
+
+  private disposed = false;
+  private stopLifecycle: (() => void) | undefined;
+  private readonly listeners = new Set<Listener>();
+  private readonly redrawListeners = new Set<Listener>();
+  private version = 0;
+
+  constructor(private readonly options: PaintControllerOptions<S>) {
+    this.audio = new PaintAudio(options.device.audio);
+  }
+
+  get params(): PaintScreenParams {
+    return this.options.params;
+  }
+
+  get isOpen(): boolean {
+    return !this.disposed;
+  }
+
+  // Observation.
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  /** Called for every change of what the canvas shows. */
+  onRedraw(listener: Listener): () => void {
+    this.redrawListeners.add(listener);
+    return () => this.redrawListeners.delete(listener);
+  }
+
+  /** Tells the panel (and the canvas) that something they show has changed. */
+  notify(): void {
+    if (this.disposed) return;
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+    this.redraw();
+  }
+
+  redraw(): void {
+    if (this.disposed) return;
+    for (const listener of [...this.redrawListeners]) listener();
+  }
+
+  // Opening and closing.
+
+  /** Starts listening to the app's lifecycle and loads the picture. */
+  async start(): Promise<void> {
+    this.stopLifecycle = this.options.device.lifecycle.subscribe((lifecycle) => {
+      if (lifecycle === 'background') void this.saveNow({ force: true });
+    });
+    PaintAudio.soundsEnabled = this.params.soundOn;
+    await this.load();
+  }
+
+  private async load(): Promise<void> {
+    const { picture, savedState } = this.params;
+    try {
+      const labelMap = await LabelMap.decodePng(picture.labelMap.slice());
+      const outlineRgba = await decodePngToRgba(picture.outline);
+      let state: ArtworkState;
+      let restored = false;
+      if (savedState !== null && savedState.length > 0) {
+        try {
+          state = ArtworkState.fromSaved(labelMap, picture.manifest, savedState);
+          restored = true;
+        } catch {
+          // A damaged state, or one of another picture: the picture opens fresh.
+          state = ArtworkState.fromPicture(labelMap, picture.manifest);
+        }
+      } else {
+        state = ArtworkState.fromPicture(labelMap, picture.manifest);
+      }
+      this.completed = restored && state.isFinished;
+      const outlineImage = await decodePngImage(this.options.device.images, picture.outline);
+      if (this.disposed) {
+        outlineImage.release();
+        return;
+      }
+      this.outlineRgba = outlineRgba;
+      this.outlineImage = outlineImage;
+      this.state = state;
+      this.surfaces = this.options.createSurfaces(labelMap.width, labelMap.height);
+      this.flushImages({ force: true });
+      if (this.disposed) return;
+      this.phase = 'painting';
+      this.notify();
+    } catch (e) {
+      if (this.disposed) return;
+      this.phase = 'failed';
+      this.loadError = e instanceof Error ? e.message : String(e);
+      this.notify();
+    }
+  }
+
+  /** Closes the screen: stops timers, stores what is unsaved without waiting, releases images. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopLifecycle?.();
+    this.cancelFrameTimer();
+    if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    this.flushNowForDispose();
+    this.outlineImage?.release();
+    this.outlineImage = undefined;
+    this.surfaces?.release();
+    this.surfaces = undefined;
+    void this.audio.dispose();
+    this.listeners.clear();
+    this.redrawListeners.clear();
+  }
+
+  private flushNowForDispose(): void {
+    const { state, outlineRgba } = this;
+    if (!this.unsavedChanges || state === undefined) return;
+    try {
+      const bytes = state.encodeState();
+      const completed = state.isFinished || this.completed;
+      const thumbnail = outlineRgba
+        ? encodeRgbaPng(composeThumbnailRgba(state, outlineRgba), THUMBNAIL_SIZE, THUMBNAIL_SIZE)
+        : Promise.reject(new Error('no outline'));
+      thumbnail.then((png) => this.params.onSave(bytes, png, { completed })).catch(() => undefined);
+    } catch {
+      // The screen is gone; nothing is left to report to.
+    }
+  }
+
+  /** The back arrow and the back gesture: save, then close if still shown. */
+  async leave(): Promise<void> {
+    await this.saveNow({ force: true });
+    if (!this.disposed) this.options.close?.();
+  }
+
+  // Keeping the screen in step.
+
+  /**
+   * Brings the on-screen coats up to date: the changed box of each marked coat, or every coat
+   * whole when forced. Runs synchronously, so nothing marked during it can be missed.
+   */
+  flushImages({ force = false }: { force?: boolean } = {}): void {
+    const { state, surfaces } = this;
+    if (state === undefined || surfaces === undefined) return;
+    if (this.dirtyLayers.size === 0 && !force) return;
+    const pending = new Map(this.dirtyLayers);
+    this.dirtyLayers.clear();
+    const { width, height } = state.labelMap;
+    const whole: PixelBox = { minX: 0, minY: 0, maxX: width - 1, maxY: height - 1 };
+    let changed = false;
+    for (const layer of PAINT_LAYERS) {
+      const area = force ? 'whole' : pending.get(layer);
+      if (area === undefined) continue;
+      const box =
+        area === 'whole' ? whole : area.isEmpty ? undefined : clipBox(area, width, height);
+      if (box === undefined) continue;
+      surfaces.upload(layer, coatPixels(state, layer), box);
+      changed = true;
+    }
+    if (changed) this.redraw();
+  }
+
+  /**
+   * Records that a coat changed within `area` (all of it by default): its on-screen copy follows
+   * within one frame, and a save follows 2 seconds after the last change.
+   */
+  markDirty(layer: PaintLayer, area: DirtyRect | 'whole' = 'whole'): void {
+    this.includeDirty(layer, area);
+    this.unsavedChanges = true;
+    if (this.frameTimer === undefined) {
+      this.frameTimer = setTimeout(() => {
+        this.frameTimer = undefined;
+        this.flushImages();
+      }, FRAME_MS);
+    }
+    this.scheduleSave();
+  }
+
+  markAllDirty(): void {
+    for (const layer of PAINT_LAYERS) this.includeDirty(layer, 'whole');
+    this.markDirty('flat');
+  }
+
+  private includeDirty(layer: PaintLayer, area: DirtyRect | 'whole'): void {
+    const current = this.dirtyLayers.get(layer);
+    if (current === 'whole') return;
+    if (area === 'whole' || current === undefined) {
+      this.dirtyLayers.set(layer, area === 'whole' ? 'whole' : copyRect(area));
+      return;
+    }
+    if (area.isEmpty) return;
+    current.include(area.minX, area.minY);
+    current.include(area.maxX, area.maxY);
+  }
+
+  private cancelFrameTimer(): void {
+    if (this.frameTimer !== undefined) clearTimeout(this.frameTimer);
+    this.frameTimer = undefined;
+  }
+
+  // Saving and sharing.
+
+  private scheduleSave(): void {
+    if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = undefined;
+      void this.saveNow();
+    }, SAVE_DELAY_MS);
+  }
+
+  /** Saves now; without `force` only when something changed. A save already running wins. */
+  async saveNow({ force = false }: { force?: boolean } = {}): Promise<void> {
+    const { state, outlineRgba } = this;
+    if (state === undefined || outlineRgba === undefined || this.saving) return;
+    if (!force && !this.unsavedChanges) return;
+    this.saving = true;
+    this.unsavedChanges = false;
+    try {
+      const completed = state.isFinished || this.completed;
+      // The state is read here, before the first wait: later strokes belong to the next save.
+      const encoding = this.options.encodeState?.(state) ?? Promise.resolve(state.encodeState());
+      const thumbnail = composeThumbnailRgba(state, outlineRgba);
+      const [bytes, png] = await Promise.all([
+        encoding,
+        encodeRgbaPng(thumbnail, THUMBNAIL_SIZE, THUMBNAIL_SIZE),
+      ]);
+      await this.params.onSave(bytes, png, { completed });
+      this.lastSavedAt = new Date();
+      this.notify();
+    } catch {
+      // Not stored: the next change, background or exit tries again.
+      this.unsavedChanges = true;
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  async sharePng(): Promise<void> {
+    const { state, outlineRgba } = this;
+    if (state === undefined || outlineRgba === undefined) return;
+    const { device } = this.options;
+    try {
+      const { width, height } = state.labelMap;
+      const png = await encodeRgbaPng(composeFullRgba(state, outlineRgba), width, height);
+      const path = joinPath(
+        await device.temporaryDirectory(),
+        `pentimo-${this.params.artworkId}.png`,
+      );
+      await device.fileSystem.writeBytes(path, png);
+      await device.share.shareFile(path, 'image/png');
+    } catch {
+      if (!this.disposed) this.options.message('share_failed');
+    }
+  }
+
+  // The view.
+
+  get view(): CanvasView {
+    return { zoom: this.zoom, panX: this.panX, panY: this.panY, canvasSide: this.canvasSide };
+  }
+
+  setCanvasSide(side: number): void {
+    if (side === this.canvasSide || !(side > 0)) return;
+    this.canvasSide = side;
+    this.redraw();
+  }
+
+  resetView(): void {
+    this.zoom = 1.0;
+    this.panX = 0;
+    this.panY = 0;
+    this.notify();
+  }
+
+  /** A canvas-local point as a picture point inside the picture. */
+  private pictureAt(point: Point): Point {
+    const { labelMap } = this.state!;
+    return clampImage(toImage(this.view, labelMap.width, point), labelMap.width, labelMap.height);
+  }
+
+  /** Canvas pixels per picture pixel at the current view. */
+  get pictureScale(): number {
+    return this.state === undefined ? 1 : pictureFrame(this.view, this.state.labelMap.width).scale;
+  }
+
+  // Gestures.
+
+  gestureStart(pointerCount: number, focal: Point): void {
+    const state = this.state;
+    if (state === undefined) return;
+    if (pointerCount >= 2) {
+      this.abortStroke();
+      this.gestureStartZoom = this.zoom;
+      this.gestureStartPan = { x: this.panX, y: this.panY };
+      this.gestureStartFocal = focal;
+      return;
+    }
+    if (this.phase === 'loading') return;
+    const p = this.pictureAt(focal);
+    this.strokeStart = p;
+    this.lastStrokePoint = p;
+    this.strokeMoved = false;
+    this.lastFilledRegion = 0;
+    this.strokeActive = true;
+    switch (state.selectedLayer) {
+      case 'line':
+        state.beginLine(p.x, p.y);
+        break;
+      case 'impasto':
+        state.beginImpasto(p.x, p.y);
+        this.markDirty('impasto', this.brushArea(p, p));
+        this.options.device.haptics.selectionTick();
+        break;
+      case 'flat':
+        if (this.eyedropperOn) {
+          this.pickColor(p);
+          this.strokeActive = false;
+        } else {
+          this.fillAt(p);
+        }
+        break;
+    }
+  }
+
+  gestureUpdate(pointerCount: number, focal: Point, scale: number): void {
+    const state = this.state;
+    if (state === undefined) return;
+    if (pointerCount >= 2) {
+      this.zoom = clampZoom(this.gestureStartZoom * scale);
+      this.panX = this.gestureStartPan.x + (focal.x - this.gestureStartFocal.x);
+      this.panY = this.gestureStartPan.y + (focal.y - this.gestureStartFocal.y);
+      this.redraw();
+      return;
+    }
+    if (!this.strokeActive || this.phase === 'loading') return;
+    const p = this.pictureAt(focal);
+    const previous = this.lastStrokePoint;
+    this.lastStrokePoint = p;
+    if (!this.strokeMoved) {
+      const dx = p.x - this.strokeStart.x;
+      const dy = p.y - this.strokeStart.y;
+      if (dx * dx + dy * dy > TAP_RADIUS_SQUARED) {
+        this.strokeMoved = true;
+        if (state.selectedLayer === 'line') {
+          void this.audio.line();
+          this.options.device.haptics.selectionTick();
+        }
+      }
+    }
+    switch (state.selectedLayer) {
+      case 'impasto':
+        state.continueImpasto(p.x, p.y);
+        // Dabs laid before the finger leaves the tap circle still have to reach the screen.
+        if (this.strokeMoved) this.markDirty('impasto', this.brushArea(previous, p));
+        else this.includeDirty('impasto', this.brushArea(previous, p));
+        break;
+      case 'flat':
+        if (this.strokeMoved) this.fillAt(p);
+        break;
+      case 'line':
+        if (this.strokeMoved) {
+          // The line's first segment starts at the stroke's start, whatever came in between.
+          const from = this.lineDrawnTo ?? this.strokeStart;
+          state.continueLine(p.x, p.y);
+          this.markDirty('line', this.penArea(from, p));
+          this.lineDrawnTo = p;
+        }
+        break;
+    }
+  }
+
+  /** The last point handed to the line stroke; undefined until the line starts moving. */
+  private lineDrawnTo: Point | undefined = undefined;
+
+  gestureEnd(): void {
+    const state = this.state;
+    if (state === undefined || !this.strokeActive) return;
+    this.strokeActive = false;
+    const { haptics } = this.options.device;
+    switch (state.selectedLayer) {
+      case 'line':
+        if (this.strokeMoved) {
+          state.endLine();
+          this.markDirty('line', this.penArea(this.lastStrokePoint, this.lastStrokePoint));
+          haptics.lightImpact();
+        } else {
+          state.cancelLine();
+          const region = regionAt(state.labelMap, this.strokeStart);
+          if (region !== 0 && state.traceRegion(region)) {
+            void this.audio.line();
+            haptics.selectionTick();
+            this.markDirty('line', this.traceArea(region));
+          }
+        }
+        break;
+      case 'impasto':
+        state.endImpasto();
+        this.markDirty('impasto', new DirtyRect());
+        haptics.lightImpact();
+        break;
+      case 'flat':
+        break;
+    }
+    this.lineDrawnTo = undefined;
+    this.notify();
+  }
+
+  /** A second finger arrived: the stroke so far stays as one change, a tap is dropped. */
+  abortStroke(): void {
+    const state = this.state;
+    if (state === undefined || !this.strokeActive) return;
+    this.strokeActive = false;
+    switch (state.selectedLayer) {
+      case 'line':
+        if (this.strokeMoved) {
+          state.endLine();
+          this.markDirty('line', this.penArea(this.lastStrokePoint, this.lastStrokePoint));
+        } else {
+          state.cancelLine();
+        }
+        break;
+      case 'impasto':
+        state.endImpasto();
+        this.markDirty('impasto', new DirtyRect());
+        break;
+      case 'flat':
+        break;
+    }
+    this.lineDrawnTo = undefined;
+    this.notify();
+  }
+
+  fillAt(p: Point): void {
+    const state = this.state;
+    if (state === undefined) return;
+    const region = regionAt(state.labelMap, p);
+    if (region === 0 || region === this.lastFilledRegion) return;
+    this.lastFilledRegion = region;
+    if (state.flat.colorOf(region) === state.selectedColor >>> 0) return;
+    if (state.fillRegion(region, state.selectedColor) === undefined) return;
+    const { minX, minY, endX, endY } = state.labelMap.regions[region]!;
+    this.markDirty('flat', new DirtyRect(minX, minY, endX - 1, endY - 1));
+    void this.audio.fill();
+    this.options.device.haptics.selectionTick();
+    this.notify();
+  }
+
+  pickColor(p: Point): void {
+    const state = this.state;
+    if (state === undefined) return;
+    const region = regionAt(state.labelMap, p);
+    const color = region !== 0 ? state.flat.colorOf(region) : undefined;
+    if (color === undefined) {
+      this.options.message('no_flat');
+      return;
+    }
+    state.selectedColor = color;
+    this.eyedropperOn = false;
+    this.notify();
+  }
+
+  /** Every pixel a dab between two points can reach, with the relit ring around it. */
+  private brushArea(from: Point, to: Point): DirtyRect {
+    const state = this.state!;
+    const radius = state.brushRadius;
+    const pad = Math.ceil(radius) + 3 + Math.max(1.2, radius * 0.22);
+    return boxAround(from, to, pad);
+  }
+
+  /** Every pixel a freehand segment between two points can ink, in any style. */
+  private penArea(from: Point, to: Point): DirtyRect {
+    const state = this.state!;
+    return boxAround(from, to, state.lineWidth * 1.6 + 6);
+  }
+
+  private traceArea(region: number): DirtyRect {
+    const state = this.state!;
+    const { minX, minY, endX, endY } = state.labelMap.regions[region]!;
+    const margin = Math.ceil(Math.max(4, outlineReach(state.lineStyle, state.lineWidth))) + 2;
+    return new DirtyRect(minX - margin, minY - margin, endX + margin, endY + margin);
+  }
+
+  // Controls.
+
+  /** Applies a change to the artwork's settings and shows it. */
+  update(change: (state: ArtworkState) => void): void {
+    if (this.state === undefined) return;
+    change(this.state);
+    this.notify();
+  }
+
+  selectLayer(layer: PaintLayer): void {
+    this.eyedropperOn = false;
+    this.update((state) => {
+      state.selectedLayer = layer;
+    });
+  }
+
+  toggleEyedropper(): void {
+    this.eyedropperOn = !this.eyedropperOn;
+    this.notify();
+  }
+
+  setLightAngle(angle: number): void {
+    const state = this.state;
+    if (state === undefined) return;
+    state.setLightAngle(angle);
+    this.markDirty('impasto');
+    this.notify();
+  }
+
+  undo(): void {
+    const state = this.state;
+    if (state === undefined || !state.canUndo) return;
+    state.undo();
+    this.markAllDirty();
+    this.notify();
+  }
+
+  redo(): void {
+    const state = this.state;
+    if (state === undefined || !state.canRedo) return;
+    state.redo();
+    this.markAllDirty();
+    this.notify();
+  }
+
+  clearLayer(): void {
+    const state = this.state;
+    if (state === undefined) return;
+    state.clearSelectedLayer();
+    this.markAllDirty();
+    this.notify();
+  }
+
+  hint(): void {
+    const state = this.state;
+    if (state === undefined) return;
+    if (state.flatComplete) {
+      this.options.message('all_filled');
+      return;
+    }
+    const target = state.hintTarget;
+    if (target === 0) return;
+    state.selectedLayer = 'flat';
+    state.hintRegion = target;
+    state.selectedColor = state.suggestedColorFor(target);
+    this.options.message('hint_suggest', { hex: colorToHex(state.selectedColor) });
+    this.notify();
+  }
+
+  /**
+   * The Finish button. `confirmEarly` asks whether to finish without paint and line; resolves
+   * true when the artwork was finished and saved and the screen is still shown.
+   */
+  async finish(confirmEarly: () => Promise<boolean>): Promise<boolean> {
+    const state = this.state;
+    if (state === undefined) return false;
+    if (!state.flatComplete) {
+      this.options.message('fill_first');
+      return false;
+    }
+    if (!state.isFinished && !(await confirmEarly())) return false;
+    if (this.disposed) return false;
+    this.completed = true;
+    void this.audio.chime();
+    this.options.device.haptics.mediumImpact();
+    await this.saveNow({ force: true });
+    return !this.disposed;
+  }
+}
+
+/** The buffer a coat shows: the impasto coat is shown lit. */
+export function coatPixels(state: ArtworkState, layer: PaintLayer): Uint8Array {
+  switch (layer) {
+    case 'flat':
+      return state.flat.rgba;
+    case 'impasto':
+      return state.impasto.shaded;
+    case 'line':
+      return state.line.rgba;
+  }
+}
+
+function boxAround(a: Point, b: Point, pad: number): DirtyRect {
+  return new DirtyRect(
+    Math.floor(Math.min(a.x, b.x) - pad),
+    Math.floor(Math.min(a.y, b.y) - pad),
+    Math.ceil(Math.max(a.x, b.x) + pad),
+    Math.ceil(Math.max(a.y, b.y) + pad),
+  );
+}
+
+function copyRect(r: DirtyRect): DirtyRect {
+  return new DirtyRect(r.minX, r.minY, r.maxX, r.maxY);
+}
