@@ -1,7 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tempFolder } from '../../app/testing/fixtures';
 import { ArtworkState } from '../../engine/artwork_state';
 import { LabelMap } from '../../engine/labelmap';
 import type { PictureFiles } from '../../model/pack_models';
@@ -9,18 +6,16 @@ import { FRAME_MS, PaintController, SAVE_DELAY_MS, coatPixels } from './paint_co
 import {
   MirrorSurfaces,
   SIDE,
-  testDevice,
+  TestDevice,
   testParams,
   testPicture,
   type SavedCall,
-  type TestDevice,
 } from './testing/paint_fixture';
 
 const RED = 0xffcc2200;
 const BLUE = 0xff2244cc;
 
 let picture: PictureFiles;
-let folder: ReturnType<typeof tempFolder>;
 let device: TestDevice;
 let saves: SavedCall[];
 let messages: string[];
@@ -82,8 +77,7 @@ function expectScreenMatchesCoats(c: PaintController<MirrorSurfaces>) {
 beforeEach(async () => {
   vi.useFakeTimers();
   picture ??= await testPicture();
-  folder = tempFolder('pentimo-paint-');
-  device = testDevice(folder.path);
+  device = new TestDevice();
   saves = [];
   messages = [];
 });
@@ -91,7 +85,6 @@ beforeEach(async () => {
 afterEach(() => {
   controller?.dispose();
   vi.useRealTimers();
-  folder.remove();
 });
 
 describe('opening', () => {
@@ -282,12 +275,10 @@ describe('keeping the screen in step and saving', () => {
     expect(device.share.shared).toEqual([
       { path: `tmp/pentimo-${c.params.artworkId}.png`, mimeType: 'image/png' },
     ]);
-    const png = readFileSync(join(folder.path, device.share.shared[0]!.path));
+    const png = await device.fileSystem.readBytes(device.share.shared[0]!.path);
     expect([...png.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
 
-    device.share.shareFile = async () => {
-      throw new Error('no share sheet');
-    };
+    device.share.fail = true;
     await c.sharePng();
     expect(messages).toEqual(['share_failed']);
   });
@@ -305,7 +296,7 @@ describe('gestures', () => {
     const line = c.state!.line.rgba;
     expect(line[(30 * SIDE + 1) * 4 + 3]).toBeGreaterThan(0);
     await vi.advanceTimersByTimeAsync(0);
-    expect(device.sounds.played.map((p) => p.asset)).toEqual(['sounds/line.wav']);
+    expect(device.played).toEqual(['sounds/line.wav']);
 
     c.undo();
     c.gestureStart(1, at(c, 5, 5));
@@ -332,7 +323,7 @@ describe('gestures', () => {
     expect(c.state!.filledCount).toBe(3);
     expect(c.state!.undoStack).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(0);
-    expect(device.sounds.played).toHaveLength(3);
+    expect(device.played).toHaveLength(3);
   });
 
   it('picks a fill colour with the eyedropper, and says so when there is none', async () => {
@@ -422,15 +413,12 @@ describe('hint and finish', () => {
     tap(c, 30, 30);
     await expect(c.finish(ask)).resolves.toBe(false);
     expect(ask).toHaveBeenCalledOnce();
-    expect([c.completed, device.sounds.played.some((p) => p.asset.includes('chime'))]).toEqual([
-      false,
-      false,
-    ]);
+    expect([c.completed, device.played.includes('sounds/chime.wav')]).toEqual([false, false]);
 
     await expect(c.finish(async () => true)).resolves.toBe(true);
     expect(c.completed).toBe(true);
     expect(saves.at(-1)!.completed).toBe(true);
-    expect(device.sounds.played.at(-1)!.asset).toBe('sounds/chime.wav');
+    expect(device.played.at(-1)).toBe('sounds/chime.wav');
     expect(device.haptics.taps.at(-1)).toBe('medium');
 
     c.selectLayer('impasto');

@@ -36,7 +36,7 @@ export interface PaintDevice {
   readonly lifecycle: Lifecycle;
   readonly audio: AudioPlayerFactory;
   readonly share: ShareSheet;
-  readonly fileSystem: FileSystem;
+  readonly fileSystem: Pick<FileSystem, 'writeBytes'>;
   temporaryDirectory(): Promise<string>;
 }
 

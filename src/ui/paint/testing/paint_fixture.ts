@@ -2,14 +2,12 @@ import type { PaintScreenParams } from '../../../app/routes';
 import type { PaintLayer } from '../../../engine/artwork_state';
 import { encodeRgbaPng } from '../../../engine/png_codec';
 import { PictureFiles, PictureManifest } from '../../../model/pack_models';
-import {
-  FakeAudio,
-  FakeHaptics,
-  FakeImagePlatform,
-  FakeLifecycle,
-  FakeShareSheet,
-} from '../../../platform/node/fakes';
-import { NodeFileSystem } from '../../../platform/node/node_file_system';
+import type { AudioPlayerFactory } from '../../../platform/audio';
+import type { FileSystem } from '../../../platform/file_system';
+import type { Haptics } from '../../../platform/haptics';
+import type { DrawableImage, ImagePlatform } from '../../../platform/images';
+import type { Lifecycle, LifecycleState } from '../../../platform/lifecycle';
+import type { ShareSheet } from '../../../platform/share';
 import type { CoatSurfaces, PixelBox } from '../coat_surfaces';
 import type { PaintDevice } from '../paint_controller';
 
@@ -88,32 +86,102 @@ export interface SavedCall {
   completed: boolean;
 }
 
-export interface TestDevice extends PaintDevice {
-  readonly images: FakeImagePlatform;
-  readonly haptics: FakeHaptics;
-  readonly lifecycle: FakeLifecycle;
-  readonly share: FakeShareSheet;
-  readonly fileSystem: NodeFileSystem;
-  readonly sounds: FakeAudio;
+/**
+ * Stand-ins for the device, each recording what it was asked. (The app's Node implementations
+ * are out of reach here: screen code may not import them.)
+ */
+export class TestDevice implements PaintDevice {
+  readonly images = new TestImages();
+  readonly haptics = new TestHaptics();
+  readonly lifecycle = new TestLifecycle();
+  readonly share = new TestShareSheet();
+  readonly fileSystem = new MemoryFiles();
+  readonly played: string[] = [];
+  readonly audio: AudioPlayerFactory = () => ({
+    stop: async () => {},
+    play: async (asset) => {
+      this.played.push(asset);
+    },
+    release: async () => {},
+  });
+
+  async temporaryDirectory(): Promise<string> {
+    return 'tmp';
+  }
 }
 
-/** A device whose files live under `root`, a real folder. */
-export function testDevice(root: string): TestDevice {
-  const sounds = new FakeAudio();
-  const fileSystem = new NodeFileSystem(root);
-  return {
-    images: new FakeImagePlatform(),
-    haptics: new FakeHaptics(),
-    lifecycle: new FakeLifecycle(),
-    audio: sounds.factory,
-    share: new FakeShareSheet(),
-    fileSystem,
-    temporaryDirectory: async () => {
-      await fileSystem.mkdirs('tmp');
-      return 'tmp';
-    },
-    sounds,
-  };
+class TestImage implements DrawableImage {
+  released = false;
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {}
+  release(): void {
+    this.released = true;
+  }
+}
+
+export class TestImages implements ImagePlatform {
+  readonly made: TestImage[] = [];
+  async decodePng(): Promise<DrawableImage> {
+    return this.keep(new TestImage(SIDE, SIDE));
+  }
+  async fromRgba(_rgba: Uint8Array, width: number, height: number): Promise<DrawableImage> {
+    return this.keep(new TestImage(width, height));
+  }
+  private keep(image: TestImage): TestImage {
+    this.made.push(image);
+    return image;
+  }
+}
+
+export class TestHaptics implements Haptics {
+  readonly taps: string[] = [];
+  selectionTick(): void {
+    this.taps.push('selection');
+  }
+  lightImpact(): void {
+    this.taps.push('light');
+  }
+  mediumImpact(): void {
+    this.taps.push('medium');
+  }
+}
+
+export class TestLifecycle implements Lifecycle {
+  state: LifecycleState = 'foreground';
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  subscribe(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  go(state: LifecycleState): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+export class TestShareSheet implements ShareSheet {
+  readonly shared: { path: string; mimeType: string }[] = [];
+  fail = false;
+  async shareFile(path: string, mimeType: string): Promise<void> {
+    if (this.fail) throw new Error('no share sheet');
+    this.shared.push({ path, mimeType });
+  }
+}
+
+/** Files in memory: the screen only writes the picture it shares. */
+export class MemoryFiles implements Pick<FileSystem, 'readBytes' | 'writeBytes' | 'mkdirs'> {
+  readonly files = new Map<string, Uint8Array>();
+  async readBytes(path: string): Promise<Uint8Array> {
+    const data = this.files.get(path);
+    if (data === undefined) throw new Error(`no such file: ${path}`);
+    return data;
+  }
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    this.files.set(path, data.slice());
+  }
+  async mkdirs(): Promise<void> {}
 }
 
 export function testParams(
