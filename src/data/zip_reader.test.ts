@@ -1,7 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { zipSync } from 'fflate';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter, configure } from '@zip.js/zip.js';
-import { readZipDirectory, ZipEntryError, ZipFormatError, crc32 } from './zip_reader';
+import { crc32 } from '../engine/crc32';
+import { readZipDirectory, ZipEntryError, ZipFormatError } from './zip_reader';
 import { buildZip, DIRECTORY_MODE, SYMLINK_MODE } from './testing/zip_builder';
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b);

@@ -1,4 +1,5 @@
 import { Inflate } from 'fflate';
+import { crc32 } from '../engine/crc32';
 
 /**
  * Reads ZIP archives held in memory, trusting nothing in them: entries come from the central
@@ -125,22 +126,6 @@ function readDirectoryLocation(c: Cursor): Directory {
     throw new ZipFormatError('bad zip64 end record');
   }
   return { count: c.u64(end64 + 32), size: c.u64(end64 + 40), offset: c.u64(end64 + 48), end: end64 };
-}
-
-const crcTable = (() => {
-  const table = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let v = n;
-    for (let k = 0; k < 8; k++) v = v & 1 ? 0xedb88320 ^ (v >>> 1) : v >>> 1;
-    table[n] = v;
-  }
-  return table;
-})();
-
-export function crc32(data: Uint8Array): number {
-  let crc = -1;
-  for (let i = 0; i < data.length; i++) crc = crcTable[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
-  return ~crc >>> 0;
 }
 
 const MIN_INPUT_CHUNK = 1024;

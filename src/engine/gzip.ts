@@ -1,4 +1,5 @@
 import { Gunzip, gunzipSync, gzipSync } from 'fflate';
+import { crc32 } from './crc32';
 import { FormatError } from './errors';
 
 /** Gzip at level 6 with a zero time stamp, so equal content always gives equal bytes. */
@@ -62,42 +63,4 @@ function readU32(bytes: Uint8Array, at: number): number {
   return (
     (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0
   );
-}
-
-// Slicing by eight: a state file is ten bytes a pixel, so the checksum is on the load path.
-const CRC_TABLES = (() => {
-  const t = new Int32Array(2048);
-  for (let i = 0; i < 256; i++) {
-    let c = i;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[i] = c;
-  }
-  for (let i = 0; i < 256; i++) {
-    for (let s = 1; s < 8; s++) {
-      const prev = t[(s - 1) * 256 + i]!;
-      t[s * 256 + i] = t[prev & 0xff]! ^ (prev >>> 8);
-    }
-  }
-  return t;
-})();
-
-export function crc32(data: Uint8Array): number {
-  const t = CRC_TABLES;
-  let c = -1;
-  let i = 0;
-  const end8 = data.length - (data.length % 8);
-  for (; i < end8; i += 8) {
-    const a = c ^ (data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24));
-    c =
-      t[1792 + (a & 0xff)]! ^
-      t[1536 + ((a >>> 8) & 0xff)]! ^
-      t[1280 + ((a >>> 16) & 0xff)]! ^
-      t[1024 + (a >>> 24)]! ^
-      t[768 + data[i + 4]!]! ^
-      t[512 + data[i + 5]!]! ^
-      t[256 + data[i + 6]!]! ^
-      t[data[i + 7]!]!;
-  }
-  for (; i < data.length; i++) c = t[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ -1) >>> 0;
 }

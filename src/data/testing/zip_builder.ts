@@ -1,5 +1,5 @@
 import { deflateSync } from 'fflate';
-import { crc32 } from '../zip_reader';
+import { crc32 } from '../../engine/crc32';
 
 /**
  * Writes ZIP archives for tests, including the hostile ones a careful reader must refuse:
