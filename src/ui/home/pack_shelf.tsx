@@ -83,7 +83,11 @@ export function PackShelf({
                 onClick={() => onOpen(picture, local)}
                 sx={{ width: '100%', height: '100%', position: 'relative' }}
               >
-                <FillImage pending={thumbFor(picture)} sx={{ position: 'absolute', inset: 0 }} />
+                <FillImage
+                  pending={thumbFor(picture)}
+                  iconSize={local ? 28 : 0}
+                  sx={{ position: 'absolute', inset: 0 }}
+                />
                 {!local && (
                   <Box
                     data-testid="veil"

@@ -76,7 +76,7 @@ export function PullToRefresh({
   const offset = running ? TRIGGER_PX : pull;
   const visible = running || pull > 0;
   return (
-    <Box sx={{ position: 'relative', height: '100%' }}>
+    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <Box
         aria-hidden={!visible}
         sx={{

@@ -66,7 +66,9 @@ function Placeholder({ iconSize }: { iconSize: number }) {
         justifyContent: 'center',
       }}
     >
-      <ImageOutlinedIcon sx={{ color: AppColors.placeholderIcon, fontSize: iconSize }} />
+      {iconSize > 0 && (
+        <ImageOutlinedIcon sx={{ color: AppColors.placeholderIcon, fontSize: iconSize }} />
+      )}
     </Box>
   );
 }
@@ -78,6 +80,7 @@ export function FillImage({
   sx,
 }: {
   pending: PendingImage | undefined;
+  /** 0 leaves the placeholder plain, for a tile that draws its own sign over it. */
   iconSize?: number;
   sx?: SxProps<Theme>;
 }) {

@@ -1,6 +1,7 @@
 import {
   Box,
   Button,
+  Card,
   Dialog,
   DialogActions,
   DialogContent,
@@ -11,7 +12,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  ListSubheader,
   Radio,
   Switch,
   Typography,
@@ -47,36 +47,28 @@ import {
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <Box component="section" sx={{ px: 2, pt: 1 }}>
-      <List
-        disablePadding
-        subheader={
-          <ListSubheader
-            disableSticky
-            sx={{
-              bgcolor: 'transparent',
-              color: AppColors.muted,
-              fontSize: 12,
-              fontWeight: 700,
-              letterSpacing: 0.8,
-              lineHeight: '36px',
-              px: 1,
-            }}
-          >
-            {title}
-          </ListSubheader>
-        }
+    <Box component="section" sx={{ px: 2, pt: 2 }}>
+      <Typography
+        component="h2"
         sx={{
-          '& > .MuiListItem-root, & > .MuiListItemButton-root': { bgcolor: AppColors.white },
-          '& > :nth-of-type(2)': { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-          '& > :last-child': { borderBottomLeftRadius: 16, borderBottomRightRadius: 16 },
-          '& > :not(:last-child):not(:first-of-type)': {
-            borderBottom: `1px solid ${AppColors.placeholder}`,
-          },
+          color: AppColors.muted,
+          fontSize: 12,
+          fontWeight: 700,
+          letterSpacing: 0.8,
+          px: 1,
+          pb: 1,
         }}
       >
-        {children}
-      </List>
+        {title}
+      </Typography>
+      <Card sx={{ overflow: 'hidden' }}>
+        <List
+          disablePadding
+          sx={{ '& > :not(:last-child)': { borderBottom: `1px solid ${AppColors.placeholder}` } }}
+        >
+          {children}
+        </List>
+      </Card>
     </Box>
   );
 }

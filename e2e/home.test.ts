@@ -1,0 +1,103 @@
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, screenshot, startHarness, type Harness } from './harness';
+import { gardenCatalog, pullDown } from './journey_support';
+
+let harness: Harness;
+let catalog: string;
+
+beforeAll(async () => {
+  catalog = gardenCatalog();
+  harness = await startHarness({ CATALOG_DIR: catalog });
+});
+
+afterAll(async () => {
+  await harness?.close();
+  rmSync(catalog, { recursive: true, force: true });
+});
+
+/** A gate that holds requests until it is opened. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
+}
+
+const badge = (page: Page) => page.getByTestId('sync-badge');
+const shelf = (page: Page, packId: string) => page.getByTestId(`shelf-${packId}`);
+
+describe('home and store', () => {
+  it('starts offline on the shipped packs, syncs when pulled, and downloads a pack from the store', async () => {
+    const context = await harness.phone();
+    const serverReachable = gate();
+    await context.route('**/v1/**', async (route) => {
+      await serverReachable.opened;
+      await route.abort('internetdisconnected');
+    });
+    const page = await openApp(context, harness.baseUrl);
+
+    // First start with no server: the spinner, then the offline cloud.
+    await expect.poll(() => badge(page).getAttribute('aria-label')).toBe('Syncing');
+    serverReachable.open();
+    await expect
+      .poll(() => badge(page).getAttribute('aria-label'))
+      .toBe('Offline: your work is saved on this device');
+
+    const daily = page.getByTestId('daily-card');
+    await expect
+      .poll(() => daily.textContent())
+      .toMatch(/^PICTURE OF THE DAYToday's free picture(Garden|Mandalas)Start painting$/);
+    expect(await page.getByTestId('continue-card').count()).toBe(0);
+    expect(
+      await page
+        .locator('[data-testid^="shelf-"]')
+        .evaluateAll((s) => s.map((e) => e.getAttribute('data-testid'))),
+    ).toEqual(['shelf-garden', 'shelf-mandalas']);
+    expect(await shelf(page, 'garden').getByText('6 pictures').isVisible()).toBe(true);
+    await screenshot(page, 'home-offline');
+
+    await page.getByRole('button', { name: 'Store' }).click();
+    await page.getByText('Connect to the internet to see the store').waitFor();
+    expect(await page.getByText('ART PACKS', { exact: true }).isVisible()).toBe(true);
+    await screenshot(page, 'store-offline');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    // Back online: pulling the list down syncs, and the catalogue's new picture shows veiled.
+    await context.unroute('**/v1/**');
+    await pullDown(page, page.getByTestId('daily-card'));
+    await expect
+      .poll(() => badge(page).getAttribute('aria-label'), { timeout: 15_000 })
+      .toBe('Synced');
+    await shelf(page, 'garden').getByText('7 pictures').waitFor();
+    const squares = page.getByTestId('tile-garden-squares');
+    expect(await squares.getAttribute('data-on-device')).toBe('false');
+    expect(await squares.getByText('In store').isVisible()).toBe(true);
+    await squares.scrollIntoViewIfNeeded();
+    await screenshot(page, 'home-online-veiled');
+
+    // A veiled picture leads to the store; the download shows its progress, then its message.
+    const archiveHeld = gate();
+    await context.route('**/v1/packs/garden/download', async (route) => {
+      await archiveHeld.opened;
+      await route.continue();
+    });
+    await squares.click();
+    const card = page.getByTestId('store-pack-garden');
+    await card.getByText('Flowers, leaves and a few squares to warm up.').waitFor();
+    expect(await card.getByText('7 pictures to colour.').isVisible()).toBe(true);
+    await screenshot(page, 'store-online');
+    await card.getByRole('button', { name: /^Download · \d+\.\d MB$/ }).click();
+    await card.getByText('Downloading…').waitFor();
+    await screenshot(page, 'store-downloading');
+    archiveHeld.open();
+    await page.getByText('Garden is ready to paint.').waitFor();
+    await card.getByRole('button', { name: 'Paint' }).waitFor();
+    await screenshot(page, 'store-installed');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => squares.getAttribute('data-on-device')).toBe('true');
+    expect(await squares.getByTestId('veil').count()).toBe(0);
+    await screenshot(page, 'home-pack-installed');
+  });
+});

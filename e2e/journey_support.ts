@@ -1,0 +1,119 @@
+import { createHash } from 'node:crypto';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encode } from 'fast-png';
+import type { Locator, Page } from 'playwright-core';
+import { ROOT } from './harness';
+
+/** Side of the small test picture, in picture pixels. */
+export const SQUARES_SIDE = 64;
+
+/** One interior point of each of the four squares, in picture pixels. */
+export const SQUARE_CENTRES = [
+  { x: 16, y: 16 },
+  { x: 48, y: 16 },
+  { x: 16, y: 48 },
+  { x: 48, y: 48 },
+] as const;
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function png(width: number, height: number, pixel: (x: number, y: number) => number[]): Uint8Array {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) data.set(pixel(x, y), (y * width + x) * 4);
+  }
+  return encode({ width, height, data, channels: 4, depth: 8 });
+}
+
+/** Four squares split by a cross and framed, so every region is large enough to tap. */
+function squaresPicture(dir: string): void {
+  const side = SQUARES_SIDE;
+  const onLine = (x: number, y: number) =>
+    x < 2 ||
+    y < 2 ||
+    x >= side - 2 ||
+    y >= side - 2 ||
+    Math.abs(x - side / 2 + 0.5) < 2 ||
+    Math.abs(y - side / 2 + 0.5) < 2;
+  const region = (x: number, y: number) =>
+    onLine(x, y) ? 0 : 1 + (x >= side / 2 ? 1 : 0) + (y >= side / 2 ? 2 : 0);
+  const files = {
+    outline: png(side, side, (x, y) => (onLine(x, y) ? [43, 37, 32, 255] : [0, 0, 0, 0])),
+    labelmap: png(side, side, (x, y) => [region(x, y), 0, 0, 255]),
+    thumb: png(256, 256, (x, y) => {
+      const colours = [
+        [43, 37, 32],
+        [231, 111, 81],
+        [42, 157, 143],
+        [233, 196, 106],
+        [38, 70, 83],
+      ];
+      return [...colours[region(Math.floor(x / 4), Math.floor(y / 4))]!, 255];
+    }),
+  };
+  mkdirSync(dir, { recursive: true });
+  const manifestFiles: Record<string, { name: string; sha256: string }> = {};
+  for (const [key, bytes] of Object.entries(files)) {
+    writeFileSync(join(dir, `${key}.png`), bytes);
+    manifestFiles[key] = { name: `${key}.png`, sha256: sha256(bytes) };
+  }
+  writeFileSync(
+    join(dir, 'manifest.json'),
+    JSON.stringify({
+      id: 'squares',
+      title: 'Four Squares',
+      width: side,
+      height: side,
+      region_count: 4,
+      palette: ['#E76F51', '#2A9D8F', '#E9C46A', '#264653'],
+      files: manifestFiles,
+    }),
+  );
+}
+
+/**
+ * A catalogue folder holding a newer Garden pack: the shipped pictures plus one more, "squares",
+ * which a fresh phone shows veiled on the Garden shelf until the pack is downloaded.
+ */
+export function gardenCatalog(): string {
+  const catalog = mkdtempSync(join(tmpdir(), 'pentimo-catalog-'));
+  const garden = join(catalog, 'garden');
+  cpSync(join(ROOT, 'public/assets/packs/garden'), garden, { recursive: true });
+  const pack = JSON.parse(readFileSync(join(garden, 'pack.json'), 'utf8')) as {
+    pictures: string[];
+  };
+  writeFileSync(
+    join(garden, 'pack.json'),
+    JSON.stringify({
+      id: 'garden',
+      title: 'Garden',
+      version: 2,
+      description: 'Flowers, leaves and a few squares to warm up.',
+      pictures: [...pack.pictures, 'squares'],
+    }),
+  );
+  squaresPicture(join(garden, 'squares'));
+  return catalog;
+}
+
+/** Drags one finger down from the top of `target`, like pulling a list to refresh it. */
+export async function pullDown(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing to pull');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y0 = box.y + 40;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y0 + step * 20 }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
