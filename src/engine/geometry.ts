@@ -44,6 +44,50 @@ export interface LayerPatch {
   readonly heights?: Float32Array;
 }
 
+/** The rectangle of a patch, in picture pixels. */
+type PatchRect = Pick<LayerPatch, 'x' | 'y' | 'width' | 'height'>;
+
+/**
+ * Copies `rect` out of a picture-wide buffer holding `channels` values a pixel into `into`, which
+ * holds exactly that rectangle row after row.
+ */
+export function copyRectOut<T extends Uint8Array | Float32Array>(
+  source: T,
+  pictureWidth: number,
+  channels: number,
+  rect: PatchRect,
+  into: T,
+): void {
+  const row = rect.width * channels;
+  for (let r = 0; r < rect.height; r++) {
+    const o = ((rect.y + r) * pictureWidth + rect.x) * channels;
+    into.set(source.subarray(o, o + row), r * row);
+  }
+}
+
+/** The reverse of `copyRectOut`: writes a rectangle's rows back into the picture-wide buffer. */
+export function copyRectIn<T extends Uint8Array | Float32Array>(
+  target: T,
+  pictureWidth: number,
+  channels: number,
+  rect: PatchRect,
+  from: T,
+): void {
+  const row = rect.width * channels;
+  for (let r = 0; r < rect.height; r++) {
+    target.set(
+      from.subarray(r * row, (r + 1) * row),
+      ((rect.y + r) * pictureWidth + rect.x) * channels,
+    );
+  }
+}
+
+/** Whether any pixel of a straight-alpha buffer holds paint. */
+export function anyAlpha(rgba: Uint8Array): boolean {
+  for (let o = 3; o < rgba.length; o += 4) if (rgba[o] !== 0) return true;
+  return false;
+}
+
 /** One history entry: `apply` puts the change back (redo), `revert` takes it away (undo). */
 export class Undo {
   constructor(

@@ -1,5 +1,12 @@
 import { ArgumentError } from './errors';
-import { DirtyRect, paintOver, type LayerPatch } from './geometry';
+import {
+  anyAlpha,
+  copyRectIn,
+  copyRectOut,
+  DirtyRect,
+  paintOver,
+  type LayerPatch,
+} from './geometry';
 import type { LabelMap } from './labelmap';
 
 /** Truncated on purpose: saved artworks were painted with this value of 2π. */
@@ -179,14 +186,7 @@ export class ImpastoLayer {
   }
 
   recomputeHasPaint(): void {
-    const rgba = this.rgba;
-    for (let o = 3; o < rgba.length; o += 4) {
-      if (rgba[o] !== 0) {
-        this.hasPaint = true;
-        return;
-      }
-    }
-    this.hasPaint = false;
+    this.hasPaint = anyAlpha(this.rgba);
   }
 
   setLightAngle(angle: number): void {
@@ -195,26 +195,19 @@ export class ImpastoLayer {
   }
 
   capture(x0: number, y0: number, x1: number, y1: number): LayerPatch {
-    const w = x1 - x0;
-    const hgt = y1 - y0;
-    const rgba = new Uint8Array(w * hgt * 4);
-    const heights = new Float32Array(w * hgt);
-    for (let r = 0; r < hgt; r++) {
-      const p = (y0 + r) * this.width + x0;
-      rgba.set(this.rgba.subarray(p * 4, (p + w) * 4), r * w * 4);
-      heights.set(this.heightMap.subarray(p, p + w), r * w);
-    }
-    return { x: x0, y: y0, width: w, height: hgt, rgba, heights };
+    const rect = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+    const rgba = new Uint8Array(rect.width * rect.height * 4);
+    const heights = new Float32Array(rect.width * rect.height);
+    copyRectOut(this.rgba, this.width, 4, rect, rgba);
+    copyRectOut(this.heightMap, this.width, 1, rect, heights);
+    return { ...rect, rgba, heights };
   }
 
   restore(patch: LayerPatch): void {
-    const { x, y, width: w, height: hgt, rgba, heights } = patch;
-    for (let r = 0; r < hgt; r++) {
-      const p = (y + r) * this.width + x;
-      this.rgba.set(rgba.subarray(r * w * 4, (r + 1) * w * 4), p * 4);
-      if (heights !== undefined) this.heightMap.set(heights.subarray(r * w, (r + 1) * w), p);
-    }
-    this.relight(new DirtyRect(x, y, x + w - 1, y + hgt - 1));
+    const { x, y, width: w, height: h, rgba, heights } = patch;
+    copyRectIn(this.rgba, this.width, 4, patch, rgba);
+    if (heights !== undefined) copyRectIn(this.heightMap, this.width, 1, patch, heights);
+    this.relight(new DirtyRect(x, y, x + w - 1, y + h - 1));
     this.recomputeHasPaint();
   }
 

@@ -1,5 +1,13 @@
 import { ArgumentError } from './errors';
-import { DirtyRect, paintOver, type LayerPatch, type Point } from './geometry';
+import {
+  anyAlpha,
+  copyRectIn,
+  copyRectOut,
+  DirtyRect,
+  paintOver,
+  type LayerPatch,
+  type Point,
+} from './geometry';
 
 /**
  * The ink coat: a straight-alpha pixel buffer and its rasteriser. Lines are drawn opaque in
@@ -169,33 +177,19 @@ export class LineLayer {
   }
 
   capture(x0: number, y0: number, x1: number, y1: number): LayerPatch {
-    const w = x1 - x0;
-    const h = y1 - y0;
-    const rgba = new Uint8Array(w * h * 4);
-    for (let r = 0; r < h; r++) {
-      const o = ((y0 + r) * this.width + x0) * 4;
-      rgba.set(this.rgba.subarray(o, o + w * 4), r * w * 4);
-    }
-    return { x: x0, y: y0, width: w, height: h, rgba };
+    const rect = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+    const rgba = new Uint8Array(rect.width * rect.height * 4);
+    copyRectOut(this.rgba, this.width, 4, rect, rgba);
+    return { ...rect, rgba };
   }
 
   restore(patch: LayerPatch): void {
-    const { x, y, width: w, height: h, rgba } = patch;
-    for (let r = 0; r < h; r++) {
-      this.rgba.set(rgba.subarray(r * w * 4, (r + 1) * w * 4), ((y + r) * this.width + x) * 4);
-    }
+    copyRectIn(this.rgba, this.width, 4, patch, patch.rgba);
     this.recomputeHasPaint();
   }
 
   recomputeHasPaint(): void {
-    const rgba = this.rgba;
-    for (let o = 3; o < rgba.length; o += 4) {
-      if (rgba[o] !== 0) {
-        this.hasPaint = true;
-        return;
-      }
-    }
-    this.hasPaint = false;
+    this.hasPaint = anyAlpha(this.rgba);
   }
 
   clearAll(): void {
