@@ -1,5 +1,6 @@
 import type { HttpFetch, HttpRequestInit, HttpResponse } from '../platform/http.ts';
 import type { SessionStore } from './session_store';
+import { SingleFlight } from './single_flight';
 import { isSafeId, isUuid } from '../model/pack_models';
 import {
   CatalogPack,
@@ -230,8 +231,8 @@ export class ApiClient {
 
   private session: Session | null = null;
   private loaded = false;
-  private anonymousPending: Promise<Session> | null = null;
-  private refreshPending: Promise<Session> | null = null;
+  private readonly anonymousLogins = new SingleFlight<Session>();
+  private readonly refreshes = new SingleFlight<Session>();
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl.slice(0, -1) : options.baseUrl;
@@ -344,13 +345,7 @@ export class ApiClient {
   }
 
   private anonymousFlight(): Promise<Session> {
-    if (this.anonymousPending === null) {
-      const pending = this.anonymousLogin().finally(() => {
-        if (this.anonymousPending === pending) this.anonymousPending = null;
-      });
-      this.anonymousPending = pending;
-    }
-    return this.anonymousPending;
+    return this.anonymousLogins.run(() => this.anonymousLogin());
   }
 
   private async anonymousLogin(): Promise<Session> {
@@ -378,13 +373,7 @@ export class ApiClient {
     if (this.session !== null && this.session.accessToken !== refusedToken) {
       return Promise.resolve(this.session);
     }
-    if (this.refreshPending === null) {
-      const pending = this.refresh().finally(() => {
-        if (this.refreshPending === pending) this.refreshPending = null;
-      });
-      this.refreshPending = pending;
-    }
-    return this.refreshPending;
+    return this.refreshes.run(() => this.refresh());
   }
 
   private async refresh(): Promise<Session> {

@@ -1,6 +1,7 @@
 import { ApiException, type ApiClient } from './api_client';
 import { hasChangesToUpload, type ArtworkStore } from './artwork_store';
 import type { RemoteArtworkInfo } from './models';
+import { SingleFlight } from './single_flight';
 
 export interface SyncResult {
   /** False when the run stopped early because the server could not be reached or refused a listing. */
@@ -14,7 +15,7 @@ function isRefusal(e: unknown): e is ApiException {
 
 /** Keeps the device's artworks and the account's artworks in step. */
 export class SyncService {
-  private pending: Promise<SyncResult> | null = null;
+  private readonly runs = new SingleFlight<SyncResult>();
 
   constructor(
     private readonly api: ApiClient,
@@ -23,13 +24,7 @@ export class SyncService {
 
   /** Runs never overlap: a caller during a run receives that run's result. */
   sync(): Promise<SyncResult> {
-    if (this.pending === null) {
-      const run = this.run().finally(() => {
-        if (this.pending === run) this.pending = null;
-      });
-      this.pending = run;
-    }
-    return this.pending;
+    return this.runs.run(() => this.run());
   }
 
   private async run(): Promise<SyncResult> {

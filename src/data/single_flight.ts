@@ -1,0 +1,17 @@
+/**
+ * One piece of work shared by its callers: a call while it runs gets the running promise, and
+ * the first call after it settles, fulfilled or not, starts it afresh.
+ */
+export class SingleFlight<T> {
+  private pending: Promise<T> | null = null;
+
+  run(start: () => Promise<T>): Promise<T> {
+    if (this.pending === null) {
+      const pending = start().finally(() => {
+        if (this.pending === pending) this.pending = null;
+      });
+      this.pending = pending;
+    }
+    return this.pending;
+  }
+}
