@@ -8,7 +8,7 @@ import { SecureSecretStore, SessionStore } from '../src/data/session_store';
 import { SyncService } from '../src/data/sync_service';
 import { MemorySecureStorage } from '../src/platform/node/memory_secure_storage';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { nodeHttp } from '../src/platform/node/scripted_server';
+import { nodeHttp } from '../src/platform/node/node_http';
 import { startGoogleTestIssuer, type GoogleTestIssuer } from './testing/google_test_issuer';
 import { startTestServer, type TestServer } from './testing/test_server';
 

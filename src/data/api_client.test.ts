@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nodeHttp } from '../platform/node/node_http';
 import {
   ScriptedServer,
-  nodeHttp,
   type Handler,
   type Reply,
   type ScriptedRequest,

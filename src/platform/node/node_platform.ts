@@ -16,6 +16,7 @@ import { MemoryPreferenceStore } from './memory_preference_store';
 import { MemorySecureStorage } from './memory_secure_storage';
 import { NodeAssetBundle } from './node_asset_bundle';
 import { NodeFileSystem } from './node_file_system';
+import { nodeHttp } from './node_http';
 
 export interface NodePlatformOptions {
   /** A real folder that plays the app's private file system (usually a temp folder). */
@@ -43,16 +44,6 @@ export interface NodePlatform extends Platform {
   readonly consent: FakeConsentPlatform;
 }
 
-const nodeFetch: HttpFetch = async (url, init) => {
-  const response = await fetch(url, {
-    method: init.method,
-    headers: init.headers,
-    body: init.body as Uint8Array<ArrayBuffer> | undefined,
-    signal: init.signal,
-  });
-  return response as unknown as Awaited<ReturnType<HttpFetch>>;
-};
-
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const fileSystem = new NodeFileSystem(options.root);
   const preferences = options.preferences ?? new MemoryPreferenceStore();
@@ -70,7 +61,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     openPreferences: async () => preferences,
     secureStorage: options.secureStorage ?? new MemorySecureStorage(),
     assets: new NodeAssetBundle(options.assetsRoot ?? 'public'),
-    http: options.http ?? nodeFetch,
+    http: options.http ?? nodeHttp,
     images: new FakeImagePlatform(),
     fakeAudio,
     audio: fakeAudio.factory,

@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { HttpFetch } from '../http';
 
 /** One request as the server received it; header names are lower case. */
 export interface ScriptedRequest {
@@ -135,14 +134,3 @@ export class ScriptedServer {
     res.end(bytes);
   }
 }
-
-/** Node's fetch in the shape the app's HTTP interface asks for. */
-export const nodeHttp: HttpFetch = async (url, init) => {
-  const response = await fetch(url, {
-    method: init.method,
-    headers: init.headers,
-    body: init.body as Uint8Array<ArrayBuffer> | undefined,
-    signal: init.signal,
-  });
-  return response as unknown as Awaited<ReturnType<HttpFetch>>;
-};
