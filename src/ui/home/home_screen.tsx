@@ -26,7 +26,11 @@ const PAINT = 0;
 const GALLERY = 1;
 const SETTINGS = 2;
 
-/** A tab that stays alive while hidden, so it keeps its scroll position and its state. */
+/**
+ * A tab that is built when first shown and then stays alive while hidden, so it keeps its scroll
+ * position and its state. Building it late lets the settings' one account check run when the
+ * user first looks, after the start-up sync has had its chance to sign in.
+ */
 function TabPane({
   shown,
   children,
@@ -36,19 +40,16 @@ function TabPane({
   children: ReactNode;
   label: string;
 }) {
+  const [built, setBuilt] = useState(shown);
+  if (shown && !built) setBuilt(true);
   return (
     <Box
       role="tabpanel"
       aria-label={label}
       inert={!shown}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'block',
-        visibility: shown ? 'visible' : 'hidden',
-      }}
+      sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
     >
-      {children}
+      {built && children}
     </Box>
   );
 }

@@ -314,9 +314,9 @@ export function SettingsTab() {
             >
               <Radio
                 checked={services.settings.language === code}
-                tabIndex={-1}
                 edge="start"
                 sx={{ mr: 1 }}
+                slotProps={{ input: { tabIndex: -1, 'aria-hidden': true } }}
               />
               <Typography>{name}</Typography>
             </ListItemButton>
