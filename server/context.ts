@@ -18,7 +18,7 @@ export interface AppContext {
 export const SAFE_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
 export const UUID_PATTERN = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
 
-export const errorSchema = {
+const errorSchema = {
   type: 'object',
   properties: {
     error: {
@@ -27,6 +27,9 @@ export const errorSchema = {
     },
   },
 } as const;
+
+/** The error body every route answers with, for the response schemas of its failures. */
+export const errorResponses = { '4xx': errorSchema, '5xx': errorSchema } as const;
 
 export function isoTime(ms: number): string {
   return new Date(ms).toISOString();

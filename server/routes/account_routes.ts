@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticator } from '../auth/authenticate';
-import { errorSchema, isoTime, type AppContext } from '../context';
+import { errorResponses, isoTime, type AppContext } from '../context';
 import { HttpError } from '../errors';
 
 function base64(bytes: Uint8Array | undefined): string | null {
@@ -11,7 +11,6 @@ function base64(bytes: Uint8Array | undefined): string | null {
 
 export function accountRoutes(ctx: AppContext) {
   const { storage } = ctx;
-  const errors = { '4xx': errorSchema, '5xx': errorSchema };
 
   async function currentUser(userId: string) {
     const user = await storage.users.get(userId);
@@ -36,7 +35,7 @@ export function accountRoutes(ctx: AppContext) {
                 has_google: { type: 'boolean' },
               },
             },
-            ...errors,
+            ...errorResponses,
           },
         },
       },
@@ -51,7 +50,7 @@ export function accountRoutes(ctx: AppContext) {
     );
 
     // Everything held for the account, artwork states and thumbnails included (as base64).
-    app.get('/v1/me/export', { schema: { response: errors } }, async (request, reply) => {
+    app.get('/v1/me/export', { schema: { response: errorResponses } }, async (request, reply) => {
       const user = await currentUser(request.caller!.userId);
       const artworks = [];
       for (const meta of await storage.artworks.list(user.id)) {
@@ -95,7 +94,7 @@ export function accountRoutes(ctx: AppContext) {
       return JSON.stringify(document, null, 2);
     });
 
-    app.delete('/v1/me', { schema: { response: errors } }, async (request, reply) => {
+    app.delete('/v1/me', { schema: { response: errorResponses } }, async (request, reply) => {
       await storage.users.delete(request.caller!.userId);
       return reply.code(204).send();
     });

@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticator } from '../auth/authenticate';
-import { errorSchema, isoTime, SAFE_ID_PATTERN, UUID_PATTERN, type AppContext } from '../context';
+import {
+  errorResponses,
+  isoTime,
+  SAFE_ID_PATTERN,
+  UUID_PATTERN,
+  type AppContext,
+} from '../context';
 import { HttpError } from '../errors';
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
@@ -11,8 +17,6 @@ const idParams = {
   required: ['id'],
   properties: { id: { type: 'string', pattern: UUID_PATTERN } },
 } as const;
-
-const errors = { '4xx': errorSchema, '5xx': errorSchema };
 
 interface PutHeaders {
   'x-pack-id': string;
@@ -77,7 +81,7 @@ export function artworkRoutes(ctx: AppContext) {
                 },
               },
             },
-            ...errors,
+            ...errorResponses,
           },
         },
       },
@@ -96,7 +100,7 @@ export function artworkRoutes(ctx: AppContext) {
 
     app.get<{ Params: { id: string } }>(
       '/v1/artworks/:id',
-      { schema: { params: idParams, response: errors } },
+      { schema: { params: idParams, response: errorResponses } },
       async (request, reply) => {
         const found = await storage.artworks.get(request.caller!.userId, request.params.id);
         if (!found) throw notFound();
@@ -133,7 +137,7 @@ export function artworkRoutes(ctx: AppContext) {
               type: 'object',
               properties: { id: { type: 'string' }, updated_at: { type: 'string' } },
             },
-            ...errors,
+            ...errorResponses,
           },
         },
       },
@@ -167,7 +171,7 @@ export function artworkRoutes(ctx: AppContext) {
 
     app.get<{ Params: { id: string } }>(
       '/v1/artworks/:id/thumb',
-      { schema: { params: idParams, response: errors } },
+      { schema: { params: idParams, response: errorResponses } },
       async (request, reply) => {
         const png = await storage.artworks.getThumb(request.caller!.userId, request.params.id);
         if (!png) throw new HttpError(404, 'not_found', 'no thumbnail for this artwork');
@@ -180,7 +184,7 @@ export function artworkRoutes(ctx: AppContext) {
 
     app.put<{ Params: { id: string } }>(
       '/v1/artworks/:id/thumb',
-      { bodyLimit: config.thumbBodyLimit, schema: { params: idParams, response: errors } },
+      { bodyLimit: config.thumbBodyLimit, schema: { params: idParams, response: errorResponses } },
       async (request, reply) => {
         const png = bodyBytes(request.body, 'image/png');
         if (!PNG_SIGNATURE.every((b, i) => png[i] === b)) {
@@ -195,7 +199,7 @@ export function artworkRoutes(ctx: AppContext) {
 
     app.delete<{ Params: { id: string } }>(
       '/v1/artworks/:id',
-      { schema: { params: idParams, response: errors } },
+      { schema: { params: idParams, response: errorResponses } },
       async (request, reply) => {
         const now = ctx.now().getTime();
         if (!(await storage.artworks.delete(request.caller!.userId, request.params.id, now))) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticator } from '../auth/authenticate';
 import { hashSecret, newRefreshToken } from '../auth/tokens';
-import { errorSchema, type AppContext } from '../context';
+import { errorResponses, type AppContext } from '../context';
 import { HttpError } from '../errors';
 
 const tokensSchema = {
@@ -16,7 +16,7 @@ const tokensSchema = {
   },
 } as const;
 
-const responses = { 200: tokensSchema, '4xx': errorSchema, '5xx': errorSchema };
+const responses = { 200: tokensSchema, ...errorResponses };
 
 interface Tokens {
   user_id: string;

@@ -2,10 +2,8 @@ import { createReadStream, statSync } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { archivePath } from '../catalog/archive_store';
 import { pictureOfTheDay } from '../catalog/daily';
-import { errorSchema, SAFE_ID_PATTERN, type AppContext } from '../context';
+import { errorResponses, SAFE_ID_PATTERN, type AppContext } from '../context';
 import { HttpError } from '../errors';
-
-const errors = { '4xx': errorSchema, '5xx': errorSchema };
 
 const packSchema = {
   type: 'object',
@@ -38,7 +36,7 @@ export function catalogRoutes(ctx: AppContext) {
         schema: {
           response: {
             200: { type: 'object', properties: { packs: { type: 'array', items: packSchema } } },
-            ...errors,
+            ...errorResponses,
           },
         },
       },
@@ -73,7 +71,7 @@ export function catalogRoutes(ctx: AppContext) {
                 size_bytes: { type: 'integer' },
               },
             },
-            ...errors,
+            ...errorResponses,
           },
         },
       },
@@ -97,7 +95,7 @@ export function catalogRoutes(ctx: AppContext) {
             required: ['file'],
             properties: { file: { type: 'string', pattern: '^[0-9a-f]{64}\\.zip$' } },
           },
-          response: errors,
+          response: errorResponses,
         },
       },
       async (request, reply) => {
@@ -129,7 +127,7 @@ export function catalogRoutes(ctx: AppContext) {
                 picture_id: { type: 'string' },
               },
             },
-            ...errors,
+            ...errorResponses,
           },
         },
       },
