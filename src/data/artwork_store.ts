@@ -1,4 +1,4 @@
-import { FileNotFoundError, joinPath, type FileSystem } from '../platform/file_system';
+import { FileNotFoundError, joinPath, readText, type FileSystem } from '../platform/file_system';
 import { isUuid } from '../model/pack_models';
 
 /** The metadata of one saved artwork. */
@@ -224,11 +224,7 @@ export class ArtworkStore {
   /** Ids deleted on the device and not yet confirmed by the server, oldest first. */
   async pendingDeletes(): Promise<string[]> {
     try {
-      const decoded: unknown = JSON.parse(
-        new TextDecoder('utf-8', { fatal: true }).decode(
-          await this.fs.readBytes(joinPath(this.root, PENDING)),
-        ),
-      );
+      const decoded: unknown = JSON.parse(await readText(this.fs, joinPath(this.root, PENDING)));
       if (!Array.isArray(decoded)) return [];
       return decoded.filter((e): e is string => typeof e === 'string' && isUuid(e));
     } catch {
