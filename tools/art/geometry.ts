@@ -186,12 +186,6 @@ export function line(x0: number, y0: number, x1: number, y1: number): Path {
   return new Path().moveTo(x0, y0).lineTo(x1, y1);
 }
 
-export function regularPolygon(cx: number, cy: number, r: number, sides: number, rot = 0): Path {
-  const pts: Pt[] = [];
-  for (let i = 0; i < sides; i++) pts.push(polar(cx, cy, r, rot + (2 * Math.PI * i) / sides));
-  return polygon(pts);
-}
-
 export function star(cx: number, cy: number, r0: number, r1: number, tips: number, rot = 0): Path {
   const pts: Pt[] = [];
   for (let i = 0; i < tips * 2; i++) {
