@@ -1,3 +1,4 @@
+import { concatBytes } from '../engine/bytes';
 import type { HttpFetch, HttpRequestInit, HttpResponse } from '../platform/http.ts';
 import type { SessionStore } from './session_store';
 import { SingleFlight } from './single_flight';
@@ -169,13 +170,7 @@ class Exchange {
       reader.cancel().catch(() => {});
       throw e;
     }
-    const bytes = new Uint8Array(total);
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.byteLength;
-    }
-    return bytes;
+    return concatBytes(chunks);
   }
 }
 

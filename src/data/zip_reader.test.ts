@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { zipSync } from 'fflate';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter, configure } from '@zip.js/zip.js';
+import { concatBytes } from '../engine/bytes';
 import { crc32 } from '../engine/crc32';
 import { readZipDirectory, ZipEntryError, ZipFormatError } from './zip_reader';
 import { buildZip, DIRECTORY_MODE, SYMLINK_MODE } from './testing/zip_builder';
@@ -59,7 +60,7 @@ describe('readZipDirectory', () => {
     ['empty input', new Uint8Array(0)],
     ['random bytes', new Uint8Array(300).map((_, i) => (i * 7919) & 0xff)],
     ['a cut-off archive', buildZip([{ name: 'a', data: 'x' }]).subarray(0, 40)],
-    ['an archive with bytes after its end record', concat(buildZip([{ name: 'a' }]), bytes('x'))],
+    ['an archive with bytes after its end record', concatBytes([buildZip([{ name: 'a' }]), bytes('x')])],
     ['a local header naming another file', buildZip([{ name: 'a.txt', localName: 'b.txt' }])],
   ])('refuses %s as a bad directory', (_what, zip) => {
     expect(() => readZipDirectory(zip)).toThrow(ZipFormatError);
@@ -90,10 +91,3 @@ describe('readZipDirectory', () => {
     expect(() => entry.read()).toThrow('content size differs from its declared size');
   });
 });
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
-}

@@ -1,4 +1,5 @@
 import { Gunzip, gunzipSync, gzipSync } from 'fflate';
+import { concatBytes } from './bytes';
 import { crc32 } from './crc32';
 import { FormatError } from './errors';
 
@@ -22,13 +23,7 @@ export function gunzipBytes(data: Uint8Array): Uint8Array {
     if (!trailerMatches(member, content)) throw new FormatError('gzip data is corrupt');
     return content;
   });
-  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 function inflateMember(member: Uint8Array): Uint8Array {

@@ -5,6 +5,7 @@
 import { decode, encode, type DecodedPng } from 'fast-png';
 import { unzlibSync } from 'fflate';
 import type { DrawableImage, ImagePlatform } from '../platform/images';
+import { concatBytes } from './bytes';
 import { ArgumentError, FormatError, StateError } from './errors';
 
 /** Decoded pixels of a PNG: 8-bit RGBA, colour premultiplied by alpha, row-major. */
@@ -371,11 +372,5 @@ function readChunks(file: Uint8Array): Chunks {
   if (header === undefined || ![1, 2, 4].includes(header.depth)) {
     throw new FormatError(`${NOT_PNG}: bad image header`);
   }
-  const idat = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    idat.set(p, o);
-    o += p.length;
-  }
-  return { ...header, idat };
+  return { ...header, idat: concatBytes(parts) };
 }

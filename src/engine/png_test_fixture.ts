@@ -3,6 +3,7 @@
  * so the decoder can be checked on layouts the app's own encoder never writes.
  */
 import { zlibSync } from 'fflate';
+import { concatBytes } from './bytes';
 import { crc32 } from './crc32';
 
 export interface RawPng {
@@ -65,7 +66,7 @@ export function buildPng(image: RawPng): Uint8Array {
   if (image.palette) chunks.push(chunk('PLTE', new Uint8Array(image.palette.flat())));
   if (image.transparency) chunks.push(chunk('tRNS', image.transparency));
   chunks.push(chunk('IDAT', zlibSync(new Uint8Array(stream))), chunk('IEND', new Uint8Array(0)));
-  return concat([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]), ...chunks]);
+  return concatBytes([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]), ...chunks]);
 }
 
 function packLine(
@@ -118,15 +119,5 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
   for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
   out.set(data, 8);
   view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
   return out;
 }

@@ -1,4 +1,5 @@
 import { deflateSync } from 'fflate';
+import { concatBytes } from '../../engine/bytes';
 import { crc32 } from '../../engine/crc32';
 
 /**
@@ -85,14 +86,7 @@ export function buildZip(entries: readonly ZipEntrySpec[]): Uint8Array {
   ev.setUint16(10, entries.length, true);
   ev.setUint32(12, directorySize, true);
   ev.setUint32(16, offset, true);
-  const all = [...chunks, ...central, end];
-  const out = new Uint8Array(all.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of all) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return concatBytes([...chunks, ...central, end]);
 }
 
 /** An archive of plain files, in the order given. */
