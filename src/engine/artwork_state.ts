@@ -56,20 +56,21 @@ export class ArtworkState {
     readonly flat: FlatLayer,
     readonly impasto: ImpastoLayer,
     readonly line: LineLayer,
-  ) {}
+  ) {
+    // The impasto coat keeps its own copy of the light angle, to relight without asking.
+    impasto.lightAngle = this.lightAngle;
+  }
 
   /** A fresh artwork of a picture: every coat empty, every setting at its default. */
   static fromPicture(labelMap: LabelMap, manifest: PaletteSource): ArtworkState {
     const { width, height } = labelMap;
-    const state = new ArtworkState(
+    return new ArtworkState(
       labelMap,
       manifest,
       new FlatLayer(labelMap),
       new ImpastoLayer(width, height),
       new LineLayer(width, height),
     );
-    state.initDefaults();
-    return state;
   }
 
   /**
@@ -94,17 +95,11 @@ export class ArtworkState {
     });
     const line = new LineLayer(saved.width, saved.height, saved.lineRgba);
     const state = new ArtworkState(labelMap, manifest, flat, impasto, line);
-    state.initDefaults();
     Object.assign(state, settings);
     impasto.lightAngle = state.lightAngle;
     impasto.refreshAll();
     line.recomputeHasPaint();
     return state;
-  }
-
-  /** Hands the light angle to the impasto coat, which keeps its own copy. */
-  initDefaults(): void {
-    this.impasto.lightAngle = this.lightAngle;
   }
 
   // Progress.
