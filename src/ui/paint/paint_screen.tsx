@@ -1,25 +1,297 @@
-import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import RedoIcon from '@mui/icons-material/Redo';
+import UndoIcon from '@mui/icons-material/Undo';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Menu,
+  MenuItem,
+  Snackbar,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { PaintScreenParams } from '../../app/routes';
+import type { MessageKey } from '../../l10n/messages_en';
 import { useAppServices } from '../app_scope';
 import { useBackHandler, usePage } from '../navigation';
+import { ArtworkCanvas } from './artwork_canvas';
+import { CanvasCoatSurfaces } from './canvas_coat_surfaces';
+import { ColorPickerDialog } from './color_picker_dialog';
+import { PaintControls } from './paint_controls';
+import { PaintController } from './paint_controller';
+import { encodeStateInBackground } from './state_encoder';
 
-/** Stand-in until the real paint screen lands; it leaves through its back handler like the real one. */
+const SNACK_MS = 2000;
+
+type Translate = (key: MessageKey, values?: Readonly<Record<string, string>>) => string;
+
+interface SnackState {
+  readonly key: number;
+  readonly text: string;
+}
+
+const noSubscription = () => () => undefined;
+
+function QuestionDialog({
+  title,
+  body,
+  no,
+  yes,
+  onClose,
+}: {
+  title: string;
+  body: string;
+  no?: string;
+  yes: string;
+  onClose: (yes: boolean) => void;
+}) {
+  return (
+    <Dialog open onClose={() => onClose(false)} maxWidth="xs">
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{body}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        {no !== undefined && (
+          <Button onClick={() => onClose(false)} sx={{ minHeight: 44 }}>
+            {no}
+          </Button>
+        )}
+        <Button variant="contained" onClick={() => onClose(true)} sx={{ minHeight: 44 }}>
+          {yes}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Where an artwork is painted: the canvas above its controls, saved as it goes. */
 export function PaintScreen(params: PaintScreenParams) {
   const services = useAppServices();
   const page = usePage();
-  const leave = () => page?.close();
+  const t: Translate = (key, values) => services.t(key, values);
+  const latestT = useRef(t);
+  useEffect(() => {
+    latestT.current = t;
+  });
+
+  const [snack, setSnack] = useState<SnackState | null>(null);
+  const snackKey = useRef(0);
+  const showSnack = useCallback((text: string) => {
+    setSnack({ key: ++snackKey.current, text });
+  }, []);
+
+  const [controller, setController] = useState<PaintController<CanvasCoatSurfaces> | null>(null);
+  useEffect(() => {
+    const created = new PaintController({
+      params,
+      device: services.platform,
+      createSurfaces: (width, height) => new CanvasCoatSurfaces(width, height),
+      message: (key, values) => showSnack(latestT.current(key, values)),
+      encodeState: encodeStateInBackground,
+      close: () => page?.close(),
+    });
+    setController(created);
+    void created.start();
+    return () => created.dispose();
+  }, [params, services.platform, page, showSnack]);
+
+  useSyncExternalStore(
+    controller?.subscribe ?? noSubscription,
+    controller?.getSnapshot ?? (() => 0),
+  );
+
+  const leave = () => {
+    if (controller === null) page?.close();
+    else void controller.leave();
+  };
   useBackHandler(leave);
+
+  const [dialog, setDialog] = useState<ReactNode>(null);
+  const ask = (content: (close: (yes: boolean) => void) => ReactNode) =>
+    new Promise<boolean>((resolve) => {
+      setDialog(
+        content((yes) => {
+          setDialog(null);
+          resolve(yes);
+        }),
+      );
+    });
+  const pickColor = (initial: number) =>
+    new Promise<number | undefined>((resolve) => {
+      setDialog(
+        <ColorPickerDialog
+          initialColor={initial}
+          t={(key) => latestT.current(key)}
+          onClose={(colour) => {
+            setDialog(null);
+            resolve(colour);
+          }}
+        />,
+      );
+    });
+
+  const finish = async () => {
+    if (controller === null) return;
+    const finished = await controller.finish(() =>
+      ask((close) => (
+        <QuestionDialog
+          title={t('finish_early_title')}
+          body={t('finish_early_body')}
+          no={t('keep_painting')}
+          yes={t('finish_anyway')}
+          onClose={close}
+        />
+      )),
+    );
+    if (!finished) return;
+    await ask((close) => (
+      <QuestionDialog
+        title={t('finished_title')}
+        body={t('finished_body')}
+        yes={t('lovely')}
+        onClose={close}
+      />
+    ));
+  };
+
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menuAction = async (action: 'save' | 'share' | 'fit' | 'clear') => {
+    setMenuAnchor(null);
+    if (controller === null) return;
+    switch (action) {
+      case 'save':
+        await controller.saveNow({ force: true });
+        if (controller.isOpen) showSnack(t('saved'));
+        break;
+      case 'share':
+        await controller.sharePng();
+        break;
+      case 'fit':
+        controller.resetView();
+        break;
+      case 'clear':
+        controller.clearLayer();
+        break;
+    }
+  };
+
+  const state = controller?.state;
+  const phase = controller?.phase ?? 'loading';
   return (
-    <AppBar>
-      <Toolbar>
-        <IconButton edge="start" aria-label={services.t('back')} onClick={leave}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1">
-          {params.picture.manifest.title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
+    <Box
+      data-testid="paint-screen"
+      data-phase={phase}
+      data-saved-at={controller?.lastSavedAt?.toISOString() ?? ''}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+    >
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 0.5, px: { xs: 0.5 } }}>
+          <Tooltip title={t('back')} disableInteractive>
+            <IconButton aria-label={t('back')} onClick={leave} sx={{ width: 48, height: 48 }}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {params.picture.manifest.title}
+          </Typography>
+          <Tooltip title={t('undo')} disableInteractive>
+            <span>
+              <IconButton
+                aria-label={t('undo')}
+                disabled={!state?.canUndo}
+                onClick={() => controller?.undo()}
+                sx={{ width: 48, height: 48 }}
+              >
+                <UndoIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title={t('redo')} disableInteractive>
+            <span>
+              <IconButton
+                aria-label={t('redo')}
+                disabled={!state?.canRedo}
+                onClick={() => controller?.redo()}
+                sx={{ width: 48, height: 48 }}
+              >
+                <RedoIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title={t('more')} disableInteractive>
+            <IconButton
+              aria-label={t('more')}
+              onClick={(e) => setMenuAnchor(e.currentTarget)}
+              sx={{ width: 48, height: 48 }}
+            >
+              <MoreVertIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem onClick={() => void menuAction('save')}>{t('save_now')}</MenuItem>
+        <MenuItem onClick={() => void menuAction('share')}>{t('share_image')}</MenuItem>
+        <MenuItem onClick={() => void menuAction('fit')}>{t('fit_screen')}</MenuItem>
+        <MenuItem onClick={() => void menuAction('clear')}>{t('clear_layer')}</MenuItem>
+      </Menu>
+      {phase === 'painting' && controller !== null && state !== undefined ? (
+        <>
+          <ArtworkCanvas controller={controller} />
+          <PaintControls
+            controller={controller}
+            state={state}
+            t={t}
+            pickColor={pickColor}
+            onFinish={() => void finish()}
+          />
+        </>
+      ) : (
+        <Box
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+        >
+          {phase === 'failed' ? (
+            <Typography role="alert" sx={{ textAlign: 'center' }}>
+              {t('load_error', { error: controller?.loadError ?? '' })}
+            </Typography>
+          ) : (
+            <CircularProgress aria-label="loading" />
+          )}
+        </Box>
+      )}
+      {dialog}
+      {snack !== null && (
+        <Snackbar
+          key={snack.key}
+          open
+          message={snack.text}
+          autoHideDuration={SNACK_MS}
+          anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+          onClose={(_, reason) => {
+            if (reason !== 'clickaway') setSnack((s) => (s?.key === snack.key ? null : s));
+          }}
+          sx={{ top: { xs: 64 } }}
+        />
+      )}
+    </Box>
   );
 }

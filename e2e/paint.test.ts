@@ -1,0 +1,509 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { decode } from 'fast-png';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, ROOT, screenshot, startHarness, waitForShell, type Harness } from './harness';
+
+const PACK = 'garden';
+const PICTURE = 'lotus_pond';
+const TITLE = 'Lotus Pond';
+const SIZE = 1024;
+
+/** The picture's label map, read the way the app reads it (red low byte, green high byte). */
+function readLabels(): Uint16Array {
+  const png = decode(
+    readFileSync(join(ROOT, 'public/assets/packs', PACK, PICTURE, 'labelmap.png')),
+  );
+  const labels = new Uint16Array(png.width * png.height);
+  for (let p = 0; p < labels.length; p++) {
+    labels[p] = png.data[p * png.channels]! | (png.data[p * png.channels + 1]! << 8);
+  }
+  return labels;
+}
+
+/** Each pixel's distance (two-pass chamfer) to the nearest pixel of another region. */
+function edgeDistances(labels: Uint16Array): Float32Array {
+  const dist = new Float32Array(labels.length);
+  const at = (x: number, y: number) => y * SIZE + x;
+  for (let y = 0; y < SIZE; y++) {
+    for (let x = 0; x < SIZE; x++) {
+      const p = at(x, y);
+      const k = labels[p]!;
+      const edge = x === 0 || y === 0 || labels[at(x - 1, y)] !== k || labels[at(x, y - 1)] !== k;
+      dist[p] = edge ? 0 : Math.min(dist[at(x - 1, y)]!, dist[at(x, y - 1)]!) + 1;
+    }
+  }
+  for (let y = SIZE - 1; y >= 0; y--) {
+    for (let x = SIZE - 1; x >= 0; x--) {
+      const p = at(x, y);
+      const k = labels[p]!;
+      const edge =
+        x === SIZE - 1 ||
+        y === SIZE - 1 ||
+        labels[at(x + 1, y)] !== k ||
+        labels[at(x, y + 1)] !== k;
+      dist[p] = edge ? 0 : Math.min(dist[p]!, dist[at(x + 1, y)]! + 1, dist[at(x, y + 1)]! + 1);
+    }
+  }
+  return dist;
+}
+
+/**
+ * For every region, its pixel furthest from any other region within a window of the picture:
+ * the safest place for a finger.
+ */
+function regionCentres(
+  labels: Uint16Array,
+  dist: Float32Array,
+  window = { x0: 0, y0: 0, x1: SIZE, y1: SIZE },
+): Map<number, Point & { d: number }> {
+  const best = new Map<number, Point & { d: number }>();
+  for (let y = window.y0; y < window.y1; y++) {
+    for (let x = window.x0; x < window.x1; x++) {
+      const p = y * SIZE + x;
+      const k = labels[p]!;
+      if (k === 0) continue;
+      const current = best.get(k);
+      if (current === undefined || dist[p]! > current.d) best.set(k, { x, y, d: dist[p]! });
+    }
+  }
+  return best;
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** A finger on the phone's screen, driven through the DevTools protocol. */
+class Fingers {
+  constructor(private readonly cdp: CDPSession) {}
+
+  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: readonly Point[]) {
+    return this.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i + 1, radiusX: 2, radiusY: 2 })),
+    });
+  }
+
+  down(...points: Point[]) {
+    return this.send('touchStart', points);
+  }
+
+  move(...points: Point[]) {
+    return this.send('touchMove', points);
+  }
+
+  up() {
+    return this.send('touchEnd', []);
+  }
+
+  async tap(p: Point) {
+    await this.down(p);
+    await this.up();
+  }
+
+  /** A one-finger drag through the points, in small steps. */
+  async drag(points: readonly Point[], steps = 6) {
+    await this.down(points[0]!);
+    for (let i = 1; i < points.length; i++) {
+      const a = points[i - 1]!;
+      const b = points[i]!;
+      for (let s = 1; s <= steps; s++) {
+        await this.move({ x: a.x + ((b.x - a.x) * s) / steps, y: a.y + ((b.y - a.y) * s) / steps });
+      }
+    }
+    await this.up();
+  }
+}
+
+interface PaintPage {
+  readonly page: Page;
+  readonly fingers: Fingers;
+  /** Screen point (CSS pixels) of a picture point at the current zoom and pan. */
+  screen(x: number, y: number): Promise<Point>;
+}
+
+/** Lets a gesture's wait, the frame timer and a redraw pass. */
+async function settle(page: Page) {
+  await page.waitForTimeout(90);
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  );
+}
+
+async function view(page: Page) {
+  const canvas = page.getByTestId('artwork-canvas');
+  const box = await canvas.boundingBox();
+  if (box === null) throw new Error('no canvas');
+  const zoom = Number(await canvas.getAttribute('data-zoom'));
+  const [panX, panY] = (await canvas.getAttribute('data-pan'))!.split(',').map(Number);
+  return { box, zoom, panX: panX!, panY: panY! };
+}
+
+/** The colour the canvas shows at a picture pixel, at the current view, as "#rrggbb". */
+async function shownColour(paint: PaintPage, p: Point): Promise<string> {
+  const { page } = paint;
+  const { box } = await view(page);
+  const at = await paint.screen(p.x + 0.5, p.y + 0.5);
+  return page.evaluate(
+    ({ x, y }) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=artwork-canvas]')!;
+      const s = canvas.width / canvas.getBoundingClientRect().width;
+      const d = canvas
+        .getContext('2d')!
+        .getImageData(Math.floor(x * s), Math.floor(y * s), 1, 1).data;
+      return '#' + [d[0], d[1], d[2]].map((v) => v!.toString(16).padStart(2, '0')).join('');
+    },
+    { x: at.x - box.x, y: at.y - box.y },
+  );
+}
+
+/** A digest of every pixel the canvas shows, for comparing two moments. */
+async function canvasDigest(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=artwork-canvas]')!;
+    const d = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let hash = 0;
+    for (let i = 0; i < d.length; i++) hash = (Math.imul(hash, 31) + d[i]!) | 0;
+    return `${canvas.width}:${hash}`;
+  });
+}
+
+/** Keeps what the canvas shows in the page, to compare with later. */
+async function keepCanvas(page: Page) {
+  await page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=artwork-canvas]')!;
+    const kept = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    (window as unknown as { keptCanvas: ImageData }).keptCanvas = kept;
+  });
+}
+
+/** How many pixels differ by more than one shade from the kept ones; -1 for another size. */
+async function differenceFromKept(page: Page) {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=artwork-canvas]')!;
+    const now = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const kept = (window as unknown as { keptCanvas: ImageData }).keptCanvas;
+    if (kept.width !== canvas.width) return -1;
+    let overOneShade = 0;
+    for (let i = 0; i < now.length; i += 4) {
+      for (let c = 0; c < 3; c++) {
+        if (Math.abs(now[i + c]! - kept.data[i + c]!) > 1) {
+          overOneShade++;
+          break;
+        }
+      }
+    }
+    return overOneShade;
+  });
+}
+
+async function openPicture(page: Page, context: BrowserContext): Promise<PaintPage> {
+  // The picture's tile on the home screen, or its "continue painting" card.
+  await page
+    .getByRole('button', { name: new RegExp(`^(${PICTURE}|.*${TITLE})$`) })
+    .first()
+    .tap();
+  await page.locator('[data-testid=paint-screen][data-phase=painting]').waitFor();
+  await settle(page);
+  const cdp = await context.newCDPSession(page);
+  return {
+    page,
+    fingers: new Fingers(cdp),
+    screen: async (x, y) => {
+      const { box, zoom, panX, panY } = await view(page);
+      const s = (box.width / SIZE) * zoom;
+      const inset = (box.width - SIZE * s) / 2;
+      return { x: box.x + inset + panX + x * s, y: box.y + inset + panY + y * s };
+    },
+  };
+}
+
+async function savedAt(page: Page): Promise<string> {
+  return (await page.getByTestId('paint-screen').getAttribute('data-saved-at')) ?? '';
+}
+
+async function waitForSaveAfter(page: Page, before: string) {
+  await expect.poll(() => savedAt(page), { timeout: 10_000, interval: 100 }).not.toBe(before);
+}
+
+const snack = (page: Page, text: string | RegExp) =>
+  page.getByRole('alert').filter({ hasText: text });
+
+let harness: Harness;
+let centres: Map<number, Point>;
+/** Region centres inside the middle sixth of the picture, which a zoom of 6 shows. */
+let middleCentres: Map<number, Point & { d: number }>;
+/** The regions of the pond, largest first. */
+let regions: number[];
+
+beforeAll(async () => {
+  harness = await startHarness();
+  const labels = readLabels();
+  const dist = edgeDistances(labels);
+  centres = regionCentres(labels, dist);
+  const half = Math.floor(SIZE / 12) - 4;
+  const mid = SIZE / 2;
+  middleCentres = regionCentres(labels, dist, {
+    x0: mid - half,
+    y0: mid - half,
+    x1: mid + half,
+    y1: mid + half,
+  });
+  const counts = new Map<number, number>();
+  for (const k of labels) if (k !== 0) counts.set(k, (counts.get(k) ?? 0) + 1);
+  regions = [...counts].sort((a, b) => b[1] - a[1]).map(([k]) => k);
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function phone(): Promise<PaintPage & { context: BrowserContext }> {
+  const context = await harness.phone();
+  const page = await openApp(context, harness.baseUrl);
+  return { ...(await openPicture(page, context)), context };
+}
+
+async function tapPicture(paint: PaintPage, p: Point) {
+  await paint.fingers.tap(await paint.screen(p.x + 0.5, p.y + 0.5));
+  await settle(paint.page);
+}
+
+/** Two fingers spread around the canvas centre until the zoom is 6. */
+async function zoomIn(paint: PaintPage) {
+  const { box } = await view(paint.page);
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  await paint.fingers.down({ x: cx - 10, y: cy }, { x: cx + 10, y: cy });
+  for (let d = 40; d <= 160; d += 40) {
+    await paint.fingers.move({ x: cx - d, y: cy }, { x: cx + d, y: cy });
+  }
+  await paint.fingers.up();
+  await settle(paint.page);
+}
+
+async function menu(page: Page, item: string) {
+  await page.getByRole('button', { name: 'More', exact: true }).tap();
+  await page.getByRole('menuitem', { name: item }).tap();
+  await settle(page);
+}
+
+const PAPER = '#faf7f2';
+/** The second colour of the picture's palette. */
+const SECOND = (
+  JSON.parse(
+    readFileSync(join(ROOT, 'public/assets/packs', PACK, PICTURE, 'manifest.json'), 'utf8'),
+  ) as { palette: string[] }
+).palette[1]!.toUpperCase();
+const CORAL = '#e76f51';
+
+describe('paint screen', () => {
+  it('fills by tap and drag, picks colours, and undoes, redoes and clears', async () => {
+    const paint = await phone();
+    const { page, fingers, screen } = paint;
+    const [a, b, c] = regions.slice(1, 4).map((k) => centres.get(k)!);
+    await tapPicture(paint, a!);
+    expect(await shownColour(paint, a!)).toBe(CORAL);
+    await expect.poll(() => page.getByTestId('progress').textContent()).toBe('1/51');
+
+    await page.getByRole('button', { name: SECOND, exact: true }).tap();
+    await fingers.drag([await screen(b!.x, b!.y), await screen(c!.x, c!.y)], 12);
+    await settle(page);
+    expect(await shownColour(paint, b!)).toBe(SECOND.toLowerCase());
+    expect(await shownColour(paint, c!)).toBe(SECOND.toLowerCase());
+    await screenshot(page, 'paint-flat');
+
+    await page.getByRole('button', { name: 'Eyedropper', exact: true }).tap();
+    await expect.poll(() => page.getByText('Tap a filled area').count()).toBe(1);
+    await tapPicture(paint, centres.get(regions.at(-1)!)!);
+    await expect.poll(() => snack(page, 'That area has no flat colour yet.').count()).toBe(1);
+    const eyedropper = page.getByRole('button', { name: 'Eyedropper', exact: true });
+    expect(await eyedropper.getAttribute('aria-pressed')).toBe('true');
+    await tapPicture(paint, a!);
+    expect(await eyedropper.getAttribute('aria-pressed')).toBe('false');
+    expect(await page.getByRole('button', { name: '#E76F51' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+
+    const undo = page.getByRole('button', { name: 'Undo', exact: true });
+    const redo = page.getByRole('button', { name: 'Redo', exact: true });
+    expect(await redo.isDisabled()).toBe(true);
+    await undo.tap();
+    await settle(page);
+    expect(await shownColour(paint, b!)).not.toBe(await shownColour(paint, c!));
+    await redo.tap();
+    await settle(page);
+    expect([await shownColour(paint, b!), await shownColour(paint, c!)]).toEqual([
+      SECOND.toLowerCase(),
+      SECOND.toLowerCase(),
+    ]);
+
+    await menu(page, 'Clear this layer');
+    expect(await shownColour(paint, a!)).toBe(PAPER);
+    await expect.poll(() => page.getByTestId('progress').textContent()).toBe('0/51');
+    await undo.tap();
+    await settle(page);
+    expect(await shownColour(paint, a!)).toBe(CORAL);
+  });
+
+  it('pinches between zoom 1 and 6 without painting, even with fingers landing apart', async () => {
+    const paint = await phone();
+    const { page, fingers } = paint;
+    await page.getByRole('tab', { name: /Impasto/ }).tap();
+    const before = await canvasDigest(page);
+    const { box } = await view(page);
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    await fingers.down({ x: cx - 20, y: cy });
+    await page.waitForTimeout(15);
+    await fingers.down({ x: cx - 20, y: cy }, { x: cx + 20, y: cy });
+    for (let d = 30; d <= 170; d += 20) {
+      await fingers.move({ x: cx - d, y: cy }, { x: cx + d, y: cy });
+    }
+    await fingers.up();
+    await settle(page);
+    expect((await view(page)).zoom).toBe(6);
+    await screenshot(page, 'paint-zoomed');
+
+    await fingers.down({ x: cx - 150, y: cy }, { x: cx + 150, y: cy });
+    for (let d = 130; d >= 10; d -= 20) {
+      await fingers.move({ x: cx - d, y: cy }, { x: cx + d, y: cy });
+    }
+    await fingers.up();
+    await settle(page);
+    const after = await view(page);
+    expect([after.zoom, after.panX, after.panY]).toEqual([1, 0, 0]);
+    expect(await page.getByRole('button', { name: 'Undo', exact: true }).isDisabled()).toBe(true);
+    expect(await canvasDigest(page)).toBe(before);
+  });
+
+  it('lays impasto, traces an outline by tap and draws a line once a finger moves past 3 pixels', async () => {
+    const paint = await phone();
+    const { page, fingers, screen } = paint;
+    const a = centres.get(regions[1]!)!;
+    await page.getByRole('tab', { name: /Impasto/ }).tap();
+    await fingers.drag([await screen(a.x - 30, a.y), await screen(a.x + 30, a.y + 10)], 10);
+    await settle(page);
+    expect(await shownColour(paint, a)).not.toBe(PAPER);
+    expect(await page.getByTestId('done-impasto').count()).toBe(1);
+    await screenshot(page, 'paint-impasto');
+
+    await page.getByRole('tab', { name: /Line/ }).tap();
+    // Zoomed in, a picture pixel covers two screen pixels: 2.9 and 3.1 fall on either side of 3.
+    await zoomIn(paint);
+    expect((await view(page)).zoom).toBe(6);
+    const [, b] = [...middleCentres].sort((x, y) => y[1].d - x[1].d)[0]!;
+    expect(b.d).toBeGreaterThan(8);
+    const undo = page.getByRole('button', { name: 'Undo', exact: true });
+    const stroke = async (distance: number) => {
+      await fingers.down(await screen(b.x + 0.5, b.y + 0.5));
+      await page.waitForTimeout(70);
+      await fingers.move(await screen(b.x + 0.5 + distance, b.y + 0.5));
+      await fingers.up();
+      await settle(page);
+    };
+    await stroke(2.9);
+    // A tap traces the region's edge and leaves its middle alone.
+    expect(await page.getByTestId('done-line').count()).toBe(1);
+    expect(await shownColour(paint, b)).not.toBe('#1f1a17');
+    await screenshot(page, 'paint-line-traced');
+    await undo.tap();
+    await settle(page);
+    expect(await page.getByTestId('done-line').count()).toBe(0);
+    await stroke(3.1);
+    expect(await page.getByTestId('done-line').count()).toBe(1);
+    // A line starts where the finger went down.
+    const ink = await shownColour(paint, b);
+    expect(parseInt(ink.slice(1, 3), 16)).toBeLessThan(80);
+    await menu(page, 'Fit to screen');
+    expect((await view(page)).zoom).toBe(1);
+    await screenshot(page, 'paint-line');
+  });
+
+  it('hints a region with a colour, finishes through both dialogs, and reopens as painted', async () => {
+    const paint = await phone();
+    const { page, context } = paint;
+    await page.getByRole('button', { name: 'Finish', exact: true }).tap();
+    await expect
+      .poll(() => snack(page, 'Fill every region with flat colour first.').count())
+      .toBe(1);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Hint', exact: true }).tap();
+    await expect
+      .poll(() => snack(page, /^Suggested colour #[0-9A-F]{6} for the highlighted area\.$/).count())
+      .toBe(1);
+    await settle(page);
+    await screenshot(page, 'paint-hint');
+
+    for (const k of regions) await tapPicture(paint, centres.get(k)!);
+    await expect.poll(() => page.getByTestId('progress').textContent()).toBe('51/51');
+    await page.getByRole('button', { name: 'Hint', exact: true }).tap();
+    await expect
+      .poll(() => snack(page, 'Every region is filled. Now add some thick paint!').count())
+      .toBe(1);
+
+    await page.getByRole('button', { name: 'Finish', exact: true }).tap();
+    const question = page.getByRole('dialog', { name: 'Finish without paint and line?' });
+    await question.waitFor();
+    await screenshot(page, 'paint-finish-question');
+    await question.getByRole('button', { name: 'Keep painting', exact: true }).tap();
+    await question.waitFor({ state: 'detached' });
+    expect(await page.getByText('Finished · saved').count()).toBe(0);
+
+    const a = centres.get(regions[0]!)!;
+    await page.getByRole('tab', { name: /Impasto/ }).tap();
+    await paint.fingers.drag(
+      [await paint.screen(a.x - 30, a.y), await paint.screen(a.x + 30, a.y)],
+      8,
+    );
+    await page.getByRole('tab', { name: /Line/ }).tap();
+    await tapPicture(paint, a);
+    await page.getByRole('button', { name: 'Finish', exact: true }).tap();
+    const done = page.getByRole('dialog', { name: 'Artwork finished' });
+    await done.waitFor();
+    expect(await done.textContent()).toContain(
+      'Beautiful work! Your picture is saved in the gallery.',
+    );
+    await done.getByRole('button', { name: 'Lovely', exact: true }).tap();
+    await page.getByText('Finished · saved').waitFor();
+    await settle(page);
+    await screenshot(page, 'paint-finished');
+
+    await keepCanvas(page);
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await page.getByTestId('paint-screen').waitFor({ state: 'detached' });
+    await openPicture(page, context);
+    // Saved heights are rounded to 1/65535, which may move the lit paint by a shade at most.
+    expect(await differenceFromKept(page)).toBe(0);
+    await page
+      .getByText('Finished · saved')
+      .waitFor({ timeout: 1 })
+      .catch(() => undefined);
+  });
+
+  it('keeps everything but the stroke in progress when the page reloads mid-stroke', async () => {
+    const paint = await phone();
+    const { page, context, fingers } = paint;
+    const a = centres.get(regions[1]!)!;
+    const b = centres.get(regions[2]!)!;
+    const before = await savedAt(page);
+    await tapPicture(paint, a);
+    await waitForSaveAfter(page, before);
+    const filled = await canvasDigest(page);
+
+    await page.getByRole('tab', { name: /Impasto/ }).tap();
+    await fingers.down(await paint.screen(b.x, b.y));
+    await page.waitForTimeout(70);
+    await fingers.move(await paint.screen(b.x + 25, b.y + 5));
+    await page.reload();
+    await waitForShell(page);
+    const again = await openPicture(page, context);
+    expect(await shownColour(again, a)).toBe(CORAL);
+    expect(await page.getByTestId('done-impasto').count()).toBe(0);
+    expect(await canvasDigest(page)).toBe(filled);
+  });
+});

@@ -1,0 +1,561 @@
+import BrushIcon from '@mui/icons-material/Brush';
+import CheckIcon from '@mui/icons-material/Check';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ColorizeIcon from '@mui/icons-material/Colorize';
+import CropIcon from '@mui/icons-material/Crop';
+import FormatColorFillIcon from '@mui/icons-material/FormatColorFill';
+import GestureIcon from '@mui/icons-material/Gesture';
+import InvertColorsIcon from '@mui/icons-material/InvertColors';
+import LightbulbIcon from '@mui/icons-material/Lightbulb';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { Box, Button, ButtonBase, Slider, Tooltip, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { ArtworkState, LineStyle, PaintLayer } from '../../engine/artwork_state';
+import { parseHexColor } from '../../engine/colors';
+import type { MessageKey } from '../../l10n/messages_en';
+import type { PaintController } from './paint_controller';
+
+export const PaintColors = {
+  teal: '#2A9D8F',
+  paleTeal: '#DDF1EE',
+  darkTeal: '#1D6F65',
+  beige: '#F1EADF',
+  brown: '#4A3A2E',
+  paleBrown: '#B3A698',
+  ink: 0xff1f1a17,
+} as const;
+
+type T = (key: MessageKey, values?: Readonly<Record<string, string>>) => string;
+
+export interface PaintControlsProps {
+  readonly controller: PaintController;
+  readonly state: ArtworkState;
+  readonly t: T;
+  /** Opens the colour picker with a colour; resolves with the chosen one, or undefined. */
+  readonly pickColor: (initial: number) => Promise<number | undefined>;
+  readonly onFinish: () => void;
+}
+
+function cssColor(argb: number): string {
+  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
+}
+
+/** A small rounded button with an icon and a label; pale teal with an outline while active. */
+export function SmallToggle({
+  active,
+  icon,
+  label,
+  onTap,
+}: {
+  active: boolean;
+  icon: ReactNode;
+  label: string;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-pressed={active}
+      sx={{
+        minHeight: 44,
+        px: 1.5,
+        gap: 0.75,
+        borderRadius: 2.5,
+        border: '1.5px solid',
+        borderColor: active ? PaintColors.teal : 'transparent',
+        bgcolor: active ? PaintColors.paleTeal : PaintColors.beige,
+        color: active ? PaintColors.darkTeal : PaintColors.brown,
+        '& .MuiSvgIcon-root': { fontSize: 20, color: active ? PaintColors.teal : 'inherit' },
+      }}
+    >
+      {icon}
+      <Typography variant="body2" sx={{ fontWeight: 600, color: 'inherit' }}>
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** A colour circle with a tooltip; the selected one wears a teal ring. */
+export function ColourDot({
+  colour,
+  onTap,
+  selected,
+  tooltip,
+  size = 28,
+  children,
+}: {
+  colour: number;
+  onTap: () => void;
+  selected: boolean;
+  tooltip: string;
+  size?: number;
+  children?: ReactNode;
+}) {
+  return (
+    <Tooltip title={tooltip} disableInteractive>
+      <ButtonBase
+        onClick={onTap}
+        aria-label={tooltip}
+        aria-pressed={selected}
+        sx={{ width: 44, height: 44, borderRadius: '50%', flex: 'none' }}
+      >
+        <Box
+          sx={{
+            width: size,
+            height: size,
+            borderRadius: '50%',
+            bgcolor: cssColor(colour),
+            boxShadow: selected
+              ? `0 0 0 3px ${PaintColors.teal}`
+              : 'inset 0 0 0 1px rgba(0, 0, 0, 0.18)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {children}
+        </Box>
+      </ButtonBase>
+    </Tooltip>
+  );
+}
+
+/** A 156-pixel slider with its label and formatted value above it. */
+export function CompactSlider({
+  label,
+  onChanged,
+  format,
+  value,
+  min,
+  max,
+}: {
+  label: string;
+  onChanged: (value: number) => void;
+  format: (value: number) => string;
+  value: number;
+  min: number;
+  max: number;
+}) {
+  const shown = Math.min(max, Math.max(min, value));
+  return (
+    <Box sx={{ width: 156, flex: 'none' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', px: 0.5 }}>
+        <Typography variant="caption" sx={{ color: PaintColors.brown, fontWeight: 600 }}>
+          {label}
+        </Typography>
+        <Typography variant="caption" sx={{ color: PaintColors.brown }}>
+          {format(value)}
+        </Typography>
+      </Box>
+      <Slider
+        size="small"
+        aria-label={label}
+        value={shown}
+        min={min}
+        max={max}
+        // Fine enough to feel continuous; the keyboard still moves it in visible steps.
+        step={(max - min) / 1000}
+        onChange={(_, v) => onChanged(v as number)}
+        sx={{ py: 1.5, mx: 0.5, width: 'calc(100% - 8px)' }}
+      />
+    </Box>
+  );
+}
+
+const LAYER_TABS: readonly { layer: PaintLayer; key: MessageKey; icon: ReactNode }[] = [
+  { layer: 'flat', key: 'layer_flat', icon: <FormatColorFillIcon /> },
+  { layer: 'impasto', key: 'layer_impasto', icon: <BrushIcon /> },
+  { layer: 'line', key: 'layer_line', icon: <GestureIcon /> },
+];
+
+function layerDone(state: ArtworkState, layer: PaintLayer): boolean {
+  switch (layer) {
+    case 'flat':
+      return state.flatComplete;
+    case 'impasto':
+      return state.impastoStarted;
+    case 'line':
+      return state.lineStarted;
+  }
+}
+
+function LayerTab({
+  controller,
+  state,
+  layer,
+  label,
+  icon,
+}: {
+  controller: PaintController;
+  state: ArtworkState;
+  layer: PaintLayer;
+  label: string;
+  icon: ReactNode;
+}) {
+  const selected = state.selectedLayer === layer;
+  return (
+    <ButtonBase
+      role="tab"
+      aria-selected={selected}
+      onClick={() => controller.selectLayer(layer)}
+      sx={{
+        flex: '1 1 0',
+        minHeight: 48,
+        gap: 0.75,
+        borderRadius: 3,
+        bgcolor: selected ? PaintColors.teal : PaintColors.beige,
+        color: selected ? '#FFFFFF' : PaintColors.brown,
+        '& > .MuiSvgIcon-root': { fontSize: 20 },
+      }}
+    >
+      {icon}
+      <Typography variant="body2" sx={{ fontWeight: 700, color: 'inherit' }}>
+        {label}
+      </Typography>
+      {layerDone(state, layer) && (
+        <CheckCircleIcon data-testid={`done-${layer}`} sx={{ fontSize: '15px !important' }} />
+      )}
+    </ButtonBase>
+  );
+}
+
+function Palette({ controller, state, t, pickColor }: PaintControlsProps) {
+  const colours = state.manifest.palette.map(parseHexColor);
+  const selected = state.selectedColor >>> 0;
+  if (!colours.includes(selected)) colours.unshift(selected);
+  const choose = async () => {
+    const colour = await pickColor(state.selectedColor);
+    if (colour !== undefined && controller.isOpen) {
+      controller.update((s) => (s.selectedColor = colour));
+    }
+  };
+  return (
+    <Box
+      data-testid="palette"
+      sx={{
+        display: 'flex',
+        overflowX: 'auto',
+        mx: -1,
+        px: 0.5,
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
+      {colours.map((colour) => (
+        <ColourDot
+          key={colour}
+          colour={colour}
+          size={32}
+          selected={colour === selected}
+          tooltip={cssColor(colour).toUpperCase()}
+          onTap={() => controller.update((s) => (s.selectedColor = colour))}
+        />
+      ))}
+      <ColourDot
+        colour={0xffffffff}
+        size={32}
+        selected={false}
+        tooltip={t('custom_colour')}
+        onTap={() => void choose()}
+      >
+        <ColorizeIcon sx={{ fontSize: 18, color: PaintColors.brown }} />
+      </ColourDot>
+    </Box>
+  );
+}
+
+function Guidance({ children }: { children: ReactNode }) {
+  return (
+    <Typography
+      variant="caption"
+      sx={{ ml: 'auto', color: PaintColors.brown, opacity: 0.8, textAlign: 'right' }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+const row = { display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' } as const;
+
+function FlatTools(props: PaintControlsProps) {
+  const { controller, state, t } = props;
+  return (
+    <>
+      <Palette {...props} />
+      <Box sx={row}>
+        <SmallToggle
+          active={controller.eyedropperOn}
+          icon={<ColorizeIcon />}
+          label={t('eyedropper')}
+          onTap={() => controller.toggleEyedropper()}
+        />
+        <SmallToggle
+          active={state.hintRegion !== undefined}
+          icon={<LightbulbIcon />}
+          label={t('hint')}
+          onTap={() => controller.hint()}
+        />
+        <Guidance>{controller.eyedropperOn ? t('tap_filled') : t('tap_drag_fill')}</Guidance>
+      </Box>
+    </>
+  );
+}
+
+const percent = (v: number) => `${Math.round(v * 100)}%`;
+
+function ImpastoTools(props: PaintControlsProps) {
+  const { controller, state, t } = props;
+  return (
+    <>
+      <Palette {...props} />
+      <Box sx={{ ...row, columnGap: 2, rowGap: 0 }}>
+        <CompactSlider
+          label={t('slider_size')}
+          value={state.brushRadius}
+          min={6}
+          max={48}
+          format={(v) => String(Math.round(v))}
+          onChanged={(v) => controller.update((s) => (s.brushRadius = v))}
+        />
+        <CompactSlider
+          label={t('slider_opacity')}
+          value={state.brushOpacity}
+          min={0.15}
+          max={1}
+          format={percent}
+          onChanged={(v) => controller.update((s) => (s.brushOpacity = v))}
+        />
+        <CompactSlider
+          label={t('slider_thick')}
+          value={state.brushThickness}
+          min={0}
+          max={1}
+          format={percent}
+          onChanged={(v) => controller.update((s) => (s.brushThickness = v))}
+        />
+        <CompactSlider
+          label={t('slider_light')}
+          value={state.lightAngle}
+          min={0}
+          max={2 * Math.PI}
+          format={(v) => `${Math.round((v * 180) / Math.PI)}°`}
+          onChanged={(v) => controller.setLightAngle(v)}
+        />
+      </Box>
+      <Box sx={row}>
+        <SmallToggle
+          active={state.clipImpasto}
+          icon={<CropIcon />}
+          label={t('clip_area')}
+          onTap={() => controller.update((s) => (s.clipImpasto = !s.clipImpasto))}
+        />
+        <Guidance>{t('drag_thick')}</Guidance>
+      </Box>
+    </>
+  );
+}
+
+const STYLES: readonly { style: LineStyle; key: MessageKey }[] = [
+  { style: 'clean', key: 'style_clean' },
+  { style: 'sketchy', key: 'style_sketchy' },
+  { style: 'ink', key: 'style_ink' },
+];
+
+function LineTools({ controller, state, t, pickColor }: PaintControlsProps) {
+  const black = PaintColors.ink;
+  const lineColor = state.lineColor >>> 0;
+  const chooseLineColour = async () => {
+    const colour = await pickColor(state.lineColor);
+    if (colour !== undefined && controller.isOpen) {
+      controller.update((s) => {
+        s.lineColor = colour;
+        s.lineFromFlat = false;
+      });
+    }
+  };
+  return (
+    <>
+      <Box sx={{ ...row, columnGap: 1.5 }}>
+        <CompactSlider
+          label={t('slider_width')}
+          value={state.lineWidth}
+          min={1.5}
+          max={10}
+          format={(v) => v.toFixed(1)}
+          onChanged={(v) => controller.update((s) => (s.lineWidth = v))}
+        />
+        <Box sx={{ display: 'flex', gap: 0.5 }}>
+          {STYLES.map(({ style, key }) => {
+            const selected = state.lineStyle === style;
+            return (
+              <ButtonBase
+                key={style}
+                aria-pressed={selected}
+                onClick={() => controller.update((s) => (s.lineStyle = style))}
+                sx={{
+                  minHeight: 44,
+                  minWidth: 44,
+                  px: 1.25,
+                  borderRadius: 5,
+                  border: '1.5px solid',
+                  borderColor: selected ? PaintColors.teal : 'transparent',
+                  bgcolor: selected ? PaintColors.paleTeal : PaintColors.beige,
+                  color: selected ? PaintColors.darkTeal : PaintColors.brown,
+                }}
+              >
+                <Typography variant="body2" sx={{ fontWeight: 600, color: 'inherit' }}>
+                  {t(key)}
+                </Typography>
+              </ButtonBase>
+            );
+          })}
+        </Box>
+      </Box>
+      <Box sx={{ ...row, gap: 0.5 }}>
+        <ColourDot
+          colour={black}
+          tooltip={t('black_ink')}
+          selected={!state.lineFromFlat && lineColor === black}
+          onTap={() =>
+            controller.update((s) => {
+              s.lineFromFlat = false;
+              s.lineColor = black;
+            })
+          }
+        />
+        <ColourDot
+          colour={lineColor}
+          tooltip={t('custom_line_color')}
+          selected={!state.lineFromFlat && lineColor !== black}
+          onTap={() => void chooseLineColour()}
+        />
+        <SmallToggle
+          active={state.lineFromFlat}
+          icon={<InvertColorsIcon />}
+          label={t('from_fill')}
+          onTap={() => controller.update((s) => (s.lineFromFlat = !s.lineFromFlat))}
+        />
+        <Guidance>{t('tap_trace')}</Guidance>
+      </Box>
+    </>
+  );
+}
+
+const VISIBILITY: readonly {
+  flag: 'showFlat' | 'showImpasto' | 'showLine';
+  key: MessageKey;
+  icon: ReactNode;
+}[] = [
+  { flag: 'showFlat', key: 'vis_fill', icon: <FormatColorFillIcon /> },
+  { flag: 'showImpasto', key: 'vis_paint', icon: <BrushIcon /> },
+  { flag: 'showLine', key: 'vis_line', icon: <GestureIcon /> },
+];
+
+function VisibilityChip({
+  on,
+  label,
+  icon,
+  onTap,
+}: {
+  on: boolean;
+  label: string;
+  icon: ReactNode;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-pressed={on}
+      aria-label={label}
+      sx={{
+        minHeight: 44,
+        px: 1,
+        gap: 0.5,
+        borderRadius: 5,
+        bgcolor: on ? PaintColors.beige : 'transparent',
+        color: on ? PaintColors.brown : PaintColors.paleBrown,
+        '& .MuiSvgIcon-root': { fontSize: 18 },
+      }}
+    >
+      {on ? icon : <VisibilityOffIcon />}
+      <Typography variant="caption" sx={{ fontWeight: 600, color: 'inherit' }}>
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** Everything under the canvas: coat tabs, the selected coat's tools, visibility and progress. */
+export function PaintControls(props: PaintControlsProps) {
+  const { controller, state, t, onFinish } = props;
+  return (
+    <Box
+      component="section"
+      data-testid="paint-controls"
+      sx={{
+        flex: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        px: 1.5,
+        pt: 1.25,
+        pb: 'max(10px, env(safe-area-inset-bottom))',
+        bgcolor: '#FFFFFF',
+        borderTopLeftRadius: 20,
+        borderTopRightRadius: 20,
+        boxShadow: '0 -2px 12px rgba(60, 40, 20, 0.08)',
+      }}
+    >
+      <Box role="tablist" sx={{ display: 'flex', gap: 1 }}>
+        {LAYER_TABS.map(({ layer, key, icon }) => (
+          <LayerTab
+            key={layer}
+            controller={controller}
+            state={state}
+            layer={layer}
+            label={t(key)}
+            icon={icon}
+          />
+        ))}
+      </Box>
+      {state.selectedLayer === 'flat' && <FlatTools {...props} />}
+      {state.selectedLayer === 'impasto' && <ImpastoTools {...props} />}
+      {state.selectedLayer === 'line' && <LineTools {...props} />}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25 }}>
+        {VISIBILITY.map(({ flag, key, icon }) => (
+          <VisibilityChip
+            key={flag}
+            on={state[flag]}
+            label={t(key)}
+            icon={icon}
+            onTap={() => controller.update((s) => (s[flag] = !s[flag]))}
+          />
+        ))}
+        <Typography
+          variant="body2"
+          data-testid="progress"
+          sx={{ ml: 'auto', mr: 1, color: PaintColors.brown, fontWeight: 600 }}
+        >
+          {state.filledCount}/{state.regionCount}
+        </Typography>
+        <Button
+          variant="contained"
+          startIcon={<CheckIcon />}
+          onClick={onFinish}
+          sx={{ minHeight: 44, px: 2 }}
+        >
+          {t('finish')}
+        </Button>
+      </Box>
+      {controller.lastSavedAt !== undefined && state.isFinished && (
+        <Typography
+          variant="body2"
+          sx={{ color: PaintColors.teal, fontWeight: 600, textAlign: 'center' }}
+        >
+          {t('finished_saved')}
+        </Typography>
+      )}
+    </Box>
+  );
+}
