@@ -376,7 +376,7 @@ function LineTools({ controller, state, t, pickColor }: PaintControlsProps) {
   };
   return (
     <>
-      <Box sx={{ ...row, columnGap: 1.5 }}>
+      <Box sx={{ ...row, columnGap: 1, flexWrap: 'nowrap' }}>
         <CompactSlider
           label={t('slider_width')}
           value={state.lineWidth}
@@ -385,7 +385,7 @@ function LineTools({ controller, state, t, pickColor }: PaintControlsProps) {
           format={(v) => v.toFixed(1)}
           onChanged={(v) => controller.update((s) => (s.lineWidth = v))}
         />
-        <Box sx={{ display: 'flex', gap: 0.5 }}>
+        <Box sx={{ display: 'flex', gap: 0.5, ml: 'auto' }}>
           {STYLES.map(({ style, key }) => {
             const selected = state.lineStyle === style;
             return (
@@ -396,7 +396,7 @@ function LineTools({ controller, state, t, pickColor }: PaintControlsProps) {
                 sx={{
                   minHeight: 44,
                   minWidth: 44,
-                  px: 1.25,
+                  px: 1,
                   borderRadius: 5,
                   border: '1.5px solid',
                   borderColor: selected ? PaintColors.teal : 'transparent',
