@@ -341,6 +341,23 @@ describe('paint screen', () => {
       SECOND.toLowerCase(),
     ]);
 
+    await page.getByRole('button', { name: 'Custom colour', exact: true }).tap();
+    const picker = page.getByRole('dialog', { name: 'Custom colour' });
+    await picker.waitFor();
+    expect(await picker.getByTestId('colour-preview').textContent()).toBe('#E76F51');
+    expect(await picker.textContent()).toMatch(/R.*231.*G.*111.*B.*81/);
+    await picker.getByRole('slider', { name: 'R' }).press('End');
+    expect(await picker.getByTestId('colour-preview').textContent()).toBe('#FF6F51');
+    await screenshot(page, 'paint-colour-picker');
+    await picker.getByRole('button', { name: 'Use colour' }).tap();
+    await picker.waitFor({ state: 'detached' });
+    // A colour outside the palette leads the row, selected.
+    const first = page.getByTestId('palette').getByRole('button').first();
+    expect(await first.getAttribute('aria-label')).toBe('#FF6F51');
+    expect(await first.getAttribute('aria-pressed')).toBe('true');
+
+    await menu(page, 'Save now');
+    await expect.poll(() => snack(page, 'Saved').count()).toBe(1);
     await menu(page, 'Clear this layer');
     expect(await shownColour(paint, a!)).toBe(PAPER);
     await expect.poll(() => page.getByTestId('progress').textContent()).toBe('0/51');
@@ -490,10 +507,14 @@ describe('paint screen', () => {
     const { page, context, fingers } = paint;
     const a = centres.get(regions[1]!)!;
     const b = centres.get(regions[2]!)!;
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     const before = await savedAt(page);
     await tapPicture(paint, a);
     await waitForSaveAfter(page, before);
     const filled = await canvasDigest(page);
+    // The state file was compressed away from the page's own thread.
+    expect(workers.some((url) => url.includes('state_encoder_worker'))).toBe(true);
 
     await page.getByRole('tab', { name: /Impasto/ }).tap();
     await fingers.down(await paint.screen(b.x, b.y));
