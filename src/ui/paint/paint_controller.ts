@@ -47,10 +47,29 @@ export interface PaintControllerOptions<S extends CoatSurfaces> {
   readonly createSurfaces: (width: number, height: number) => S;
   /** Shows a short message on the paint screen. */
   readonly message: (key: MessageKey, values?: Readonly<Record<string, string>>) => void;
-  /** Encodes the state for a save; defaults to the engine's own encoder. */
-  readonly encodeState?: (state: ArtworkState) => Promise<Uint8Array>;
+  /** Encodes a save's state file and thumbnail; defaults to encoding them here. */
+  readonly encodeSave?: (state: ArtworkState, outline: OutlineImage) => Promise<EncodedSave>;
   /** Closes the screen once the back action has saved. */
   readonly close?: () => void;
+}
+
+/** The two files a save hands to `onSave`. */
+export interface EncodedSave {
+  readonly state: Uint8Array;
+  readonly thumbnail: Uint8Array;
+}
+
+/** Encodes a save on the calling thread. */
+export async function encodeSaveHere(
+  state: ArtworkState,
+  outline: OutlineImage,
+): Promise<EncodedSave> {
+  const bytes = state.encodeState();
+  const thumbnail = composeThumbnailRgba(state, outline);
+  return {
+    state: bytes,
+    thumbnail: await encodeRgbaPng(thumbnail, THUMBNAIL_SIZE, THUMBNAIL_SIZE),
+  };
 }
 
 export type PaintPhase = 'loading' | 'painting' | 'failed';
@@ -322,14 +341,10 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.unsavedChanges = false;
     try {
       const completed = state.isFinished || this.completed;
-      // The state is read here, before the first wait: later strokes belong to the next save.
-      const encoding = this.options.encodeState?.(state) ?? Promise.resolve(state.encodeState());
-      const thumbnail = composeThumbnailRgba(state, outlineRgba);
-      const [bytes, png] = await Promise.all([
-        encoding,
-        encodeRgbaPng(thumbnail, THUMBNAIL_SIZE, THUMBNAIL_SIZE),
-      ]);
-      await this.params.onSave(bytes, png, { completed });
+      // The artwork is read before the first wait: later strokes belong to the next save.
+      const encode = this.options.encodeSave ?? encodeSaveHere;
+      const saved = await encode(state, outlineRgba);
+      await this.params.onSave(saved.state, saved.thumbnail, { completed });
       this.lastSavedAt = new Date();
       this.notify();
     } catch {

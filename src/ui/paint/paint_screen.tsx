@@ -37,7 +37,7 @@ import { CanvasCoatSurfaces } from './canvas_coat_surfaces';
 import { ColorPickerDialog } from './color_picker_dialog';
 import { PaintControls } from './paint_controls';
 import { PaintController } from './paint_controller';
-import { encodeStateInBackground } from './state_encoder';
+import { encodeSaveInBackground } from './state_encoder';
 
 const SNACK_MS = 2000;
 
@@ -106,7 +106,7 @@ export function PaintScreen(params: PaintScreenParams) {
       device: services.platform,
       createSurfaces: (width, height) => new CanvasCoatSurfaces(width, height),
       message: (key, values) => showSnack(latestT.current(key, values)),
-      encodeState: encodeStateInBackground,
+      encodeSave: encodeSaveInBackground,
       close: () => page?.close(),
     });
     setController(created);

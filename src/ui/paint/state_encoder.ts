@@ -1,26 +1,17 @@
-import type { StateHeader } from '../../engine/artwork_codec';
 import type { ArtworkState } from '../../engine/artwork_state';
+import type { OutlineImage } from '../../engine/png_codec';
+import { encodeSaveHere, type EncodedSave } from './paint_controller';
+import { saveSnapshot, type EncodeAnswer } from './save_snapshot';
 
-/** A snapshot of an artwork's saved content, handed to the encoding worker. */
-export interface EncodeRequest {
-  readonly id: number;
-  readonly width: number;
-  readonly height: number;
-  readonly flatColors: Uint32Array;
-  readonly header: StateHeader;
-  readonly impastoRgba: Uint8Array;
-  readonly impastoHeights: Float32Array;
-  readonly lineRgba: Uint8Array;
+interface Waiting {
+  resolve: (saved: EncodedSave) => void;
+  reject: (e: Error) => void;
 }
-
-export type EncodeAnswer =
-  | { readonly id: number; readonly bytes: Uint8Array }
-  | { readonly id: number; readonly error: string };
 
 let worker: Worker | undefined;
 let broken = false;
 let nextId = 1;
-const pending = new Map<number, { resolve: (b: Uint8Array) => void; reject: (e: Error) => void }>();
+const pending = new Map<number, Waiting>();
 
 function encoder(): Worker | undefined {
   if (broken || typeof Worker === 'undefined') return undefined;
@@ -38,8 +29,8 @@ function encoder(): Worker | undefined {
       const waiting = pending.get(answer.id);
       pending.delete(answer.id);
       if (waiting === undefined) return;
-      if ('bytes' in answer) waiting.resolve(answer.bytes);
-      else waiting.reject(new Error(answer.error));
+      if ('error' in answer) waiting.reject(new Error(answer.error));
+      else waiting.resolve({ state: answer.state, thumbnail: answer.thumbnail });
     };
     worker.onerror = () => {
       // A worker that cannot start (or died) is not tried again; saves encode here instead.
@@ -54,31 +45,27 @@ function encoder(): Worker | undefined {
 }
 
 /**
- * Encodes the state file off the main thread. The coats are copied before this returns, so the
- * file holds the artwork as it was when the save started. Without a working worker it encodes
- * here, with what the artwork holds by then.
+ * Encodes a save's state file and thumbnail off the main thread: compressing a large state and
+ * composing its thumbnail take a visible fraction of a second on a phone. The coats are copied
+ * before this returns, so the files hold the artwork as it was when the save started. Without a
+ * working worker it encodes here, with what the artwork holds by then.
  */
-export function encodeStateInBackground(state: ArtworkState): Promise<Uint8Array> {
+export function encodeSaveInBackground(
+  state: ArtworkState,
+  outline: OutlineImage,
+): Promise<EncodedSave> {
   const target = encoder();
-  if (target === undefined) return Promise.resolve(state.encodeState());
-  const { width, height } = state.labelMap;
-  const request: EncodeRequest = {
-    id: nextId++,
-    width,
-    height,
-    flatColors: state.flat.colors.slice(),
-    header: state.header(),
-    impastoRgba: state.impasto.rgba.slice(),
-    impastoHeights: state.impasto.heightMap.slice(),
-    lineRgba: state.line.rgba.slice(),
-  };
-  return new Promise<Uint8Array>((resolve, reject) => {
+  if (target === undefined) return encodeSaveHere(state, outline);
+  const request = saveSnapshot(nextId++, state, outline);
+  return new Promise<EncodedSave>((resolve, reject) => {
     pending.set(request.id, { resolve, reject });
     target.postMessage(request, [
       request.flatColors.buffer,
       request.impastoRgba.buffer,
       request.impastoHeights.buffer,
       request.lineRgba.buffer,
+      request.flatRgba.buffer,
+      request.impastoShaded.buffer,
     ]);
-  }).catch(() => state.encodeState());
+  }).catch(() => encodeSaveHere(state, outline));
 }
