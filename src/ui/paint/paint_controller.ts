@@ -105,6 +105,8 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   strokeStart: Point = { x: 0, y: 0 };
   lastFilledRegion = 0;
   private lastStrokePoint: Point = { x: 0, y: 0 };
+  /** The last point handed to the line stroke; undefined until the line starts moving. */
+  private lineDrawnTo: Point | undefined = undefined;
   private gestureStartZoom = 1.0;
   private gestureStartPan: Point = { x: 0, y: 0 };
   private gestureStartFocal: Point = { x: 0, y: 0 };
@@ -488,9 +490,6 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
         break;
     }
   }
-
-  /** The last point handed to the line stroke; undefined until the line starts moving. */
-  private lineDrawnTo: Point | undefined = undefined;
 
   gestureEnd(): void {
     const state = this.state;
