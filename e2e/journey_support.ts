@@ -3,7 +3,12 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode } from 'fast-png';
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+
+interface Point {
+  readonly x: number;
+  readonly y: number;
+}
 import { ROOT } from './harness';
 
 /** Side of the small test picture, in picture pixels. */
@@ -116,4 +121,84 @@ export async function pullDown(page: Page, target: Locator): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** One finger on the touch screen, through Chromium's own touch input. */
+export class Finger {
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async on(page: Page): Promise<Finger> {
+    return new Finger(await page.context().newCDPSession(page));
+  }
+
+  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', point?: Point) {
+    const touchPoints = point ? [{ x: point.x, y: point.y, id: 1, radiusX: 2, radiusY: 2 }] : [];
+    return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+  }
+
+  async drag(points: readonly Point[], steps = 6): Promise<void> {
+    const [first, ...rest] = points;
+    if (first === undefined) return;
+    await this.send('touchStart', first);
+    let last = first;
+    for (const next of rest) {
+      for (let i = 1; i <= steps; i++) {
+        const p = {
+          x: last.x + ((next.x - last.x) * i) / steps,
+          y: last.y + ((next.y - last.y) * i) / steps,
+        };
+        await this.send('touchMove', p);
+      }
+      last = next;
+    }
+    await this.send('touchEnd');
+  }
+
+  tap(point: Point): Promise<void> {
+    return this.drag([point]);
+  }
+}
+
+/** Where a picture pixel of the squares picture is on screen, at the canvas's current view. */
+async function onScreen(page: Page, x: number, y: number): Promise<Point> {
+  const canvas = page.getByTestId('artwork-canvas');
+  const box = await canvas.boundingBox();
+  if (box === null) throw new Error('no canvas');
+  const zoom = Number((await canvas.getAttribute('data-zoom')) ?? '1');
+  const [panX = 0, panY = 0] = ((await canvas.getAttribute('data-pan')) ?? '0,0')
+    .split(',')
+    .map(Number);
+  const scale = (box.width / SQUARES_SIDE) * zoom;
+  const inset = (box.width - SQUARES_SIDE * scale) / 2;
+  return { x: box.x + inset + panX + x * scale, y: box.y + inset + panY + y * scale };
+}
+
+const settle = (page: Page) =>
+  page.evaluate(
+    () => new Promise((r) => setTimeout(() => requestAnimationFrame(() => r(null)), 90)),
+  );
+
+/** Paints the squares picture in all three coats and finishes it, as a user would. */
+export async function paintAndFinishSquares(page: Page): Promise<void> {
+  await page.locator('[data-testid=paint-screen][data-phase=painting]').waitFor();
+  await settle(page);
+  const finger = await Finger.on(page);
+  for (const [i, c] of SQUARE_CENTRES.entries()) {
+    await finger.tap(await onScreen(page, c.x, c.y));
+    await page.waitForFunction(
+      (n) => document.querySelector('[data-testid=progress]')?.textContent === `${n}/4`,
+      i + 1,
+    );
+  }
+  const [a] = SQUARE_CENTRES;
+  await page.getByRole('tab', { name: /Impasto/ }).click();
+  await finger.drag([await onScreen(page, a.x - 8, a.y), await onScreen(page, a.x + 8, a.y + 4)]);
+  await page.getByTestId('done-impasto').waitFor();
+  await page.getByRole('tab', { name: /Line/ }).click();
+  await finger.tap(await onScreen(page, a.x, a.y));
+  await page.getByTestId('done-line').waitFor();
+  await page.getByRole('button', { name: 'Finish' }).click();
+  const done = page.getByRole('dialog', { name: 'Artwork finished' });
+  await done.getByRole('button', { name: 'Lovely' }).click();
+  await page.getByText('Finished · saved').waitFor();
 }

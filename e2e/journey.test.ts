@@ -1,0 +1,87 @@
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, screenshot, startHarness, type Harness } from './harness';
+import { gardenCatalog, paintAndFinishSquares } from './journey_support';
+
+let harness: Harness;
+let catalog: string;
+
+beforeAll(async () => {
+  catalog = gardenCatalog();
+  harness = await startHarness({ CATALOG_DIR: catalog });
+});
+
+afterAll(async () => {
+  await harness?.close();
+  rmSync(catalog, { recursive: true, force: true });
+});
+
+const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+describe('a picture from the store to the gallery', () => {
+  it('downloads, paints and finishes a picture, finds it on the shelf, the continue card and the gallery, then deletes it', async () => {
+    const context = await harness.phone();
+    const page = await openApp(context, harness.baseUrl);
+    await page.getByTestId('sync-badge').and(page.getByLabel('Synced')).waitFor();
+    await page.getByRole('button', { name: 'More packs' }).click();
+    await page.getByRole('button', { name: /^Download/ }).click();
+    const ready = page.getByText('Garden is ready to paint.');
+    await ready.waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    // Paint once the message has gone: an open paint screen now starts over when the app-wide
+    // message closes beneath it.
+    await ready.waitFor({ state: 'detached' });
+
+    const tile = page.getByTestId('tile-garden-squares');
+    await tile.scrollIntoViewIfNeeded();
+    await tile.click();
+    await paintAndFinishSquares(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('paint-screen').waitFor({ state: 'detached' });
+
+    const resume = page.getByTestId('continue-card');
+    await expect.poll(() => resume.textContent()).toBe('CONTINUE PAINTINGFour SquaresFinished');
+    await tile.getByTestId('done-badge').waitFor();
+    await page.evaluate(() =>
+      document.querySelector('[data-testid=pull-to-refresh]')?.scrollTo(0, 0),
+    );
+    await screenshot(page, 'home-continue-finished');
+
+    await tab(page, 'Gallery').click();
+    const cell = page.getByTestId('gallery-cell');
+    await expect.poll(() => cell.textContent()).toBe('Four SquaresFinished · Just now');
+    // The saved thumbnail, decoded, not the placeholder.
+    await cell.locator('img').waitFor();
+    expect(await cell.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(
+      256,
+    );
+    await screenshot(page, 'gallery-one');
+
+    await cell.getByRole('button', { name: 'Delete' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete this artwork?' });
+    expect(await dialog.textContent()).toContain(
+      'Four Squares will be removed from this device and your synced account. This cannot be undone.',
+    );
+    await page.waitForTimeout(400);
+    await screenshot(page, 'gallery-delete-dialog');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await cell.count()).toBe(1);
+
+    await cell.getByRole('button', { name: 'Delete' }).click();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Nothing here yet').waitFor();
+    await tab(page, 'Paint').click();
+    expect(await resume.count()).toBe(0);
+    expect(await tile.getByTestId('done-badge').count()).toBe(0);
+
+    // "Paint" on an installed pack closes the store and opens the pack's first picture.
+    await page.getByRole('button', { name: 'More packs' }).click();
+    await page.getByTestId('store-pack-garden').getByRole('button', { name: 'Paint' }).click();
+    await page.getByTestId('paint-screen').getByRole('heading', { name: 'Sunflower' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('paint-screen').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('store-pack-garden').count()).toBe(0);
+  });
+});
