@@ -107,6 +107,7 @@ export default tseslint.config(
   },
   {
     files: ['src/ui/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',
