@@ -2,7 +2,14 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, screenshot, startHarness, type Harness } from './harness';
-import { gardenCatalog, paintAndFinishSquares } from './journey_support';
+import {
+  Finger,
+  SQUARE_CENTRES,
+  gardenCatalog,
+  onScreen,
+  paintAndFinishSquares,
+  settle,
+} from './journey_support';
 
 let harness: Harness;
 let catalog: string;
@@ -29,13 +36,21 @@ describe('a picture from the store to the gallery', () => {
     const ready = page.getByText('Garden is ready to paint.');
     await ready.waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
-    // Paint once the message has gone: an open paint screen now starts over when the app-wide
-    // message closes beneath it.
-    await ready.waitFor({ state: 'detached' });
 
     const tile = page.getByTestId('tile-garden-squares');
     await tile.scrollIntoViewIfNeeded();
     await tile.click();
+    // The app-wide message closes while the picture is being painted: the shell re-renders
+    // beneath the paint screen, and the paint must stay.
+    await page.locator('[data-testid=paint-screen][data-phase=painting]').waitFor();
+    await settle(page);
+    const [first] = SQUARE_CENTRES;
+    await (await Finger.on(page)).tap(await onScreen(page, first.x, first.y));
+    const progress = page.getByTestId('progress');
+    await expect.poll(() => progress.textContent()).toBe('1/4');
+    await ready.waitFor({ state: 'detached' });
+    await settle(page);
+    expect(await progress.textContent()).toBe('1/4');
     await paintAndFinishSquares(page);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('paint-screen').waitFor({ state: 'detached' });

@@ -160,7 +160,7 @@ export class Finger {
 }
 
 /** Where a picture pixel of the squares picture is on screen, at the canvas's current view. */
-async function onScreen(page: Page, x: number, y: number): Promise<Point> {
+export async function onScreen(page: Page, x: number, y: number): Promise<Point> {
   const canvas = page.getByTestId('artwork-canvas');
   const box = await canvas.boundingBox();
   if (box === null) throw new Error('no canvas');
@@ -173,7 +173,7 @@ async function onScreen(page: Page, x: number, y: number): Promise<Point> {
   return { x: box.x + inset + panX + x * scale, y: box.y + inset + panY + y * scale };
 }
 
-const settle = (page: Page) =>
+export const settle = (page: Page) =>
   page.evaluate(
     () => new Promise((r) => setTimeout(() => requestAnimationFrame(() => r(null)), 90)),
   );

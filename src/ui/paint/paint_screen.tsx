@@ -99,10 +99,13 @@ export function PaintScreen(params: PaintScreenParams) {
     setSnack({ key: ++snackKey.current, text });
   }, []);
 
+  // The screen paints one artwork for its whole life: the shell re-renders pages with fresh
+  // props objects, and rebuilding the controller on those would throw the painting away.
+  const [openedWith] = useState(params);
   const [controller, setController] = useState<PaintController<CanvasCoatSurfaces> | null>(null);
   useEffect(() => {
     const created = new PaintController({
-      params,
+      params: openedWith,
       device: services.platform,
       createSurfaces: (width, height) => new CanvasCoatSurfaces(width, height),
       message: (key, values) => showSnack(latestT.current(key, values)),
@@ -112,7 +115,7 @@ export function PaintScreen(params: PaintScreenParams) {
     setController(created);
     void created.start();
     return () => created.dispose();
-  }, [params, services.platform, page, showSnack]);
+  }, [openedWith, services.platform, page, showSnack]);
 
   useSyncExternalStore(
     controller?.subscribe ?? noSubscription,
