@@ -48,6 +48,7 @@ describe('built packs', () => {
         title: source.title,
         version: source.version,
         pictures: source.pictures.map((p) => p.id),
+        description: source.description,
       });
       expect([source.id, ...source.pictures.map((p) => p.id)].every(isSafeId)).toBe(true);
     });

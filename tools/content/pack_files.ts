@@ -19,6 +19,7 @@ export function buildPack(pack: PackSource): BuiltPack {
       title: pack.title,
       version: pack.version,
       pictures: pack.pictures.map((p) => p.id),
+      description: pack.description,
     }),
   );
   for (const picture of pictures) {
