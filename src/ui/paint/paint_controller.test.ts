@@ -219,6 +219,47 @@ describe('keeping the screen in step and saving', () => {
     expectScreenMatchesCoats(c);
   });
 
+  it('relights for the Light slider once a frame from the newest angle, exactly as the artwork would', async () => {
+    const c = await opened();
+    c.setLightAngle(1);
+    expect(c.unsavedChanges).toBe(true);
+    c.selectLayer('impasto');
+    c.state!.brushRadius = 30;
+    drag(c, [
+      [2, 10],
+      [38, 20],
+      [2, 30],
+    ]);
+    vi.advanceTimersByTime(FRAME_MS);
+    const relight = vi.spyOn(c.state!.impasto, 'relight');
+    // Fully lit from the artwork's angle: relighting all of it at once changes nothing.
+    const fullyLit = () => {
+      const shown = c.state!.impasto.shaded.slice();
+      c.state!.setLightAngle(c.state!.lightAngle);
+      return Buffer.from(shown).equals(c.state!.impasto.shaded);
+    };
+    for (const angle of [2, 3.5, 5]) c.setLightAngle(angle);
+    expect(c.state!.lightAngle).toBe(5);
+    expect(relight).not.toHaveBeenCalled();
+    expectScreenMatchesCoats(c);
+    // One pass over the coat's rows, in bands.
+    expect(relight.mock.calls.map(([band]) => [band!.minY, band!.maxY])).toEqual([
+      [0, 15],
+      [16, 31],
+      [32, 39],
+    ]);
+    expect(fullyLit()).toBe(true);
+
+    // A save right after a move stores a thumbnail lit from the angle it stores.
+    c.setLightAngle(0.5);
+    await c.saveNow();
+    expect(fullyLit()).toBe(true);
+    expect(
+      ArtworkState.fromSaved(c.state!.labelMap, picture.manifest, saves[0]!.state).lightAngle,
+    ).toBe(0.5);
+    expectScreenMatchesCoats(c);
+  });
+
   it('saves when the app goes to the background, even with nothing changed', async () => {
     await opened();
     device.lifecycle.go('background');

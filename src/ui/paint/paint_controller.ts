@@ -76,6 +76,10 @@ export type PaintPhase = 'loading' | 'painting' | 'failed';
 
 export const FRAME_MS = 16;
 export const SAVE_DELAY_MS = 2000;
+/** Main-thread time one frame may spend relighting the impasto coat for a new light angle. */
+const LIGHT_BUDGET_MS = 8;
+/** Rows relit between two looks at the clock. */
+const LIGHT_BAND_ROWS = 16;
 /** Picture pixels a finger may travel, squared, before a tap becomes a stroke. */
 const TAP_RADIUS_SQUARED = 9;
 
@@ -116,6 +120,10 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   private frameTimer: ReturnType<typeof setTimeout> | undefined;
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
   private saving = false;
+  /** Rows of the impasto coat still lit from an older light angle, and where relighting goes on. */
+  private lightRowsLeft = 0;
+  private lightCursor = 0;
+  private lightTimer: ReturnType<typeof setTimeout> | undefined;
 
   completed = false;
   eyedropperOn = false;
@@ -226,6 +234,8 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.disposed = true;
     this.stopLifecycle?.();
     this.cancelFrameTimer();
+    if (this.lightTimer !== undefined) clearTimeout(this.lightTimer);
+    this.lightTimer = undefined;
     if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
     this.saveTimer = undefined;
     this.flushNowForDispose();
@@ -241,6 +251,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   private flushNowForDispose(): void {
     const { state, outlineRgba } = this;
     if (!this.unsavedChanges || state === undefined) return;
+    this.finishRelight();
     try {
       const bytes = state.encodeState();
       const completed = state.isFinished || this.completed;
@@ -339,6 +350,8 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     const { state, outlineRgba } = this;
     if (state === undefined || outlineRgba === undefined || this.saving) return;
     if (!force && !this.unsavedChanges) return;
+    // The thumbnail is composed from the lit coat: it must be lit from the saved angle throughout.
+    this.finishRelight();
     this.saving = true;
     this.unsavedChanges = false;
     try {
@@ -361,6 +374,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     const { state, outlineRgba } = this;
     if (state === undefined || outlineRgba === undefined) return;
     const { device } = this.options;
+    this.finishRelight();
     try {
       const { width, height } = state.labelMap;
       const png = await encodeRgbaPng(composeFullRgba(state, outlineRgba), width, height);
@@ -620,12 +634,59 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.notify();
   }
 
+  /**
+   * The Light slider. Relighting a large coat in one go takes longer than a frame, and the slider
+   * reports many angles a frame, so the coat is relit band by band within a frame budget, always
+   * from the newest angle: once a full pass has run since the last change, the coat is exactly as
+   * the artwork's own `setLightAngle` leaves it. The angle itself is the artwork's at once.
+   */
   setLightAngle(angle: number): void {
     const state = this.state;
     if (state === undefined) return;
-    state.setLightAngle(angle);
-    this.markDirty('impasto');
+    // What the artwork's setLightAngle does, short of its relight in one piece.
+    state.lightAngle = angle;
+    state.impasto.lightAngle = angle;
+    // Without paint the lit copy is empty whatever the angle.
+    this.lightRowsLeft = state.impasto.hasPaint ? state.labelMap.height : 0;
+    this.markDirty('impasto', new DirtyRect());
+    this.scheduleRelight();
     this.notify();
+  }
+
+  private scheduleRelight(): void {
+    if (this.lightRowsLeft === 0 || this.lightTimer !== undefined) return;
+    this.lightTimer = setTimeout(() => {
+      this.lightTimer = undefined;
+      this.relightBands(LIGHT_BUDGET_MS);
+    }, FRAME_MS);
+  }
+
+  /** Relights what is left from an older light angle at once. */
+  private finishRelight(): void {
+    if (this.lightRowsLeft === 0) return;
+    if (this.lightTimer !== undefined) clearTimeout(this.lightTimer);
+    this.lightTimer = undefined;
+    this.relightBands(Infinity);
+  }
+
+  /** Relights bands of rows for up to `budgetMs`, shows them, and goes on next frame if needed. */
+  private relightBands(budgetMs: number): void {
+    const state = this.state;
+    if (state === undefined || this.disposed) return;
+    const { width, height } = state.labelMap;
+    const start = performance.now();
+    while (this.lightRowsLeft > 0) {
+      const rows = Math.min(LIGHT_BAND_ROWS, this.lightRowsLeft, height - this.lightCursor);
+      const y0 = this.lightCursor;
+      state.impasto.relight(new DirtyRect(0, y0, width - 1, y0 + rows - 1));
+      // The relight also refreshed the row above and below the band.
+      this.includeDirty('impasto', new DirtyRect(0, y0 - 1, width - 1, y0 + rows));
+      this.lightCursor = (y0 + rows) % height;
+      this.lightRowsLeft -= rows;
+      if (performance.now() - start >= budgetMs) break;
+    }
+    this.flushImages();
+    this.scheduleRelight();
   }
 
   undo(): void {
