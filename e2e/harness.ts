@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** The repository root. */
@@ -28,11 +28,26 @@ export function ensureBuilt(): void {
   );
   const built = newestMtime(join(DIST, 'index.html'));
   if (built > 0 && built >= Math.max(...inputs)) return;
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+  viteBuild([], {});
+}
+
+function viteBuild(args: readonly string[], buildEnv: Record<string, string>): void {
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', ...args], {
     cwd: ROOT,
+    env: { ...process.env, ...buildEnv },
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error('vite build failed');
+}
+
+/**
+ * Builds the app afresh into a new temp folder with other build variables (VITE_…), for a
+ * browser test that needs a build the default dist is not; answers the folder.
+ */
+export function buildAppWith(buildEnv: Record<string, string>): string {
+  const outDir = join(mkdtempSync(join(tmpdir(), 'pentimo-build-')), 'dist');
+  viteBuild(['--outDir', outDir], buildEnv);
+  return outDir;
 }
 
 export interface ServerHandle {
@@ -167,15 +182,35 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+export interface HarnessOptions {
+  /** Build variables for a build of the app of this harness's own, served instead of dist. */
+  readonly buildEnv?: Record<string, string>;
+}
+
 /** Everything a browser test needs: the built app, the real server, Chromium. */
-export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
-  ensureBuilt();
-  const server = await startServer(env);
+export async function startHarness(
+  env: Record<string, string> = {},
+  options: HarnessOptions = {},
+): Promise<Harness> {
+  let ownBuild: string | undefined;
+  if (options.buildEnv) ownBuild = buildAppWith(options.buildEnv);
+  else ensureBuilt();
+  const removeBuild = () => {
+    if (ownBuild) rmSync(dirname(ownBuild), { recursive: true, force: true });
+  };
+  let server: ServerHandle;
+  try {
+    server = await startServer(ownBuild ? { DIST_DIR: ownBuild, ...env } : env);
+  } catch (e) {
+    removeBuild();
+    throw e;
+  }
   let browser: Browser;
   try {
     browser = await launchChromium();
   } catch (e) {
     await server.stop();
+    removeBuild();
     throw e;
   }
   const contexts: BrowserContext[] = [];
@@ -192,6 +227,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close();
       await server.stop();
+      removeBuild();
     },
   };
 }

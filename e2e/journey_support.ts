@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encode } from 'fast-png';
+import { decode, encode } from 'fast-png';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 
 interface Point {
@@ -159,8 +159,16 @@ export class Finger {
   }
 }
 
-/** Where a picture pixel of the squares picture is on screen, at the canvas's current view. */
-export async function onScreen(page: Page, x: number, y: number): Promise<Point> {
+/**
+ * Where a picture pixel is on screen, at the canvas's current view; `side` is the picture's
+ * width (the squares picture's unless given).
+ */
+export async function onScreen(
+  page: Page,
+  x: number,
+  y: number,
+  side: number = SQUARES_SIDE,
+): Promise<Point> {
   const canvas = page.getByTestId('artwork-canvas');
   const box = await canvas.boundingBox();
   if (box === null) throw new Error('no canvas');
@@ -168,9 +176,53 @@ export async function onScreen(page: Page, x: number, y: number): Promise<Point>
   const [panX = 0, panY = 0] = ((await canvas.getAttribute('data-pan')) ?? '0,0')
     .split(',')
     .map(Number);
-  const scale = (box.width / SQUARES_SIDE) * zoom;
-  const inset = (box.width - SQUARES_SIDE * scale) / 2;
+  const scale = (box.width / side) * zoom;
+  const inset = (box.width - side * scale) / 2;
   return { x: box.x + inset + panX + x * scale, y: box.y + inset + panY + y * scale };
+}
+
+/**
+ * A point well inside the largest region of a picture, nearest its middle, that ships with the app, so that a tap
+ * there fills it whatever the screen's rounding; also answers the picture's width.
+ */
+export function shippedRegionPoint(
+  packId: string,
+  pictureId: string,
+): { readonly x: number; readonly y: number; readonly width: number } {
+  const image = decode(
+    readFileSync(join(ROOT, 'public/assets/packs', packId, pictureId, 'labelmap.png')),
+  );
+  const { width, height, data } = image;
+  const channels = data.length / (width * height);
+  const label = (x: number, y: number) =>
+    data[(y * width + x) * channels]! | (data[(y * width + x) * channels + 1]! << 8);
+  const counts = new Map<number, number>();
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const k = label(x, y);
+      if (k !== 0) counts.set(k, (counts.get(k) ?? 0) + 1);
+    }
+  }
+  const [largest] = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]!;
+  const margin = Math.ceil(width / 64);
+  const inside = (cx: number, cy: number) => {
+    for (let y = cy - margin; y <= cy + margin; y++) {
+      for (let x = cx - margin; x <= cx + margin; x++) {
+        if (x < 0 || y < 0 || x >= width || y >= height || label(x, y) !== largest) return false;
+      }
+    }
+    return true;
+  };
+  // The candidate nearest the middle, away from the canvas's edges and the controls.
+  let best: { x: number; y: number; d: number } | undefined;
+  for (let y = margin; y < height - margin; y += margin) {
+    for (let x = margin; x < width - margin; x += margin) {
+      const d = Math.hypot(x - width / 2, y - height / 2);
+      if ((best === undefined || d < best.d) && inside(x, y)) best = { x, y, d };
+    }
+  }
+  if (best === undefined) throw new Error(`no wide region in ${packId}/${pictureId}`);
+  return { x: best.x, y: best.y, width };
 }
 
 export const settle = (page: Page) =>
