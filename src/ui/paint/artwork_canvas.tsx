@@ -80,9 +80,9 @@ function paintArtwork(
 }
 
 /**
- * The square canvas: the largest square that fits the space it is given, centred. It draws on
- * the controller's redraw signal (once per animation frame at most) and feeds pointer events to
- * the gesture recogniser; no React state changes while a finger moves.
+ * The square canvas: the largest square that fits the space it is given, centred across and held
+ * at the top. It draws on the controller's redraw signal (once per animation frame at most) and
+ * feeds pointer events to the gesture recogniser; no React state changes while a finger moves.
  */
 export function ArtworkCanvas({ controller }: { controller: PaintController<CanvasCoatSurfaces> }) {
   const areaRef = useRef<HTMLDivElement>(null);
@@ -170,7 +170,9 @@ export function ArtworkCanvas({ controller }: { controller: PaintController<Canv
         p: 1,
         bgcolor: BACKDROP,
         display: 'flex',
-        alignItems: 'center',
+        // The panel under the canvas is taller on some coats than on others; a picture held at
+        // the top stays where the finger expects it when the coat changes.
+        alignItems: 'flex-start',
         justifyContent: 'center',
         overflow: 'hidden',
       }}
