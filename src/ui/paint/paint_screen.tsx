@@ -292,7 +292,8 @@ export function PaintScreen(params: PaintScreenParams) {
           onClose={(_, reason) => {
             if (reason !== 'clickaway') setSnack((s) => (s?.key === snack.key ? null : s));
           }}
-          sx={{ top: { xs: 64 } }}
+          // The message sits over the top of the canvas; taps must reach the picture beneath.
+          sx={{ top: { xs: 64 }, pointerEvents: 'none' }}
         />
       )}
     </Box>
