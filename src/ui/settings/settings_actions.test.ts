@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- this test runs in Node and builds the phone on the Node platform */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   startGoogleTestIssuer,
