@@ -157,6 +157,28 @@ describe('two devices of one account syncing with the real server', () => {
     expect(await phone.stateOf(art)).toBe(6);
   });
 
+  it('keeps the art a phone synced anonymously when it links to a Google account that has art already', async () => {
+    const first = device();
+    const second = device();
+    const theirs = '9b1c2d3e-4b5a-4978-8a6b-5c4d3e2f1a05';
+    const mine = '9b1c2d3e-4b5a-4978-8a6b-5c4d3e2f1a06';
+    await first.paint(theirs, 3);
+    await first.api.linkGoogle(await google.signIdToken({ sub: 'g-switch' }));
+    expect(await first.sync.sync()).toEqual({ ok: true });
+
+    // Synced to its own anonymous account first, so it is clean when the account changes.
+    await second.paint(mine, 4);
+    expect(await second.sync.sync()).toEqual({ ok: true });
+    expect(hasChangesToUpload((await second.store.list())[0]!)).toBe(false);
+    await second.api.linkGoogle(await google.signIdToken({ sub: 'g-switch' }));
+    expect(await second.sync.sync()).toEqual({ ok: true });
+    expect(await second.stateOf(mine)).toBe(4);
+    expect(await second.stateOf(theirs)).toBe(3);
+
+    expect(await first.sync.sync()).toEqual({ ok: true });
+    expect(await first.stateOf(mine)).toBe(4);
+  });
+
   it('keeps separate accounts apart and reports offline when the server is gone', async () => {
     const mine = device();
     const theirs = device();
