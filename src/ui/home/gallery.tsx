@@ -125,10 +125,12 @@ export function Gallery({
                 <Typography sx={{ fontWeight: 700, fontSize: 14 }} noWrap>
                   {artwork.title}
                 </Typography>
+                {/* Wraps rather than cuts: "Finished · 3 min ago" is wider than a cell in
+                    several languages. */}
                 <Typography
-                  noWrap
                   sx={{
                     fontSize: 12,
+                    lineHeight: 1.3,
                     color: artwork.completed ? AppColors.teal : AppColors.muted,
                     fontWeight: artwork.completed ? 600 : 400,
                   }}
