@@ -196,6 +196,7 @@ describe('artwork ids', () => {
     ['markSynced', (s, id) => s.markSynced(id, now())],
     ['delete', (s, id) => s.delete(id)],
     ['removeLocal', (s, id) => s.removeLocal(id)],
+    ['clearPendingDelete', (s, id) => s.clearPendingDelete(id)],
   ];
 
   it.each(ops)('%s refuses a malformed id before touching any file', async (_name, op) => {

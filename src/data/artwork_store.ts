@@ -233,6 +233,7 @@ export class ArtworkStore {
   }
 
   async clearPendingDelete(id: string): Promise<void> {
+    checkId(id);
     await this.exclusive(async () => {
       const pending = await this.pendingDeletes();
       const at = pending.indexOf(id);
