@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { ArtworkCodec } from './artwork_codec';
 import { ArtworkState, type PaletteSource } from './artwork_state';
 import { FormatError } from './errors';
+import { DirtyRect } from './geometry';
 import { gunzipBytes } from './gzip';
 import { labelMapOf, labelMapOfBoxes } from './labelmap_fixture';
 
@@ -187,6 +188,33 @@ describe('clearing the selected coat', () => {
     s.redo();
     s.redo();
     expect(coats().every((b) => b.every((v) => v === 0))).toBe(true);
+  });
+});
+
+describe('the light angle', () => {
+  function lit(): ArtworkState {
+    const s = ArtworkState.fromPicture(labelMapOfBoxes(40, 40, [[1, 0, 0, 40, 40]]), noPalette);
+    s.beginImpasto(5, 8);
+    s.continueImpasto(35, 30);
+    s.endImpasto();
+    return s;
+  }
+
+  it('can change without relighting, for a caller that relights the coat band by band', () => {
+    const whole = lit();
+    const banded = lit();
+    const before = banded.impasto.shaded.slice();
+    whole.setLightAngle(2.5);
+    banded.setLightAngle(2.5, { relight: false });
+    expect([banded.lightAngle, banded.impasto.lightAngle]).toEqual([2.5, 2.5]);
+    expect(banded.impasto.shaded).toEqual(before);
+    expect(whole.impasto.shaded).not.toEqual(before);
+    for (let y = 0; y < 40; y += 16) {
+      banded.impasto.relight(new DirtyRect(0, y, 39, Math.min(39, y + 15)));
+    }
+    expect(banded.impasto.shaded).toEqual(whole.impasto.shaded);
+    // Only the stroke is history; the light never is.
+    expect(banded.undoStack).toHaveLength(1);
   });
 });
 

@@ -18,6 +18,12 @@ export type PaintLayer = (typeof PAINT_LAYERS)[number];
 export const LINE_STYLES = ['clean', 'sketchy', 'ink'] as const;
 export type LineStyle = (typeof LINE_STYLES)[number];
 
+/** How `ArtworkState.setLightAngle` treats the impasto coat's lit copy. */
+export interface LightAngleOptions {
+  /** False leaves the lit copy to the caller, to relight in pieces; true (the default) relights it. */
+  readonly relight?: boolean;
+}
+
 /** What the artwork needs of its picture's manifest: the suggested colours, in order. */
 export interface PaletteSource {
   readonly palette: readonly string[];
@@ -158,9 +164,16 @@ export class ArtworkState {
     return previous;
   }
 
-  setLightAngle(angle: number): void {
+  /**
+   * Changes the light on the impasto coat and relights the whole coat. With `relight: false` the
+   * angle changes the same way but the lit copy is left as it was, for a caller that spreads the
+   * relighting over several frames itself: once `impasto.relight(rect)` has covered every row
+   * since the last change, the coat is exactly as a plain `setLightAngle(angle)` leaves it.
+   */
+  setLightAngle(angle: number, { relight = true }: LightAngleOptions = {}): void {
     this.lightAngle = angle;
-    this.impasto.setLightAngle(angle);
+    if (relight) this.impasto.setLightAngle(angle);
+    else this.impasto.lightAngle = angle;
   }
 
   /** Empties the selected coat as one undo step; an empty coat is left alone. */
