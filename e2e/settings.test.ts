@@ -93,6 +93,26 @@ describe('settings', () => {
     expect(await page.getByText('PAINTING', { exact: true }).isVisible()).toBe(true);
   });
 
+  it('turns brush sounds off and on, the switch showing what is stored', async () => {
+    const context = await harness.phone();
+    const page = await openApp(context, harness.baseUrl);
+    // Once the start-up sync is over nothing else redraws the tab.
+    await page.getByTestId('sync-badge').and(page.getByLabel('Synced')).waitFor();
+    await tab(page, 'Settings').click();
+    const sounds = page.getByRole('switch', { name: /Brush sounds/ });
+    const stored = () => page.evaluate(() => localStorage.getItem('pentimo.sound'));
+    expect(await sounds.isChecked()).toBe(true);
+
+    await sounds.click();
+    await expect.poll(stored).toContain('false');
+    await expect.poll(() => sounds.isChecked()).toBe(false);
+    await screenshot(page, 'settings-sounds-off');
+
+    await sounds.click();
+    await expect.poll(stored).toContain('true');
+    await expect.poll(() => sounds.isChecked()).toBe(true);
+  });
+
   it("exports the account's data and deletes the account with everything on the device", async () => {
     const context = await harness.phone();
     const page = await openApp(context, harness.baseUrl);

@@ -27,7 +27,7 @@ import PolicyOutlinedIcon from '@mui/icons-material/PolicyOutlined';
 import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import VolumeUpOutlinedIcon from '@mui/icons-material/VolumeUpOutlined';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { showAppSnack } from '../../app/routes';
 import { PaintAudio } from '../../engine/paint_audio';
 import { languageNames } from '../../l10n/l10n';
@@ -91,6 +91,8 @@ export function SettingsTab() {
   const checked = useRef(false);
   const live = useRef(true);
   const busyNow = useRef(false);
+  // The sound preference notifies nobody, so the switch is redrawn once it has been stored.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
     live.current = true;
@@ -192,7 +194,12 @@ export function SettingsTab() {
             onChange={(_, on) => {
               // Painting screens already open hear it on their next stroke.
               PaintAudio.soundsEnabled = on;
-              void services.settings.setSound(on);
+              void services.settings
+                .setSound(on)
+                .catch(() => undefined)
+                .then(() => {
+                  if (live.current) redraw();
+                });
             }}
           />
         </ListItem>
