@@ -26,6 +26,16 @@ function gate() {
 
 const badge = (page: Page) => page.getByTestId('sync-badge');
 const shelf = (page: Page, packId: string) => page.getByTestId(`shelf-${packId}`);
+/** The title bar's title as drawn: size, weight and colour. */
+const titleLook = (page: Page) =>
+  page
+    .getByRole('heading', { level: 1 })
+    .last()
+    .evaluate((h) => {
+      const style = getComputedStyle(h);
+      return [style.fontSize, style.fontWeight, style.color];
+    });
+const TITLE_LOOK = ['20px', '700', 'rgb(43, 37, 32)'];
 
 describe('home and store', () => {
   it('starts offline on the shipped packs, syncs when pulled, and downloads a pack from the store', async () => {
@@ -55,11 +65,13 @@ describe('home and store', () => {
         .evaluateAll((s) => s.map((e) => e.getAttribute('data-testid'))),
     ).toEqual(['shelf-garden', 'shelf-mandalas']);
     expect(await shelf(page, 'garden').getByText('6 pictures').isVisible()).toBe(true);
+    expect(await titleLook(page)).toEqual(TITLE_LOOK);
     await screenshot(page, 'home-offline');
 
     await page.getByRole('button', { name: 'Store' }).click();
     await page.getByText('Connect to the internet to see the store').waitFor();
     expect(await page.getByText('ART PACKS', { exact: true }).isVisible()).toBe(true);
+    expect(await titleLook(page)).toEqual(TITLE_LOOK);
     await screenshot(page, 'store-offline');
     await page.getByRole('button', { name: 'Back' }).click();
 

@@ -75,7 +75,7 @@ export function HomeScreen() {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar sx={{ gap: 0.5, pl: { xs: 2.5 }, pr: { xs: 1 }, minHeight: { xs: 60 } }}>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontSize: 22 }}>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {titles[tab]}
           </Typography>
           {tab === PAINT && (

@@ -128,7 +128,7 @@ export function StoreScreen() {
           >
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontSize: 22 }}>
+          <Typography variant="h6" component="h1">
             {services.t('store_title')}
           </Typography>
         </Toolbar>
