@@ -502,6 +502,27 @@ describe('paint screen', () => {
       .catch(() => undefined);
   });
 
+  it('starts the sound output while the picture opens, not on the first tap', async () => {
+    const context = await harness.phone();
+    await context.addInitScript(() => {
+      const counted = window as unknown as { audioContexts: number };
+      counted.audioContexts = 0;
+      window.AudioContext = class extends window.AudioContext {
+        constructor(options?: AudioContextOptions) {
+          super(options);
+          counted.audioContexts++;
+        }
+      };
+    });
+    const page = await openApp(context, harness.baseUrl);
+    const paint = await openPicture(page, context);
+    const contexts = () =>
+      page.evaluate(() => (window as unknown as { audioContexts: number }).audioContexts);
+    expect(await contexts()).toBe(1);
+    await tapPicture(paint, centres.get(regions[1]!)!);
+    expect(await contexts()).toBe(1);
+  });
+
   it('keeps everything but the stroke in progress when the page reloads mid-stroke', async () => {
     const paint = await phone();
     const { page, context, fingers } = paint;

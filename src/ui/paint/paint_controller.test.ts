@@ -129,6 +129,19 @@ describe('opening', () => {
     c.gestureEnd();
   });
 
+  it('readies the sound output silently while opening, and only with sounds on', async () => {
+    const on = open();
+    const loading = on.start();
+    expect(device.silent).toEqual(['sounds/fill.wav']);
+    await loading;
+    expect(device.played).toEqual([]);
+    on.dispose();
+
+    device = new TestDevice();
+    await opened({ soundOn: false });
+    expect([device.silent, device.played]).toEqual([[], []]);
+  });
+
   it('keeps nothing of a picture whose screen closed while it loaded', async () => {
     const c = open();
     const loading = c.start();

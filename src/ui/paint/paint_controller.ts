@@ -82,6 +82,8 @@ const LIGHT_BUDGET_MS = 8;
 const LIGHT_BAND_ROWS = 16;
 /** Picture pixels a finger may travel, squared, before a tap becomes a stroke. */
 const TAP_RADIUS_SQUARED = 9;
+/** The first sound most sessions play, fetched while the picture opens. */
+const WARM_UP_SOUND = 'sounds/fill.wav';
 
 type Listener = () => void;
 
@@ -185,7 +187,24 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       if (lifecycle === 'background') void this.saveNow({ force: true });
     });
     PaintAudio.soundsEnabled = this.params.soundOn;
+    if (this.params.soundOn) this.readySoundOutput();
     await this.load();
+  }
+
+  /**
+   * Starting the device's sound output takes a long main-thread moment; done while the picture
+   * loads, the first fill does not stutter for it. The player is let go before it has anything to
+   * play, and it plays silently besides: nothing is heard. Fetching the fill sound now also has it
+   * decoded by the first tap.
+   */
+  private readySoundOutput(): void {
+    try {
+      const player = this.options.device.audio();
+      player.play(WARM_UP_SOUND, 0).catch(() => undefined);
+      player.release().catch(() => undefined);
+    } catch {
+      // No sound output: the sounds themselves stay silent too.
+    }
   }
 
   private async load(): Promise<void> {

@@ -96,11 +96,14 @@ export class TestDevice implements PaintDevice {
   readonly lifecycle = new TestLifecycle();
   readonly share = new TestShareSheet();
   readonly fileSystem = new MemoryFiles();
+  /** Sounds started at a volume that can be heard. */
   readonly played: string[] = [];
+  /** Sounds started at volume 0. */
+  readonly silent: string[] = [];
   readonly audio: AudioPlayerFactory = () => ({
     stop: async () => {},
-    play: async (asset) => {
-      this.played.push(asset);
+    play: async (asset, volume) => {
+      (volume > 0 ? this.played : this.silent).push(asset);
     },
     release: async () => {},
   });
