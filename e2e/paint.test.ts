@@ -341,8 +341,15 @@ describe('paint screen', () => {
       SECOND.toLowerCase(),
     ]);
 
-    await page.getByRole('button', { name: 'Custom colour', exact: true }).tap();
     const picker = page.getByRole('dialog', { name: 'Custom colour' });
+    // The system back gesture dismisses the dialog and leaves the screen alone.
+    await page.getByRole('button', { name: 'Custom colour', exact: true }).tap();
+    await picker.waitFor();
+    await page.goBack();
+    await picker.waitFor({ state: 'detached' });
+    await settle(page);
+    expect(await page.getByTestId('paint-screen').count()).toBe(1);
+    await page.getByRole('button', { name: 'Custom colour', exact: true }).tap();
     await picker.waitFor();
     expect(await picker.getByTestId('colour-preview').textContent()).toBe('#E76F51');
     expect(await picker.textContent()).toMatch(/R.*231.*G.*111.*B.*81/);

@@ -122,35 +122,45 @@ export function PaintScreen(params: PaintScreenParams) {
     controller?.getSnapshot ?? (() => 0),
   );
 
-  const leave = () => {
-    if (controller === null) page?.close();
-    else void controller.leave();
-  };
-  useBackHandler(leave);
-
   const [dialog, setDialog] = useState<ReactNode>(null);
+  /** Closes the open dialog as if tapped outside; null while none is open. */
+  const dismissDialog = useRef<(() => void) | null>(null);
   const ask = (content: (close: (yes: boolean) => void) => ReactNode) =>
     new Promise<boolean>((resolve) => {
-      setDialog(
-        content((yes) => {
-          setDialog(null);
-          resolve(yes);
-        }),
-      );
+      const close = (yes: boolean) => {
+        dismissDialog.current = null;
+        setDialog(null);
+        resolve(yes);
+      };
+      dismissDialog.current = () => close(false);
+      setDialog(content(close));
     });
   const pickColor = (initial: number) =>
     new Promise<number | undefined>((resolve) => {
+      const close = (colour: number | undefined) => {
+        dismissDialog.current = null;
+        setDialog(null);
+        resolve(colour);
+      };
+      dismissDialog.current = () => close(undefined);
       setDialog(
         <ColorPickerDialog
           initialColor={initial}
           t={(key) => latestT.current(key)}
-          onClose={(colour) => {
-            setDialog(null);
-            resolve(colour);
-          }}
+          onClose={close}
         />,
       );
     });
+
+  const leave = () => {
+    if (controller === null) page?.close();
+    else void controller.leave();
+  };
+  // The back gesture over a dialog dismisses the dialog; only then does it leave the screen.
+  useBackHandler(() => {
+    if (dismissDialog.current !== null) dismissDialog.current();
+    else leave();
+  });
 
   const finish = async () => {
     if (controller === null) return;
