@@ -486,4 +486,28 @@ describe('hint and finish', () => {
     await expect(c.finish(asked)).resolves.toBe(true);
     expect(asked).not.toHaveBeenCalled();
   });
+
+  it('keeps a finish made while a save runs, and stores it completed when the screen closes', async () => {
+    let release = () => {};
+    const c = await opened({
+      onSave: async (state, thumbnail, { completed }) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        saves.push({ state, thumbnail, completed });
+      },
+    });
+    tap(c, 5, 5);
+    tap(c, 30, 5);
+    tap(c, 30, 30);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    // The debounced save is waiting on storage while the user finishes.
+    await expect(c.finish(async () => true)).resolves.toBe(true);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saves.map((s) => s.completed)).toEqual([false]);
+    c.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saves.map((s) => s.completed)).toEqual([false, true]);
+  });
 });

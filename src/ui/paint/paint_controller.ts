@@ -662,9 +662,8 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   setLightAngle(angle: number): void {
     const state = this.state;
     if (state === undefined) return;
-    // What the artwork's setLightAngle does, short of its relight in one piece.
-    state.lightAngle = angle;
-    state.impasto.lightAngle = angle;
+    // The relight itself is spread over frames below.
+    state.setLightAngle(angle, { relight: false });
     // Without paint the lit copy is empty whatever the angle.
     this.lightRowsLeft = state.impasto.hasPaint ? state.labelMap.height : 0;
     this.markDirty('impasto', new DirtyRect());
@@ -762,6 +761,9 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     if (!state.isFinished && !(await confirmEarly())) return false;
     if (this.disposed) return false;
     this.completed = true;
+    // A save already running was started as not completed and makes this forced save a no-op;
+    // marking the change keeps the finish for the next save or the final flush on close.
+    this.unsavedChanges = true;
     void this.audio.chime();
     this.options.device.haptics.mediumImpact();
     await this.saveNow({ force: true });
