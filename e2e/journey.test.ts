@@ -57,6 +57,17 @@ describe('a picture from the store to the gallery', () => {
 
     const resume = page.getByTestId('continue-card');
     await expect.poll(() => resume.textContent()).toBe('CONTINUE PAINTINGFour SquaresFinished');
+    // The card was first shown after the save with one square; it must show the last save.
+    const lastSquare = (img: HTMLImageElement) => {
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const d = g.getImageData(Math.floor(c.width * 0.75), Math.floor(c.height * 0.75), 1, 1).data;
+      return d[0]! > 200 && d[2]! < 150;
+    };
+    await expect.poll(() => resume.locator('img').evaluate(lastSquare)).toBe(true);
     await tile.getByTestId('done-badge').waitFor();
     await page.evaluate(() =>
       document.querySelector('[data-testid=pull-to-refresh]')?.scrollTo(0, 0),

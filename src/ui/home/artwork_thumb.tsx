@@ -3,12 +3,15 @@ import { useAppServices } from '../app_scope';
 import { Thumb } from './thumb';
 
 /**
- * An artwork's thumbnail, read once per artwork id while it stays on screen: a later save of the
- * same artwork does not re-read it.
+ * An artwork's thumbnail, read once per saved version while it stays on screen. The home screen
+ * stays open beneath the paint screen, so keying the read by id alone would keep showing the
+ * picture as it was first saved after every later stroke.
  */
-export function ArtworkThumb({ artworkId }: { artworkId: string }) {
+export function ArtworkThumb({ artworkId, savedAt }: { artworkId: string; savedAt: Date }) {
   const services = useAppServices();
   const store = services.artworkStore;
-  const pending = useMemo(() => store.readThumb(artworkId), [store, artworkId]);
+  const version = savedAt.getTime();
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version is what triggers a re-read
+  const pending = useMemo(() => store.readThumb(artworkId), [store, artworkId, version]);
   return <Thumb pending={pending} side={64} radius={10} />;
 }

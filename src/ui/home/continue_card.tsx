@@ -15,7 +15,7 @@ export function ContinueCard({ artwork, onOpen }: { artwork: Artwork; onOpen: ()
         onClick={onOpen}
         sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5 }}
       >
-        <ArtworkThumb artworkId={artwork.id} />
+        <ArtworkThumb artworkId={artwork.id} savedAt={artwork.updatedAt} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography
             sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.6, color: AppColors.muted }}
