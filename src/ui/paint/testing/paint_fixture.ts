@@ -2,12 +2,14 @@ import type { PaintScreenParams } from '../../../app/routes';
 import type { PaintLayer } from '../../../engine/artwork_state';
 import { encodeRgbaPng } from '../../../engine/png_codec';
 import { PictureFiles, PictureManifest } from '../../../model/pack_models';
-import type { AudioPlayerFactory } from '../../../platform/audio';
 import type { FileSystem } from '../../../platform/file_system';
-import type { Haptics } from '../../../platform/haptics';
-import type { DrawableImage, ImagePlatform } from '../../../platform/images';
-import type { Lifecycle, LifecycleState } from '../../../platform/lifecycle';
-import type { ShareSheet } from '../../../platform/share';
+import {
+  FakeAudio,
+  FakeHaptics,
+  FakeImagePlatform,
+  FakeLifecycle,
+  FakeShareSheet,
+} from '../../../platform/node/fakes';
 import type { CoatSurfaces, PixelBox } from '../coat_surfaces';
 import type { PaintDevice } from '../paint_controller';
 
@@ -86,90 +88,37 @@ export interface SavedCall {
   completed: boolean;
 }
 
-/**
- * Stand-ins for the device, each recording what it was asked. (The app's Node implementations
- * are out of reach here: screen code may not import them.)
- */
+/** The Node stand-ins for the device, with the paint screen's own records added. */
 export class TestDevice implements PaintDevice {
-  readonly images = new TestImages();
-  readonly haptics = new TestHaptics();
-  readonly lifecycle = new TestLifecycle();
-  readonly share = new TestShareSheet();
+  readonly images = new FakeImagePlatform();
+  readonly haptics = new FakeHaptics();
+  readonly lifecycle = new FakeLifecycle();
+  readonly share = new FailingShareSheet();
   readonly fileSystem = new MemoryFiles();
+  private readonly sounds = new FakeAudio();
+  readonly audio = this.sounds.factory;
+
   /** Sounds started at a volume that can be heard. */
-  readonly played: string[] = [];
+  get played(): string[] {
+    return this.sounds.played.filter(({ volume }) => volume > 0).map(({ asset }) => asset);
+  }
+
   /** Sounds started at volume 0. */
-  readonly silent: string[] = [];
-  readonly audio: AudioPlayerFactory = () => ({
-    stop: async () => {},
-    play: async (asset, volume) => {
-      (volume > 0 ? this.played : this.silent).push(asset);
-    },
-    release: async () => {},
-  });
+  get silent(): string[] {
+    return this.sounds.played.filter(({ volume }) => volume === 0).map(({ asset }) => asset);
+  }
 
   async temporaryDirectory(): Promise<string> {
     return 'tmp';
   }
 }
 
-class TestImage implements DrawableImage {
-  released = false;
-  constructor(
-    readonly width: number,
-    readonly height: number,
-  ) {}
-  release(): void {
-    this.released = true;
-  }
-}
-
-export class TestImages implements ImagePlatform {
-  readonly made: TestImage[] = [];
-  async decodePng(): Promise<DrawableImage> {
-    return this.keep(new TestImage(SIDE, SIDE));
-  }
-  async fromRgba(_rgba: Uint8Array, width: number, height: number): Promise<DrawableImage> {
-    return this.keep(new TestImage(width, height));
-  }
-  private keep(image: TestImage): TestImage {
-    this.made.push(image);
-    return image;
-  }
-}
-
-export class TestHaptics implements Haptics {
-  readonly taps: string[] = [];
-  selectionTick(): void {
-    this.taps.push('selection');
-  }
-  lightImpact(): void {
-    this.taps.push('light');
-  }
-  mediumImpact(): void {
-    this.taps.push('medium');
-  }
-}
-
-export class TestLifecycle implements Lifecycle {
-  state: LifecycleState = 'foreground';
-  private readonly listeners = new Set<(state: LifecycleState) => void>();
-  subscribe(listener: (state: LifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  go(state: LifecycleState): void {
-    this.state = state;
-    for (const listener of [...this.listeners]) listener(state);
-  }
-}
-
-export class TestShareSheet implements ShareSheet {
-  readonly shared: { path: string; mimeType: string }[] = [];
+/** A share sheet that can be told to fail, as on a device without one. */
+export class FailingShareSheet extends FakeShareSheet {
   fail = false;
-  async shareFile(path: string, mimeType: string): Promise<void> {
+  override async shareFile(path: string, mimeType: string): Promise<void> {
     if (this.fail) throw new Error('no share sheet');
-    this.shared.push({ path, mimeType });
+    await super.shareFile(path, mimeType);
   }
 }
 
