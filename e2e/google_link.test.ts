@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
@@ -6,12 +6,12 @@ import { startGoogleTestIssuer, type GoogleTestIssuer } from '../server/testing/
 import { ROOT, openApp, screenshot, startHarness, type Harness } from './harness';
 import {
   Finger,
-  gardenCatalog,
   onScreen,
   paintAndFinishSquares,
   pullDown,
   settle,
   shippedRegionPoint,
+  startGardenHarness,
 } from './journey_support';
 
 const GOOGLE_SCRIPT = 'https://accounts.google.com/gsi/client';
@@ -108,14 +108,11 @@ async function galleryWith(page: Page, title: string): Promise<Locator> {
 describe('two phones linked to one Google account', () => {
   let issuer: GoogleTestIssuer;
   let harness: Harness;
-  let catalog: string;
 
   beforeAll(async () => {
     issuer = await startGoogleTestIssuer('pentimo-e2e-client');
-    catalog = gardenCatalog();
-    harness = await startHarness(
+    harness = await startGardenHarness(
       {
-        CATALOG_DIR: catalog,
         GOOGLE_CLIENT_ID: issuer.clientId,
         GOOGLE_ISSUER: issuer.issuer,
         GOOGLE_JWKS_URL: issuer.jwksUrl,
@@ -127,7 +124,6 @@ describe('two phones linked to one Google account', () => {
   afterAll(async () => {
     await harness?.close();
     await issuer?.close();
-    rmSync(catalog, { recursive: true, force: true });
   });
 
   /** A phone whose Google account is the same person's on every phone. */

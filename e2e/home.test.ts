@@ -1,20 +1,16 @@
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, screenshot, startHarness, type Harness } from './harness';
-import { gardenCatalog, pullDown } from './journey_support';
+import { openApp, screenshot, type Harness } from './harness';
+import { pullDown, startGardenHarness } from './journey_support';
 
 let harness: Harness;
-let catalog: string;
 
 beforeAll(async () => {
-  catalog = gardenCatalog();
-  harness = await startHarness({ CATALOG_DIR: catalog });
+  harness = await startGardenHarness();
 });
 
 afterAll(async () => {
   await harness?.close();
-  rmSync(catalog, { recursive: true, force: true });
 });
 
 /** A gate that holds requests until it is opened. */

@@ -1,27 +1,23 @@
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, screenshot, startHarness, type Harness } from './harness';
+import { openApp, screenshot, type Harness } from './harness';
 import {
   Finger,
   SQUARE_CENTRES,
-  gardenCatalog,
+  startGardenHarness,
   onScreen,
   paintAndFinishSquares,
   settle,
 } from './journey_support';
 
 let harness: Harness;
-let catalog: string;
 
 beforeAll(async () => {
-  catalog = gardenCatalog();
-  harness = await startHarness({ CATALOG_DIR: catalog });
+  harness = await startGardenHarness();
 });
 
 afterAll(async () => {
   await harness?.close();
-  rmSync(catalog, { recursive: true, force: true });
 });
 
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decode, encode } from 'fast-png';
@@ -9,7 +9,7 @@ interface Point {
   readonly x: number;
   readonly y: number;
 }
-import { ROOT } from './harness';
+import { ROOT, startHarness, type Harness, type HarnessOptions } from './harness';
 
 /** Side of the small test picture, in picture pixels. */
 export const SQUARES_SIDE = 64;
@@ -84,7 +84,7 @@ function squaresPicture(dir: string): void {
  * A catalogue folder holding a newer Garden pack: the shipped pictures plus one more, "squares",
  * which a fresh phone shows veiled on the Garden shelf until the pack is downloaded.
  */
-export function gardenCatalog(): string {
+function gardenCatalog(): string {
   const catalog = mkdtempSync(join(tmpdir(), 'pentimo-catalog-'));
   const garden = join(catalog, 'garden');
   cpSync(join(ROOT, 'public/assets/packs/garden'), garden, { recursive: true });
@@ -103,6 +103,32 @@ export function gardenCatalog(): string {
   );
   squaresPicture(join(garden, 'squares'));
   return catalog;
+}
+
+/** A harness whose server also offers the newer Garden pack; closing it removes that catalogue. */
+export async function startGardenHarness(
+  env: Record<string, string> = {},
+  options: HarnessOptions = {},
+): Promise<Harness> {
+  const catalog = gardenCatalog();
+  const removeCatalog = () => rmSync(catalog, { recursive: true, force: true });
+  let harness: Harness;
+  try {
+    harness = await startHarness({ CATALOG_DIR: catalog, ...env }, options);
+  } catch (e) {
+    removeCatalog();
+    throw e;
+  }
+  return {
+    ...harness,
+    close: async () => {
+      try {
+        await harness.close();
+      } finally {
+        removeCatalog();
+      }
+    },
+  };
 }
 
 /** Drags one finger down from the top of `target`, like pulling a list to refresh it. */

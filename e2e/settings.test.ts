@@ -1,22 +1,18 @@
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { messagesDe } from '../src/l10n/messages_de';
 import { messagesEn } from '../src/l10n/messages_en';
-import { openApp, screenshot, startHarness, type Harness } from './harness';
-import { gardenCatalog } from './journey_support';
+import { openApp, screenshot, type Harness } from './harness';
+import { startGardenHarness } from './journey_support';
 
 let harness: Harness;
-let catalog: string;
 
 beforeAll(async () => {
-  catalog = gardenCatalog();
-  harness = await startHarness({ CATALOG_DIR: catalog });
+  harness = await startGardenHarness();
 });
 
 afterAll(async () => {
   await harness?.close();
-  rmSync(catalog, { recursive: true, force: true });
 });
 
 /** Every line of text a user can see now. */
