@@ -111,14 +111,9 @@ describe('two phones linked to one Google account', () => {
 
   beforeAll(async () => {
     issuer = await startGoogleTestIssuer('pentimo-e2e-client');
-    harness = await startGardenHarness(
-      {
-        GOOGLE_CLIENT_ID: issuer.clientId,
-        GOOGLE_ISSUER: issuer.issuer,
-        GOOGLE_JWKS_URL: issuer.jwksUrl,
-      },
-      { buildEnv: { VITE_GOOGLE_SERVER_CLIENT_ID: issuer.clientId } },
-    );
+    harness = await startGardenHarness(issuer.serverEnv, {
+      buildEnv: { VITE_GOOGLE_SERVER_CLIENT_ID: issuer.clientId },
+    });
   });
 
   afterAll(async () => {

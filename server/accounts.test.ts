@@ -21,11 +21,7 @@ let google: GoogleTestIssuer;
 
 beforeAll(async () => {
   google = await startGoogleTestIssuer();
-  server = await startTestServer({
-    GOOGLE_CLIENT_ID: google.clientId,
-    GOOGLE_ISSUER: google.issuer,
-    GOOGLE_JWKS_URL: google.jwksUrl,
-  });
+  server = await startTestServer(google.serverEnv);
 });
 afterAll(async () => {
   await server.close();

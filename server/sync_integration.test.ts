@@ -71,14 +71,7 @@ function device(): Device {
 
 beforeAll(async () => {
   google = await startGoogleTestIssuer();
-  server = await startTestServer(
-    {
-      GOOGLE_CLIENT_ID: google.clientId,
-      GOOGLE_ISSUER: google.issuer,
-      GOOGLE_JWKS_URL: google.jwksUrl,
-    },
-    { now: () => serverNow },
-  );
+  server = await startTestServer(google.serverEnv, { now: () => serverNow });
 });
 afterAll(async () => {
   await server.close();

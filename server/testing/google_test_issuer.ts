@@ -15,6 +15,8 @@ export interface GoogleTestIssuer {
   jwksUrl: string;
   /** Use as GOOGLE_CLIENT_ID (the default audience of signed tokens). */
   clientId: string;
+  /** The server's GOOGLE_* settings that point it at this issuer. */
+  serverEnv: Record<string, string>;
   /** Signs an ID token; `overrides` can set another audience, issuer or expiry to test refusals. */
   signIdToken(
     claims: TestIdTokenClaims,
@@ -42,10 +44,12 @@ export async function startGoogleTestIssuer(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const jwksUrl = `${issuer}/jwks`;
   return {
     issuer,
-    jwksUrl: `${issuer}/jwks`,
+    jwksUrl,
     clientId,
+    serverEnv: { GOOGLE_CLIENT_ID: clientId, GOOGLE_ISSUER: issuer, GOOGLE_JWKS_URL: jwksUrl },
     signIdToken: (claims, overrides = {}) =>
       new SignJWT({ email_verified: true, ...claims })
         .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })

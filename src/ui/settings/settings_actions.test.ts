@@ -33,11 +33,7 @@ const folders: { remove(): void }[] = [];
 
 beforeAll(async () => {
   google = await startGoogleTestIssuer();
-  server = await startTestServer({
-    GOOGLE_CLIENT_ID: google.clientId,
-    GOOGLE_ISSUER: google.issuer,
-    GOOGLE_JWKS_URL: google.jwksUrl,
-  });
+  server = await startTestServer(google.serverEnv);
 });
 
 afterAll(async () => {
