@@ -8,6 +8,7 @@ import { PackRepository } from '../data/pack_repository';
 import { SecureSecretStore, SessionStore } from '../data/session_store';
 import { Settings } from '../data/settings';
 import { SyncService } from '../data/sync_service';
+import { SingleFlight } from '../data/single_flight';
 import { resolveLanguage, t as lookup } from '../l10n/l10n';
 import { PictureRef, type LocalPack } from '../model/pack_models';
 import { joinPath } from '../platform/file_system';
@@ -97,7 +98,7 @@ export class AppServices {
   refreshing = false;
   downloadingPackId: string | undefined = undefined;
   error: string | undefined = undefined;
-  pendingRefresh: Promise<void> | undefined = undefined;
+  private readonly refreshes = new SingleFlight<void>();
 
   private readonly listeners = new Set<Listener>();
   private version = 0;
@@ -276,12 +277,12 @@ export class AppServices {
 
   /** Starts a refresh or joins the running one; every caller sees the same outcome. */
   refresh(): Promise<void> {
-    if (this.pendingRefresh !== undefined) return this.pendingRefresh;
-    const pass: Promise<void> = this.refreshBody().finally(() => {
-      if (this.pendingRefresh === pass) this.pendingRefresh = undefined;
-    });
-    this.pendingRefresh = pass;
-    return pass;
+    return this.refreshes.run(() => this.refreshBody());
+  }
+
+  /** The refresh under way, if any. */
+  get pendingRefresh(): Promise<void> | undefined {
+    return this.refreshes.current;
   }
 
   private async refreshBody(): Promise<void> {

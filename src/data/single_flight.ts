@@ -5,6 +5,11 @@
 export class SingleFlight<T> {
   private pending: Promise<T> | null = null;
 
+  /** The running piece of work, if any. */
+  get current(): Promise<T> | undefined {
+    return this.pending ?? undefined;
+  }
+
   run(start: () => Promise<T>): Promise<T> {
     if (this.pending === null) {
       const pending = start().finally(() => {

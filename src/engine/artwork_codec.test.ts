@@ -134,15 +134,15 @@ describe('ArtworkCodec refuses damaged files', () => {
   });
 
   it.each([
-    ['invalid UTF-8', Uint8Array.of(0x7b, 0xff, 0x7d), FormatError],
-    ['invalid JSON', '{"width":', FormatError],
-    ['a list', '[1]', TypeError],
-    ['width missing', '{"height":2,"flat_colors":[],"v":1}', TypeError],
-    ['width a text', '{"width":"3","height":2,"flat_colors":[],"v":1}', TypeError],
-    ['colours missing', '{"width":3,"height":2,"v":1}', TypeError],
-    ['a fractional colour', '{"width":3,"height":2,"flat_colors":[1.5],"v":1}', TypeError],
-  ])('refuses a header that is %s', (_, json, kind) => {
-    expect(() => ArtworkCodec.decode(rawState(json))).toThrow(kind);
+    ['invalid UTF-8', Uint8Array.of(0x7b, 0xff, 0x7d)],
+    ['invalid JSON', '{"width":'],
+    ['a list', '[1]'],
+    ['width missing', '{"height":2,"flat_colors":[],"v":1}'],
+    ['width a text', '{"width":"3","height":2,"flat_colors":[],"v":1}'],
+    ['colours missing', '{"width":3,"height":2,"v":1}'],
+    ['a fractional colour', '{"width":3,"height":2,"flat_colors":[1.5],"v":1}'],
+  ])('refuses a header that is %s', (_, json) => {
+    expect(() => ArtworkCodec.decode(rawState(json))).toThrow(FormatError);
   });
 
   it('fails cleanly on every truncation and on a damaged checksum', () => {

@@ -100,7 +100,7 @@ export const ArtworkCodec = {
     const width = header.width;
     const height = header.height;
     if (!Number.isInteger(width) || !Number.isInteger(height)) {
-      throw new TypeError('state header: "width" and "height" must be integers');
+      throw new FormatError('state header: "width" and "height" must be integers');
     }
     const w = width as number;
     const h = height as number;
@@ -151,7 +151,7 @@ function parseHeader(bytes: Uint8Array): StateHeader {
     throw new FormatError(`state header is not valid JSON: ${(e as Error).message}`);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('state header is not a JSON object');
+    throw new FormatError('state header is not a JSON object');
   }
   return value as StateHeader;
 }
@@ -162,12 +162,12 @@ function versionText(v: unknown): string {
 }
 
 function readColorTable(value: unknown): Uint32Array {
-  if (!Array.isArray(value)) throw new TypeError('state header: "flat_colors" must be a list');
+  if (!Array.isArray(value)) throw new FormatError('state header: "flat_colors" must be a list');
   const table = new Uint32Array(value.length);
   for (let i = 0; i < value.length; i++) {
     const c: unknown = value[i];
     if (typeof c !== 'number' || !Number.isInteger(c)) {
-      throw new TypeError('state header: "flat_colors" entries must be integers');
+      throw new FormatError('state header: "flat_colors" entries must be integers');
     }
     table[i] = c >>> 0;
   }

@@ -301,14 +301,14 @@ describe('saving and loading', () => {
   });
 
   it.each([
-    ['a text for a boolean', { show_line: 'yes' }, TypeError],
-    ['a fraction for a colour', { line_color: 1.5 }, TypeError],
-    ['a text for a number', { brush_radius: '18' }, TypeError],
-    ['a line style past the end', { line_style: 3 }, RangeError],
-    ['a negative coat', { layer: -1 }, RangeError],
-  ])('refuses %s', (_, patch, kind) => {
+    ['a text for a boolean', { show_line: 'yes' }],
+    ['a fraction for a colour', { line_color: 1.5 }],
+    ['a text for a number', { brush_radius: '18' }],
+    ['a line style past the end', { line_style: 3 }],
+    ['a negative coat', { layer: -1 }],
+  ])('refuses %s as unreadable stored bytes', (_, patch) => {
     expect(() => ArtworkState.fromSaved(labelMapOf(rows), noPalette, withHeader(patch))).toThrow(
-      kind,
+      FormatError,
     );
   });
 

@@ -157,8 +157,8 @@ export class ArtworkState {
     if (index === this.hintRegion) this.hintRegion = undefined;
     this.push(
       new Undo(
-        () => flat.setColor(index, color),
-        () => flat.setColor(index, previous),
+        () => flat.fill(index, color),
+        () => flat.fill(index, previous),
       ),
     );
     return previous;
@@ -404,7 +404,7 @@ function present(h: StateHeader, key: string): unknown {
 function readBool(h: StateHeader, key: string, fallback: boolean): boolean {
   const v = present(h, key);
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'boolean') throw new TypeError(`state header: "${key}" must be a boolean`);
+  if (typeof v !== 'boolean') throw new FormatError(`state header: "${key}" must be a boolean`);
   return v;
 }
 
@@ -413,7 +413,7 @@ function readNumber(h: StateHeader, key: string, fallback: number): number {
   const v = present(h, key);
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'number' || !Number.isFinite(v)) {
-    throw new TypeError(`state header: "${key}" must be a number`);
+    throw new FormatError(`state header: "${key}" must be a number`);
   }
   return v;
 }
@@ -422,7 +422,7 @@ function readInteger(h: StateHeader, key: string, fallback: number): number {
   const v = present(h, key);
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'number' || !Number.isInteger(v)) {
-    throw new TypeError(`state header: "${key}" must be an integer`);
+    throw new FormatError(`state header: "${key}" must be an integer`);
   }
   return v;
 }
@@ -430,7 +430,7 @@ function readInteger(h: StateHeader, key: string, fallback: number): number {
 function readPosition<T>(h: StateHeader, key: string, values: readonly T[]): T {
   const i = readInteger(h, key, 0);
   if (i < 0 || i >= values.length) {
-    throw new RangeError(`state header: "${key}" must be from 0 to ${values.length - 1}`);
+    throw new FormatError(`state header: "${key}" must be from 0 to ${values.length - 1}`);
   }
   return values[i]!;
 }

@@ -27,7 +27,7 @@ describe('FlatLayer', () => {
     expect(layer.fill(1, 0xff123456)).toBe(0x00ff0000);
     expect(pixel(layer, 0, 1)).toEqual([0x12, 0x34, 0x56, 255]);
     expect(layer.colorOf(1)).toBe(0xff123456);
-    layer.setColor(1, 0);
+    layer.fill(1, 0);
     expect(pixel(layer, 0, 0)).toEqual([0, 0, 0, 0]);
     expect(layer.colorOf(1)).toBeUndefined();
   });

@@ -31,10 +31,6 @@ export class FlatLayer {
     return previous;
   }
 
-  setColor(index: number, color: number): void {
-    this.fill(index, color);
-  }
-
   colorOf(index: number): number | undefined {
     if (index <= 0 || index >= this.colors.length) return undefined;
     const color = this.colors[index]!;

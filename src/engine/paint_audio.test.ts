@@ -1,4 +1,4 @@
-import { afterEach, describe, it, expect } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import type { AudioPlayer } from '../platform/audio';
 import { PaintAudio } from './paint_audio';
 
@@ -20,17 +20,17 @@ class FakePlayer implements AudioPlayer {
 
 function rig(failOn?: 'stop' | 'play') {
   const players: FakePlayer[] = [];
-  const audio = new PaintAudio(() => {
-    const p = new FakePlayer(failOn);
-    players.push(p);
-    return p;
-  });
-  return { audio, players };
+  const switchState = { on: true };
+  const audio = new PaintAudio(
+    () => {
+      const p = new FakePlayer(failOn);
+      players.push(p);
+      return p;
+    },
+    () => switchState.on,
+  );
+  return { audio, players, switchState };
 }
-
-afterEach(() => {
-  PaintAudio.soundsEnabled = true;
-});
 
 describe('PaintAudio', () => {
   it('plays each sound on its own player, stopping it first so a repeat restarts', async () => {
@@ -49,12 +49,12 @@ describe('PaintAudio', () => {
   });
 
   it('creates no player while sounds are off, and follows the switch at once', async () => {
-    const { audio, players } = rig();
-    PaintAudio.soundsEnabled = false;
+    const { audio, players, switchState } = rig();
+    switchState.on = false;
     await audio.fill();
     await audio.chime();
     expect(players).toHaveLength(0);
-    PaintAudio.soundsEnabled = true;
+    switchState.on = true;
     await audio.fill();
     expect(players).toHaveLength(1);
   });
@@ -66,9 +66,12 @@ describe('PaintAudio', () => {
   });
 
   it('swallows a factory that throws', async () => {
-    const audio = new PaintAudio(() => {
-      throw new Error('no audio');
-    });
+    const audio = new PaintAudio(
+      () => {
+        throw new Error('no audio');
+      },
+      () => true,
+    );
     await expect(audio.line()).resolves.toBeUndefined();
   });
 

@@ -8,8 +8,6 @@ const SOUNDS: Record<Sound, { file: string; volume: number }> = {
   chime: { file: 'chime.wav', volume: 0.4 },
 };
 
-let soundsEnabled = true;
-
 /**
  * The paint screen's three sound effects. Each sound has its own player, made on first use, so a
  * chime does not cut off a fill; playing a sound again restarts it. Sound is decoration: every
@@ -18,22 +16,15 @@ let soundsEnabled = true;
 export class PaintAudio {
   private readonly players = new Map<Sound, AudioPlayer>();
 
+  /**
+   * `soundsOn` is asked at every sound, so a choice changed in the settings reaches a screen that
+   * is already open.
+   */
   constructor(
     private readonly createPlayer: AudioPlayerFactory,
+    private readonly soundsOn: () => boolean,
     private readonly soundsFolder = 'sounds/',
   ) {}
-
-  /**
-   * One switch for every open paint screen, so turning brush sounds off in the settings silences a
-   * screen that is already open.
-   */
-  static get soundsEnabled(): boolean {
-    return soundsEnabled;
-  }
-
-  static set soundsEnabled(on: boolean) {
-    soundsEnabled = on;
-  }
 
   /** Starts the sound and returns at once; the promise (never rejected) is for those who wait. */
   fill(): Promise<void> {
@@ -62,7 +53,7 @@ export class PaintAudio {
   }
 
   private async play(sound: Sound): Promise<void> {
-    if (!soundsEnabled) return;
+    if (!this.soundsOn()) return;
     const { file, volume } = SOUNDS[sound];
     try {
       let player = this.players.get(sound);

@@ -28,15 +28,14 @@ describe('id checks', () => {
 });
 
 describe('PictureRef', () => {
-  it('is a value: equal ids are equal and hash alike, swapped ids differ', () => {
+  it('is a value: equal ids are equal and share a key, swapped ids differ', () => {
     const a = new PictureRef('p', 'q');
     const b = new PictureRef('p', 'q');
     const swapped = new PictureRef('q', 'p');
     expect(a.equals(b)).toBe(true);
-    expect(a.hashCode()).toBe(b.hashCode());
     expect(a.key).toBe(b.key);
     expect(a.equals(swapped)).toBe(false);
-    expect(a.hashCode()).not.toBe(swapped.hashCode());
+    expect(a.key).not.toBe(swapped.key);
   });
 
   it('keys stay distinct even for ids holding the separator', () => {

@@ -24,10 +24,6 @@ export class PictureRef {
     return this.packId === other.packId && this.pictureId === other.pictureId;
   }
 
-  hashCode(): number {
-    return (Math.imul(stringHash(this.packId), 31) + stringHash(this.pictureId)) | 0;
-  }
-
   /** A text that differs for every distinct pair of ids, even ids that are not safe. */
   get key(): string {
     return `${this.packId.length}:${this.packId}/${this.pictureId}`;
@@ -36,12 +32,6 @@ export class PictureRef {
   toString(): string {
     return `${this.packId}/${this.pictureId}`;
   }
-}
-
-function stringHash(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-  return h;
 }
 
 type JsonObject = Record<string, unknown>;

@@ -51,6 +51,8 @@ export interface PaintControllerOptions<S extends CoatSurfaces> {
   readonly encodeSave?: (state: ArtworkState, outline: OutlineImage) => Promise<EncodedSave>;
   /** Closes the screen once the back action has saved. */
   readonly close?: () => void;
+  /** The brush-sounds choice as it stands now; defaults to the one the screen was opened with. */
+  readonly soundsOn?: () => boolean;
 }
 
 /** The two files a save hands to `onSave`. */
@@ -140,7 +142,10 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   private version = 0;
 
   constructor(private readonly options: PaintControllerOptions<S>) {
-    this.audio = new PaintAudio(options.device.audio);
+    this.audio = new PaintAudio(
+      options.device.audio,
+      options.soundsOn ?? (() => options.params.soundOn),
+    );
   }
 
   get params(): PaintScreenParams {
@@ -186,7 +191,6 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.stopLifecycle = this.options.device.lifecycle.subscribe((lifecycle) => {
       if (lifecycle === 'background') void this.saveNow({ force: true });
     });
-    PaintAudio.soundsEnabled = this.params.soundOn;
     if (this.params.soundOn) this.readySoundOutput();
     await this.load();
   }

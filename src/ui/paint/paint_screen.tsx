@@ -111,11 +111,12 @@ export function PaintScreen(params: PaintScreenParams) {
       message: (key, values) => showSnack(latestT.current(key, values)),
       encodeSave: encodeSaveInBackground,
       close: () => page?.close(),
+      soundsOn: () => services.settings.sound,
     });
     setController(created);
     void created.start();
     return () => created.dispose();
-  }, [openedWith, services.platform, page, showSnack]);
+  }, [openedWith, services.platform, services.settings, page, showSnack]);
 
   useSyncExternalStore(
     controller?.subscribe ?? noSubscription,

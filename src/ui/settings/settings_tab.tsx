@@ -29,7 +29,6 @@ import VolumeUpOutlinedIcon from '@mui/icons-material/VolumeUpOutlined';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { showAppSnack } from '../../app/routes';
-import { PaintAudio } from '../../engine/paint_audio';
 import { languageNames } from '../../l10n/l10n';
 import { useAppServices } from '../app_scope';
 import { ErrorBanner } from '../home/error_banner';
@@ -192,8 +191,6 @@ export function SettingsTab() {
             checked={services.settings.sound}
             slotProps={{ input: { 'aria-labelledby': 'brush-sounds-label' } }}
             onChange={(_, on) => {
-              // Painting screens already open hear it on their next stroke.
-              PaintAudio.soundsEnabled = on;
               void services.settings
                 .setSound(on)
                 .catch(() => undefined)
