@@ -12,11 +12,11 @@ import { artworkRoutes } from './routes/artwork_routes';
 import { authRoutes } from './routes/auth_routes';
 import { catalogRoutes } from './routes/catalog_routes';
 import { webApp } from './routes/web_app';
-import { openSqliteStorage } from './storage/sqlite_storage';
+import { openStorage } from './storage/open_storage';
 import type { Storage } from './storage/repository';
 
 export interface BuildOptions {
-  /** Storage to use instead of the SQLite file in the data folder. */
+  /** Storage to use instead of the configured one (DATABASE_URL, else the data folder's file). */
   storage?: Storage;
   /** The clock (tests move it). */
   now?: () => Date;
@@ -54,7 +54,7 @@ export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const storage = options.storage ?? openSqliteStorage(config.dataDir);
+  const storage = options.storage ?? (await openStorage(config));
   const now = options.now ?? (() => new Date());
   const ctx: AppContext = {
     config,

@@ -198,7 +198,7 @@ describe('prepared packs', () => {
     await cli(scratch, 'publish', good);
     const storage = openSqliteStorage(scratch);
     const sha = (await storage.catalog.get('good'))!.sha256;
-    storage.close();
+    await storage.close();
     const zip = readFileSync(join(scratch, 'archives', `${sha}.zip`));
     writeFileSync(join(catalogDir, 'good.zip'), zip);
     writeFileSync(join(catalogDir, 'good.zip.sha256'), `${sha}  good.zip\n`);
@@ -218,7 +218,7 @@ describe('prepared packs', () => {
         (await publishPrepared(target.catalog, dataDir, catalogDir, () => {})).map((r) => r.status),
       ).toEqual(['unchanged']);
     } finally {
-      target.close();
+      await target.close();
     }
   });
 });

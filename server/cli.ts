@@ -2,13 +2,13 @@ import { pathToFileURL } from 'node:url';
 import { isSafeId } from '../src/model/pack_models';
 import { PackPublishError } from './catalog/pack_archive';
 import { publishPack } from './catalog/publisher';
-import { ConfigError, loadConfig } from './config';
-import { openSqliteStorage } from './storage/sqlite_storage';
+import { ConfigError, loadConfig, type ServerConfig } from './config';
+import { openStorage } from './storage/open_storage';
 
 const USAGE = `Usage:
   tsx server/cli.ts publish [--force] <pack folder or .zip>…   publish packs into the catalogue
   tsx server/cli.ts daily <YYYY-MM-DD> <pack id> <picture id>  set the picture of the day
-The data folder is DATA_DIR (default ./data), as for the server.`;
+The data folder is DATA_DIR (default ./data) and the database DATABASE_URL when set, as for the server.`;
 
 function isDate(text: string): boolean {
   return (
@@ -28,9 +28,9 @@ export async function runCli(
     err(USAGE);
     return 2;
   }
-  let dataDir: string;
+  let config: ServerConfig;
   try {
-    dataDir = loadConfig(env).dataDir;
+    config = loadConfig(env);
   } catch (e) {
     if (e instanceof ConfigError) {
       err(e.message);
@@ -38,17 +38,18 @@ export async function runCli(
     }
     throw e;
   }
+  const { dataDir } = config;
   if (command === 'daily') {
     const [date, packId, pictureId] = rest;
     if (rest.length !== 3 || !isDate(date!) || !isSafeId(packId!) || !isSafeId(pictureId!)) {
       err(USAGE);
       return 2;
     }
-    const storage = openSqliteStorage(dataDir);
+    const storage = await openStorage(config);
     try {
       await storage.catalog.setDaily({ date: date!, packId: packId!, pictureId: pictureId! });
     } finally {
-      storage.close();
+      await storage.close();
     }
     out(`Picture of the day for ${date}: ${packId}/${pictureId}`);
     return 0;
@@ -59,7 +60,7 @@ export async function runCli(
     err(USAGE);
     return 2;
   }
-  const storage = openSqliteStorage(dataDir);
+  const storage = await openStorage(config);
   let failed = false;
   try {
     for (const source of sources) {
@@ -79,7 +80,7 @@ export async function runCli(
       }
     }
   } finally {
-    storage.close();
+    await storage.close();
   }
   return failed ? 1 : 0;
 }

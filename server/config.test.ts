@@ -32,6 +32,8 @@ describe('configuration', () => {
     [{ AUTO_PUBLISH: 'maybe' }, /AUTO_PUBLISH must be true or false/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ HOST: 'a b' }, /HOST/],
+    [{ DATABASE_URL: 'mysql://db/pentimo', JWT_SECRET: 'x'.repeat(32) }, /DATABASE_URL must be/],
+    [{ DATABASE_URL: 'postgres://db/pentimo' }, /JWT_SECRET must be set with DATABASE_URL/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

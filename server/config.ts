@@ -9,6 +9,8 @@ export interface ServerConfig {
   distDir: string;
   bundledPacksDir: string;
   catalogDir: string;
+  /** postgres://… : PostgreSQL instead of the SQLite file in the data folder. */
+  databaseUrl: string | undefined;
   autoPublish: boolean;
   /** Unset: generated into the data folder on first start (see jwt_secret.ts). */
   jwtSecret: string | undefined;
@@ -74,6 +76,28 @@ function httpUrl(key: string, raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+/** The value may hold a password, so no message repeats it. */
+function databaseUrl(env: Env, jwtSecret: string | undefined): string | undefined {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// URL');
+  }
+  // Each process would otherwise make a key of its own and refuse the tokens of the others.
+  if (jwtSecret === undefined) {
+    throw new ConfigError(
+      'JWT_SECRET must be set with DATABASE_URL, the same for every server process',
+    );
+  }
+  return raw;
+}
+
 function list(env: Env, key: string, fallback: string[]): string[] {
   const raw = text(env, key);
   if (raw === undefined) return fallback;
@@ -120,6 +144,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     distDir: resolve(cwd, text(env, 'DIST_DIR') ?? 'dist'),
     bundledPacksDir: resolve(cwd, text(env, 'BUNDLED_PACKS_DIR') ?? 'public/assets/packs'),
     catalogDir: resolve(cwd, text(env, 'CATALOG_DIR') ?? 'content/catalog'),
+    databaseUrl: databaseUrl(env, jwtSecret),
     autoPublish: flag(env, 'AUTO_PUBLISH', true),
     jwtSecret,
     accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL_SECONDS', 900, 10, 86_400),

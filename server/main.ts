@@ -1,7 +1,7 @@
 import { buildApp } from './app';
 import { publishPrepared } from './catalog/publisher';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
-import { openSqliteStorage } from './storage/sqlite_storage';
+import { openStorage } from './storage/open_storage';
 
 let config: ServerConfig;
 try {
@@ -12,7 +12,7 @@ try {
   process.exit(1);
 }
 
-const storage = openSqliteStorage(config.dataDir);
+const storage = await openStorage(config);
 const app = await buildApp(config, { storage });
 
 if (config.autoPublish) {

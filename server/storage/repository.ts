@@ -1,6 +1,6 @@
 /**
- * What the routes need from storage. The SQLite implementation is the embedded default; another
- * backend (a database server plus an object store) can stand behind the same interface.
+ * What the routes need from storage. SQLite is the embedded default; PostgreSQL stands behind the
+ * same interface when several server processes share one database (see open_storage.ts).
  * Times are milliseconds since the epoch (UTC).
  */
 
@@ -114,5 +114,5 @@ export interface Storage {
   sessions: SessionRepository;
   artworks: ArtworkRepository;
   catalog: CatalogRepository;
-  close(): void;
+  close(): Promise<void>;
 }

@@ -356,5 +356,5 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
   };
 
-  return { users, sessions, artworks, catalog, close: () => db.close() };
+  return { users, sessions, artworks, catalog, close: async () => void db.close() };
 }

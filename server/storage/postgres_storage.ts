@@ -1,0 +1,432 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { migratePostgres } from './migrations';
+import type {
+  ArtworkMeta,
+  ArtworkRepository,
+  CatalogPackRecord,
+  CatalogRepository,
+  RotateOutcome,
+  SessionRecord,
+  SessionRepository,
+  Storage,
+  Tombstone,
+  UserRecord,
+  UserRepository,
+} from './repository';
+
+interface UserRow {
+  id: string;
+  email: string | null;
+  google_sub: string | null;
+  created_at: number;
+}
+
+interface ArtworkRow {
+  id: string;
+  pack_id: string;
+  picture_id: string;
+  title: string;
+  updated_at: number;
+  size_bytes: number;
+  has_thumb: boolean;
+}
+
+interface PackRow {
+  id: string;
+  title: string;
+  description: string;
+  version: number;
+  picture_ids: string[];
+  sha256: string;
+  size_bytes: number;
+  published_at: number;
+}
+
+const INT8_OID = 20;
+
+/** Times and sizes are BIGINT; as milliseconds and bytes they stay well inside a double. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+const toUser = (r: UserRow): UserRecord => ({
+  id: r.id,
+  email: r.email,
+  googleSub: r.google_sub,
+  createdAt: r.created_at,
+});
+
+const toArtwork = (r: ArtworkRow): ArtworkMeta => ({
+  id: r.id,
+  packId: r.pack_id,
+  pictureId: r.picture_id,
+  title: r.title,
+  updatedAt: r.updated_at,
+  sizeBytes: r.size_bytes,
+  hasThumb: r.has_thumb,
+});
+
+const toPack = (r: PackRow): CatalogPackRecord => ({
+  id: r.id,
+  title: r.title,
+  description: r.description,
+  version: r.version,
+  pictureIds: r.picture_ids,
+  sha256: r.sha256,
+  sizeBytes: r.size_bytes,
+  publishedAt: r.published_at,
+});
+
+const bytes = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+const buffer = (b: Uint8Array): Buffer => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+
+const USER_COLUMNS = 'id, email, google_sub, created_at';
+const ARTWORK_COLUMNS = `a.id, a.pack_id, a.picture_id, a.title, a.updated_at, a.size_bytes,
+  EXISTS (SELECT 1 FROM artwork_thumbs t WHERE t.user_id = a.user_id AND t.id = a.id) AS has_thumb`;
+
+/** Serialization failures and deadlocks: the transaction did nothing and may simply run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+
+type Query = <R extends pg.QueryResultRow = pg.QueryResultRow>(
+  text: string,
+  values?: unknown[],
+) => Promise<pg.QueryResult<R>>;
+
+export interface PostgresStorageOptions {
+  /** Connections this process keeps open at most. */
+  maxConnections?: number;
+}
+
+/**
+ * The shared store for several server processes: one PostgreSQL database. Whatever the embedded
+ * store does in one transaction happens here in one transaction too, and every change to an
+ * account's artworks first locks that account's row, so two processes racing on one account
+ * take turns exactly as requests in one process do.
+ */
+export async function openPostgresStorage(
+  connectionString: string,
+  options: PostgresStorageOptions = {},
+): Promise<Storage> {
+  const pool = new pg.Pool({ connectionString, max: options.maxConnections ?? 10, types });
+  // An idle connection that dies (a database restart) must not take the process down with it.
+  pool.on('error', () => {});
+  try {
+    await migratePostgres(pool);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+
+  const query: Query = (text, values) => pool.query(text, values);
+
+  async function transaction<T>(work: (q: Query) => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work((text, values) => client.query(text, values));
+        await client.query('COMMIT');
+        return result;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {});
+        if (attempt < 5 && RETRYABLE.has((e as { code?: string }).code ?? '')) continue;
+        throw e;
+      } finally {
+        client.release();
+      }
+    }
+  }
+
+  /**
+   * Every writer of an account's artworks takes this lock first. NO KEY UPDATE leaves the foreign
+   * key checks of other tables (sessions being created) unblocked.
+   */
+  async function lockAccount(q: Query, userId: string): Promise<void> {
+    const found = await q('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
+    if (found.rowCount === 0) throw new Error('the account no longer exists');
+  }
+
+  const userBy = async (column: string, value: string): Promise<UserRecord | undefined> => {
+    const r = await query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE ${column} = $1`, [
+      value,
+    ]);
+    return r.rows[0] && toUser(r.rows[0]);
+  };
+
+  const users: UserRepository = {
+    findOrCreateByDevice: async (deviceHash, now) => {
+      // One statement, so two first sign-ins of one device on two processes end in one account.
+      const inserted = await query<UserRow>(
+        `INSERT INTO users (id, device_hash, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT (device_hash) DO NOTHING RETURNING ${USER_COLUMNS}`,
+        [randomUUID(), deviceHash, now],
+      );
+      const row = inserted.rows[0];
+      if (row) return toUser(row);
+      const found = await userBy('device_hash', deviceHash);
+      if (!found) throw new Error('the account of this device was removed while signing in');
+      return found;
+    },
+    get: (userId) => userBy('id', userId),
+    findByGoogleSub: (sub) => userBy('google_sub', sub),
+    createWithGoogle: async (sub, email, now) => {
+      const id = randomUUID();
+      await query('INSERT INTO users (id, google_sub, email, created_at) VALUES ($1, $2, $3, $4)', [
+        id,
+        sub,
+        email,
+        now,
+      ]);
+      return { id, email, googleSub: sub, createdAt: now };
+    },
+    linkGoogle: async (userId, sub, email) => {
+      await query('UPDATE users SET google_sub = $1, email = $2 WHERE id = $3', [
+        sub,
+        email,
+        userId,
+      ]);
+    },
+    delete: async (userId) => {
+      await query('DELETE FROM users WHERE id = $1', [userId]);
+    },
+  };
+
+  const sessions: SessionRepository = {
+    create: (userId, refreshHash, now, expiresAt) =>
+      transaction(async (q) => {
+        const id = randomUUID();
+        await q(
+          'INSERT INTO sessions (id, user_id, created_at, last_used_at, expires_at) VALUES ($1, $2, $3, $3, $4)',
+          [id, userId, now, expiresAt],
+        );
+        await q('INSERT INTO refresh_tokens (hash, session_id) VALUES ($1, $2)', [refreshHash, id]);
+        return id;
+      }),
+    isActive: async (sessionId, userId, now) =>
+      (
+        await query(
+          'SELECT 1 FROM sessions WHERE id = $1 AND user_id = $2 AND NOT revoked AND expires_at > $3',
+          [sessionId, userId, now],
+        )
+      ).rowCount !== 0,
+    rotate: (oldHash, newHash, now, expiresAt) =>
+      transaction(async (q): Promise<RotateOutcome> => {
+        // Both rows locked: a second use of the same token waits here, then finds it used.
+        const r = await q<{
+          used_at: number | null;
+          session_id: string;
+          user_id: string;
+          revoked: boolean;
+          expires_at: number;
+        }>(
+          `SELECT r.used_at, s.id AS session_id, s.user_id, s.revoked, s.expires_at
+           FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id
+           WHERE r.hash = $1 FOR UPDATE OF r, s`,
+          [oldHash],
+        );
+        const row = r.rows[0];
+        if (!row) return { kind: 'unknown' };
+        if (row.revoked) return { kind: 'revoked' };
+        if (row.used_at !== null) {
+          await q('UPDATE sessions SET revoked = TRUE WHERE id = $1', [row.session_id]);
+          return { kind: 'reused' };
+        }
+        if (row.expires_at <= now) return { kind: 'expired' };
+        await q('UPDATE refresh_tokens SET used_at = $1 WHERE hash = $2', [now, oldHash]);
+        await q('INSERT INTO refresh_tokens (hash, session_id) VALUES ($1, $2)', [
+          newHash,
+          row.session_id,
+        ]);
+        await q('UPDATE sessions SET last_used_at = $1, expires_at = $2 WHERE id = $3', [
+          now,
+          expiresAt,
+          row.session_id,
+        ]);
+        return { kind: 'rotated', userId: row.user_id, sessionId: row.session_id };
+      }),
+    revoke: async (sessionId) => {
+      await query('UPDATE sessions SET revoked = TRUE WHERE id = $1', [sessionId]);
+    },
+    listForUser: async (userId) =>
+      (
+        await query<{
+          id: string;
+          created_at: number;
+          last_used_at: number;
+          expires_at: number;
+          revoked: boolean;
+        }>(
+          `SELECT id, created_at, last_used_at, expires_at, revoked FROM sessions
+           WHERE user_id = $1 ORDER BY created_at, id`,
+          [userId],
+        )
+      ).rows.map((r): SessionRecord => ({
+        id: r.id,
+        createdAt: r.created_at,
+        lastUsedAt: r.last_used_at,
+        expiresAt: r.expires_at,
+        revoked: r.revoked,
+      })),
+  };
+
+  const artworks: ArtworkRepository = {
+    list: async (userId) =>
+      (
+        await query<ArtworkRow>(
+          `SELECT ${ARTWORK_COLUMNS} FROM artworks a WHERE a.user_id = $1
+           ORDER BY a.updated_at DESC, a.id`,
+          [userId],
+        )
+      ).rows.map(toArtwork),
+    get: async (userId, id) => {
+      const r = await query<ArtworkRow & { state: Buffer }>(
+        `SELECT ${ARTWORK_COLUMNS}, s.state FROM artworks a
+         JOIN artwork_states s ON s.user_id = a.user_id AND s.id = a.id
+         WHERE a.user_id = $1 AND a.id = $2`,
+        [userId, id],
+      );
+      const row = r.rows[0];
+      return row && { meta: toArtwork(row), state: bytes(row.state) };
+    },
+    getThumb: async (userId, id) => {
+      const r = await query<{ png: Buffer }>(
+        'SELECT png FROM artwork_thumbs WHERE user_id = $1 AND id = $2',
+        [userId, id],
+      );
+      return r.rows[0] && bytes(r.rows[0].png);
+    },
+    put: (userId, meta, state) =>
+      transaction(async (q) => {
+        await lockAccount(q, userId);
+        const stored = (
+          await q<{ updated_at: number }>(
+            'SELECT updated_at FROM artworks WHERE user_id = $1 AND id = $2',
+            [userId, meta.id],
+          )
+        ).rows[0];
+        if (stored && stored.updated_at > meta.updatedAt) {
+          return { kind: 'stale', storedUpdatedAt: stored.updated_at };
+        }
+        const tomb = (
+          await q<{ deleted_at: number }>(
+            'SELECT deleted_at FROM artwork_tombstones WHERE user_id = $1 AND id = $2',
+            [userId, meta.id],
+          )
+        ).rows[0];
+        if (tomb && meta.updatedAt <= tomb.deleted_at) {
+          return { kind: 'deleted', deletedAt: tomb.deleted_at };
+        }
+        if (tomb) {
+          await q('DELETE FROM artwork_tombstones WHERE user_id = $1 AND id = $2', [
+            userId,
+            meta.id,
+          ]);
+        }
+        await q(
+          `INSERT INTO artworks (user_id, id, pack_id, picture_id, title, updated_at, size_bytes)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)
+           ON CONFLICT (user_id, id) DO UPDATE SET pack_id = excluded.pack_id,
+             picture_id = excluded.picture_id, title = excluded.title,
+             updated_at = excluded.updated_at, size_bytes = excluded.size_bytes`,
+          [
+            userId,
+            meta.id,
+            meta.packId,
+            meta.pictureId,
+            meta.title,
+            meta.updatedAt,
+            state.byteLength,
+          ],
+        );
+        await q(
+          `INSERT INTO artwork_states (user_id, id, state) VALUES ($1, $2, $3)
+           ON CONFLICT (user_id, id) DO UPDATE SET state = excluded.state`,
+          [userId, meta.id, buffer(state)],
+        );
+        return { kind: 'stored', restored: tomb !== undefined };
+      }),
+    putThumb: (userId, id, png) =>
+      transaction(async (q) => {
+        await lockAccount(q, userId);
+        const exists = await q('SELECT 1 FROM artworks WHERE user_id = $1 AND id = $2', [
+          userId,
+          id,
+        ]);
+        if (exists.rowCount === 0) return false;
+        await q(
+          `INSERT INTO artwork_thumbs (user_id, id, png) VALUES ($1, $2, $3)
+           ON CONFLICT (user_id, id) DO UPDATE SET png = excluded.png`,
+          [userId, id, buffer(png)],
+        );
+        return true;
+      }),
+    delete: (userId, id, now) =>
+      transaction(async (q) => {
+        await lockAccount(q, userId);
+        const gone = await q('DELETE FROM artworks WHERE user_id = $1 AND id = $2', [userId, id]);
+        if (gone.rowCount === 0) return false;
+        await q(
+          `INSERT INTO artwork_tombstones (user_id, id, deleted_at) VALUES ($1, $2, $3)
+           ON CONFLICT (user_id, id) DO UPDATE SET deleted_at = excluded.deleted_at`,
+          [userId, id, now],
+        );
+        return true;
+      }),
+    tombstones: async (userId) =>
+      (
+        await query<{ id: string; deleted_at: number }>(
+          'SELECT id, deleted_at FROM artwork_tombstones WHERE user_id = $1 ORDER BY deleted_at, id',
+          [userId],
+        )
+      ).rows.map((r): Tombstone => ({ id: r.id, deletedAt: r.deleted_at })),
+  };
+
+  const catalog: CatalogRepository = {
+    list: async () =>
+      (await query<PackRow>('SELECT * FROM catalog_packs ORDER BY id')).rows.map(toPack),
+    get: async (packId) => {
+      const r = await query<PackRow>('SELECT * FROM catalog_packs WHERE id = $1', [packId]);
+      return r.rows[0] && toPack(r.rows[0]);
+    },
+    upsert: async (p) => {
+      await query(
+        `INSERT INTO catalog_packs (id, title, description, version, picture_ids, sha256, size_bytes, published_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+         ON CONFLICT (id) DO UPDATE SET title = excluded.title, description = excluded.description,
+           version = excluded.version, picture_ids = excluded.picture_ids, sha256 = excluded.sha256,
+           size_bytes = excluded.size_bytes, published_at = excluded.published_at`,
+        [
+          p.id,
+          p.title,
+          p.description,
+          p.version,
+          JSON.stringify(p.pictureIds),
+          p.sha256,
+          p.sizeBytes,
+          p.publishedAt,
+        ],
+      );
+    },
+    setDaily: async (pick) => {
+      await query(
+        `INSERT INTO daily_picks (date, pack_id, picture_id) VALUES ($1, $2, $3)
+         ON CONFLICT (date) DO UPDATE SET pack_id = excluded.pack_id, picture_id = excluded.picture_id`,
+        [pick.date, pick.packId, pick.pictureId],
+      );
+    },
+    getDaily: async (date) => {
+      const r = await query<{ date: string; pack_id: string; picture_id: string }>(
+        'SELECT date, pack_id, picture_id FROM daily_picks WHERE date = $1',
+        [date],
+      );
+      const row = r.rows[0];
+      return row && { date: row.date, packId: row.pack_id, pictureId: row.picture_id };
+    },
+  };
+
+  return { users, sessions, artworks, catalog, close: () => pool.end() };
+}

@@ -1,0 +1,278 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startPostgresCluster, type PostgresCluster } from '../testing/postgres_cluster';
+import { openPostgresStorage } from './postgres_storage';
+import type { Storage } from './repository';
+import { openSqliteStorage } from './sqlite_storage';
+
+/**
+ * What every backend must do alike. Each backend opens a fresh store per test through `open`;
+ * `reopen` opens a second handle on the same data, as a restart or another process would.
+ */
+interface Backend {
+  name: string;
+  setUp(): Promise<void>;
+  tearDown(): Promise<void>;
+  /** A place for one test's data (a folder or a database). */
+  fresh(): Promise<string>;
+  open(where: string): Promise<Storage>;
+}
+
+const scratch = mkdtempSync(join(tmpdir(), 'pentimo-contract-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+let cluster: PostgresCluster | undefined;
+const backends: Backend[] = [
+  {
+    name: 'SQLite',
+    setUp: async () => {},
+    tearDown: async () => {},
+    fresh: async () => mkdtempSync(join(scratch, 'db-')),
+    open: async (dir) => openSqliteStorage(dir),
+  },
+  {
+    name: 'PostgreSQL',
+    setUp: async () => {
+      cluster = await startPostgresCluster();
+    },
+    tearDown: async () => cluster?.stop(),
+    fresh: () => cluster!.createDatabase(),
+    open: (url) => openPostgresStorage(url),
+  },
+];
+
+const state = (n: number, seed = 1): Uint8Array =>
+  new Uint8Array(n).map((_, i) => (i * 31 + seed) & 0xff);
+const meta = (id: string, updatedAt: number, title = 'Rose') => ({
+  id,
+  packId: 'garden',
+  pictureId: 'rose',
+  title,
+  updatedAt,
+});
+const DAY = 86_400_000;
+
+describe.each(backends)('storage on $name', (backend) => {
+  let where = '';
+  let store: Storage;
+  const opened: Storage[] = [];
+  const open = async (at = where): Promise<Storage> => {
+    const s = await backend.open(at);
+    opened.push(s);
+    return s;
+  };
+
+  beforeAll(() => backend.setUp(), 60_000);
+  afterAll(() => backend.tearDown());
+  beforeAll(async () => {
+    where = await backend.fresh();
+    store = await open();
+  });
+  afterEach(async () => {
+    // Every test starts from a store of its own.
+    for (const s of opened.splice(0)) await s.close();
+    where = await backend.fresh();
+    store = await open();
+  });
+  afterAll(async () => {
+    for (const s of opened.splice(0)) await s.close();
+  });
+
+  it('binds one account to a device, even when its first sign-ins race', async () => {
+    const hash = 'd'.repeat(64);
+    const racing = await Promise.all(
+      Array.from({ length: 6 }, () => store.users.findOrCreateByDevice(hash, 1000)),
+    );
+    expect(new Set(racing.map((u) => u.id)).size).toBe(1);
+    expect(racing[0]).toMatchObject({ email: null, googleSub: null, createdAt: 1000 });
+    const other = await store.users.findOrCreateByDevice('e'.repeat(64), 2000);
+    expect(other.id).not.toBe(racing[0]!.id);
+    expect(await store.users.get(racing[0]!.id)).toEqual(racing[0]);
+    expect(await store.users.get(randomUUID())).toBeUndefined();
+  });
+
+  it('links and finds Google identities', async () => {
+    const anon = await store.users.findOrCreateByDevice('a'.repeat(64), 1);
+    await store.users.linkGoogle(anon.id, 'sub-1', 'ann@example.com');
+    expect(await store.users.findByGoogleSub('sub-1')).toEqual({
+      ...anon,
+      googleSub: 'sub-1',
+      email: 'ann@example.com',
+    });
+    const created = await store.users.createWithGoogle('sub-2', null, 5);
+    expect(await store.users.findByGoogleSub('sub-2')).toEqual(created);
+    expect(await store.users.findByGoogleSub('sub-3')).toBeUndefined();
+  });
+
+  it('rotates refresh tokens once and revokes a session whose old token comes back', async () => {
+    const user = await store.users.findOrCreateByDevice('a'.repeat(64), 0);
+    const sid = await store.sessions.create(user.id, 'h0', 100, 100 + DAY);
+    expect(await store.sessions.isActive(sid, user.id, 200)).toBe(true);
+    expect(await store.sessions.isActive(sid, randomUUID(), 200)).toBe(false);
+    expect(await store.sessions.isActive(sid, user.id, 100 + DAY)).toBe(false);
+
+    expect(await store.sessions.rotate('h0', 'h1', 300, 300 + DAY)).toEqual({
+      kind: 'rotated',
+      userId: user.id,
+      sessionId: sid,
+    });
+    expect(await store.sessions.isActive(sid, user.id, 200 + DAY)).toBe(true);
+    expect(await store.sessions.rotate('nope', 'h9', 300, 300 + DAY)).toEqual({ kind: 'unknown' });
+    expect(await store.sessions.rotate('h0', 'h2', 400, 400 + DAY)).toEqual({ kind: 'reused' });
+    expect(await store.sessions.isActive(sid, user.id, 500)).toBe(false);
+    expect(await store.sessions.rotate('h1', 'h3', 500, 500 + DAY)).toEqual({ kind: 'revoked' });
+
+    const late = await store.sessions.create(user.id, 'k0', 0, 1000);
+    expect(await store.sessions.rotate('k0', 'k1', 1000, 2000)).toEqual({ kind: 'expired' });
+    await store.sessions.revoke(late);
+    expect((await store.sessions.listForUser(user.id)).map((s) => [s.id, s.revoked])).toEqual([
+      [late, true],
+      [sid, true],
+    ]);
+  });
+
+  it('lets one of two racing refreshes with the same token win and revokes the session', async () => {
+    const user = await store.users.findOrCreateByDevice('a'.repeat(64), 0);
+    const sid = await store.sessions.create(user.id, 't0', 0, DAY);
+    const outcomes = await Promise.all([
+      store.sessions.rotate('t0', 't1', 10, DAY),
+      store.sessions.rotate('t0', 't2', 10, DAY),
+    ]);
+    expect(outcomes.map((o) => o.kind).sort()).toEqual(['reused', 'rotated']);
+    expect(await store.sessions.isActive(sid, user.id, 20)).toBe(false);
+  });
+
+  it('stores artworks, refuses stale and deleted versions, restores a newer one', async () => {
+    const owner = await store.users.findOrCreateByDevice('a'.repeat(64), 0);
+    const stranger = await store.users.findOrCreateByDevice('b'.repeat(64), 0);
+    const [a, b] = [randomUUID(), randomUUID()];
+    const big = new Uint8Array(randomBytes(3 * 1024 * 1024));
+
+    expect(await store.artworks.put(owner.id, meta(a, 1000), big)).toEqual({
+      kind: 'stored',
+      restored: false,
+    });
+    expect(await store.artworks.put(owner.id, meta(b, 2000, 'Tulip'), state(10))).toEqual({
+      kind: 'stored',
+      restored: false,
+    });
+    expect(await store.artworks.put(owner.id, meta(a, 999), state(5))).toEqual({
+      kind: 'stale',
+      storedUpdatedAt: 1000,
+    });
+    // The same time again is the same save arriving twice: accepted.
+    expect((await store.artworks.put(owner.id, meta(a, 1000), big)).kind).toBe('stored');
+
+    expect(await store.artworks.list(owner.id)).toEqual([
+      { ...meta(b, 2000, 'Tulip'), sizeBytes: 10, hasThumb: false },
+      { ...meta(a, 1000), sizeBytes: big.byteLength, hasThumb: false },
+    ]);
+    const got = await store.artworks.get(owner.id, a);
+    expect(got?.meta.updatedAt).toBe(1000);
+    expect(Buffer.from(got!.state).equals(Buffer.from(big))).toBe(true);
+
+    expect(await store.artworks.list(stranger.id)).toEqual([]);
+    expect(await store.artworks.get(stranger.id, a)).toBeUndefined();
+    expect(await store.artworks.putThumb(stranger.id, a, state(4))).toBe(false);
+    expect(await store.artworks.delete(stranger.id, a, 5000)).toBe(false);
+
+    expect(await store.artworks.putThumb(owner.id, randomUUID(), state(4))).toBe(false);
+    expect(await store.artworks.putThumb(owner.id, a, state(8, 7))).toBe(true);
+    expect(await store.artworks.getThumb(owner.id, a)).toEqual(state(8, 7));
+    expect(await store.artworks.getThumb(owner.id, b)).toBeUndefined();
+    expect((await store.artworks.list(owner.id))[1]!.hasThumb).toBe(true);
+
+    expect(await store.artworks.delete(owner.id, a, 3000)).toBe(true);
+    expect(await store.artworks.delete(owner.id, a, 3001)).toBe(false);
+    expect(await store.artworks.get(owner.id, a)).toBeUndefined();
+    expect(await store.artworks.getThumb(owner.id, a)).toBeUndefined();
+    expect(await store.artworks.tombstones(owner.id)).toEqual([{ id: a, deletedAt: 3000 }]);
+    expect(await store.artworks.tombstones(stranger.id)).toEqual([]);
+    expect(await store.artworks.put(owner.id, meta(a, 3000), state(3))).toEqual({
+      kind: 'deleted',
+      deletedAt: 3000,
+    });
+    expect(await store.artworks.put(owner.id, meta(a, 3001), state(3))).toEqual({
+      kind: 'stored',
+      restored: true,
+    });
+    expect(await store.artworks.tombstones(owner.id)).toEqual([]);
+    expect((await store.artworks.get(owner.id, a))?.state).toEqual(state(3));
+  });
+
+  it('keeps the newest of many racing uploads of one artwork', async () => {
+    const user = await store.users.findOrCreateByDevice('a'.repeat(64), 0);
+    const id = randomUUID();
+    const times = Array.from({ length: 24 }, (_, i) => 1000 + i).sort(() => Math.random() - 0.5);
+    const outcomes = await Promise.all(
+      times.map((t) => store.artworks.put(user.id, meta(id, t), state(64, t))),
+    );
+    expect(outcomes.some((o) => o.kind === 'stored')).toBe(true);
+    expect(outcomes.every((o) => o.kind === 'stored' || o.kind === 'stale')).toBe(true);
+    const kept = await store.artworks.get(user.id, id);
+    expect(kept?.meta.updatedAt).toBe(1023);
+    expect(kept?.state).toEqual(state(64, 1023));
+  });
+
+  it('removes an account with everything it holds', async () => {
+    const user = await store.users.findOrCreateByDevice('a'.repeat(64), 0);
+    const keep = await store.users.findOrCreateByDevice('b'.repeat(64), 0);
+    const id = randomUUID();
+    await store.sessions.create(user.id, 'r0', 0, DAY);
+    await store.artworks.put(user.id, meta(id, 1), state(4));
+    await store.artworks.putThumb(user.id, id, state(4));
+    await store.artworks.put(keep.id, meta(id, 1), state(4));
+    await store.artworks.delete(user.id, randomUUID(), 2);
+    await store.users.delete(user.id);
+    expect(await store.users.get(user.id)).toBeUndefined();
+    expect(await store.sessions.listForUser(user.id)).toEqual([]);
+    expect(await store.sessions.rotate('r0', 'r1', 1, DAY)).toEqual({ kind: 'unknown' });
+    expect(await store.artworks.list(user.id)).toEqual([]);
+    expect(await store.artworks.tombstones(user.id)).toEqual([]);
+    expect(await store.artworks.get(keep.id, id)).toBeDefined();
+    // A device that signs in again after the removal starts a new, empty account.
+    expect((await store.users.findOrCreateByDevice('a'.repeat(64), 3)).id).not.toBe(user.id);
+  });
+
+  it('keeps the catalogue and the picture of the day', async () => {
+    const pack = {
+      id: 'garden',
+      title: 'Garden',
+      description: 'Flowers',
+      version: 2,
+      pictureIds: ['rose', 'tulip'],
+      sha256: 'a'.repeat(64),
+      sizeBytes: 1234,
+      publishedAt: 99,
+    };
+    await store.catalog.upsert({ ...pack, version: 1 });
+    await store.catalog.upsert(pack);
+    await store.catalog.upsert({ ...pack, id: 'birds' });
+    expect(await store.catalog.get('garden')).toEqual(pack);
+    expect(await store.catalog.get('none')).toBeUndefined();
+    expect((await store.catalog.list()).map((p) => p.id)).toEqual(['birds', 'garden']);
+    await store.catalog.setDaily({ date: '2026-05-01', packId: 'garden', pictureId: 'rose' });
+    await store.catalog.setDaily({ date: '2026-05-01', packId: 'garden', pictureId: 'tulip' });
+    expect(await store.catalog.getDaily('2026-05-01')).toEqual({
+      date: '2026-05-01',
+      packId: 'garden',
+      pictureId: 'tulip',
+    });
+    expect(await store.catalog.getDaily('2026-05-02')).toBeUndefined();
+  });
+
+  it('opens the same data again, migrated once, also when opened twice at once', async () => {
+    const user = await store.users.findOrCreateByDevice('a'.repeat(64), 0);
+    await store.artworks.put(user.id, meta(randomUUID(), 1), state(4));
+    const again = await open();
+    expect(await again.artworks.list(user.id)).toHaveLength(1);
+
+    const empty = await backend.fresh();
+    const [first, second] = await Promise.all([open(empty), open(empty)]);
+    const made = await first.users.findOrCreateByDevice('c'.repeat(64), 0);
+    expect(await second.users.get(made.id)).toEqual(made);
+  });
+});
