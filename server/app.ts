@@ -7,6 +7,7 @@ import { TokenService } from './auth/tokens';
 import { readBundledPictures, type PictureId } from './catalog/daily';
 import { HttpError, installErrorHandling } from './errors';
 import { resolveJwtSecret } from './jwt_secret';
+import { sharedRateLimitStore } from './rate_limit_store';
 import { accountRoutes } from './routes/account_routes';
 import { artworkRoutes } from './routes/artwork_routes';
 import { authRoutes } from './routes/auth_routes';
@@ -38,6 +39,9 @@ export function pentimo(ctx: AppContext) {
     installErrorHandling(app);
     await app.register(rateLimit, {
       global: false,
+      ...(ctx.storage.sharedCounters && {
+        store: sharedRateLimitStore(ctx.storage.sharedCounters),
+      }),
       errorResponseBuilder: (_request, context) =>
         new HttpError(429, 'rate_limited', `too many requests; try again in ${context.after}`),
     });

@@ -1,51 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startServerProcess } from './testing/server_process';
 import { TestAccount } from './testing/test_server';
 
-const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const dataDir = mkdtempSync(join(tmpdir(), 'pentimo-durable-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-function startMain(env: Record<string, string>): {
-  child: ChildProcess;
-  ready: Promise<string>;
-  exit: Promise<[number | null, string]>;
-} {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      AUTO_PUBLISH: 'false',
-      AUTH_RATE_LIMIT_MAX: '10000',
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-  const ready = new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Pentimo is running on http:\/\/localhost:(\d+)/.exec(out);
-      if (m) resolve(`http://127.0.0.1:${m[1]}`);
-    });
-    child.once('exit', () => reject(new Error(`server exited early: ${err}`)));
-  });
-  const exit = new Promise<[number | null, string]>((resolve) =>
-    child.once('exit', (code) => resolve([code, err])),
-  );
-  return { child, ready, exit };
-}
+const startMain = (env: Record<string, string>) =>
+  startServerProcess({ DATA_DIR: dataDir, ...env });
 
 const digest = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
@@ -98,7 +63,6 @@ describe('the server process', () => {
 
   it('refuses to start with a bad setting and says which', async () => {
     const bad = startMain({ PORT: 'eighty' });
-    bad.ready.catch(() => {});
     const [code, stderr] = await bad.exit;
     expect(code).toBe(1);
     expect(stderr).toMatch(

@@ -8,6 +8,7 @@ import type {
   CatalogRepository,
   RotateOutcome,
   SessionRecord,
+  SharedCounters,
   SessionRepository,
   Storage,
   Tombstone,
@@ -428,5 +429,33 @@ export async function openPostgresStorage(
     },
   };
 
-  return { users, sessions, artworks, catalog, close: () => pool.end() };
+  // The database's clock, not each process's, so that all of them agree where a window ends.
+  const DB_NOW = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
+  let lastPrune = 0;
+  const sharedCounters: SharedCounters = {
+    hit: async (key, windowMs) => {
+      const r = await query<{ hits: number; reset_in: number }>(
+        `WITH now AS (SELECT ${DB_NOW} AS ms)
+         INSERT INTO rate_limits AS l (key, hits, window_start, window_end)
+         SELECT $1, 1, now.ms, now.ms + $2 FROM now
+         ON CONFLICT (key) DO UPDATE SET
+           hits = CASE WHEN l.window_end <= excluded.window_start THEN 1 ELSE l.hits + 1 END,
+           window_start = CASE WHEN l.window_end <= excluded.window_start
+             THEN excluded.window_start ELSE l.window_start END,
+           window_end = CASE WHEN l.window_end <= excluded.window_start
+             THEN excluded.window_end ELSE l.window_end END
+         RETURNING l.hits, (l.window_end - ${DB_NOW}) AS reset_in`,
+        [key, windowMs],
+      );
+      const row = r.rows[0]!;
+      if (Date.now() - lastPrune > 60_000) {
+        lastPrune = Date.now();
+        // Ended windows count for nothing; any process may sweep them.
+        void query(`DELETE FROM rate_limits WHERE window_end < ${DB_NOW}`).catch(() => {});
+      }
+      return { count: row.hits, resetInMs: Math.max(0, row.reset_in) };
+    },
+  };
+
+  return { users, sessions, artworks, catalog, sharedCounters, close: () => pool.end() };
 }

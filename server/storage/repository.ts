@@ -109,10 +109,18 @@ export interface CatalogRepository {
   getDaily(date: string): Promise<DailyRecord | undefined>;
 }
 
+/** Counters every server process sees alike, for rate limits. */
+export interface SharedCounters {
+  /** Counts one hit on `key` in its fixed window of `windowMs`: hits so far, ms until it ends. */
+  hit(key: string, windowMs: number): Promise<{ count: number; resetInMs: number }>;
+}
+
 export interface Storage {
   users: UserRepository;
   sessions: SessionRepository;
   artworks: ArtworkRepository;
   catalog: CatalogRepository;
+  /** Absent where one process serves everything and keeps its counters in memory. */
+  sharedCounters?: SharedCounters;
   close(): Promise<void>;
 }

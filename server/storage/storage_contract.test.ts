@@ -19,6 +19,8 @@ interface Backend {
   /** A place for one test's data (a folder or a database). */
   fresh(): Promise<string>;
   open(where: string): Promise<Storage>;
+  /** Whether several processes share its rate-limit counters. */
+  shared: boolean;
 }
 
 const scratch = mkdtempSync(join(tmpdir(), 'pentimo-contract-'));
@@ -32,6 +34,7 @@ const backends: Backend[] = [
     tearDown: async () => {},
     fresh: async () => mkdtempSync(join(scratch, 'db-')),
     open: async (dir) => openSqliteStorage(dir),
+    shared: false,
   },
   {
     name: 'PostgreSQL',
@@ -41,6 +44,7 @@ const backends: Backend[] = [
     tearDown: async () => cluster?.stop(),
     fresh: () => cluster!.createDatabase(),
     open: (url) => openPostgresStorage(url),
+    shared: true,
   },
 ];
 
@@ -274,5 +278,27 @@ describe.each(backends)('storage on $name', (backend) => {
     const [first, second] = await Promise.all([open(empty), open(empty)]);
     const made = await first.users.findOrCreateByDevice('c'.repeat(64), 0);
     expect(await second.users.get(made.id)).toEqual(made);
+  });
+
+  it('counts rate-limit hits once across handles, in windows that end', async () => {
+    if (!backend.shared) {
+      expect(store.sharedCounters).toBeUndefined();
+      return;
+    }
+    const other = await open();
+    const handles = [store.sharedCounters!, other.sharedCounters!];
+    const counts = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => handles[i % 2]!.hit('10.0.0.1', 60_000)),
+    );
+    expect(counts.map((c) => c.count).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 40 }, (_, i) => i + 1),
+    );
+    expect(counts.every((c) => c.resetInMs > 0 && c.resetInMs <= 60_000)).toBe(true);
+    expect((await handles[1]!.hit('10.0.0.2', 60_000)).count).toBe(1);
+
+    expect((await handles[0]!.hit('short', 40)).count).toBe(1);
+    expect((await handles[1]!.hit('short', 40)).count).toBe(2);
+    await new Promise((r) => setTimeout(r, 80));
+    expect((await handles[1]!.hit('short', 40)).count).toBe(1);
   });
 });
