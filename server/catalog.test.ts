@@ -208,15 +208,13 @@ describe('prepared packs', () => {
     const target = openSqliteStorage(dataDir);
     try {
       const warnings: string[] = [];
-      const results = await publishPrepared(target.catalog, dataDir, catalogDir, (m) =>
-        warnings.push(m),
-      );
+      const results = await publishPrepared(target, catalogDir, (m) => warnings.push(m));
       expect(results.map((r) => [r.id, r.status, r.sha256])).toEqual([['good', 'published', sha]]);
       expect(warnings.join()).toMatch(/broken\.zip does not match broken\.zip\.sha256/);
       // A second start publishes nothing new.
-      expect(
-        (await publishPrepared(target.catalog, dataDir, catalogDir, () => {})).map((r) => r.status),
-      ).toEqual(['unchanged']);
+      expect((await publishPrepared(target, catalogDir, () => {})).map((r) => r.status)).toEqual([
+        'unchanged',
+      ]);
     } finally {
       await target.close();
     }

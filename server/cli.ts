@@ -38,7 +38,6 @@ export async function runCli(
     }
     throw e;
   }
-  const { dataDir } = config;
   if (command === 'daily') {
     const [date, packId, pictureId] = rest;
     if (rest.length !== 3 || !isDate(date!) || !isSafeId(packId!) || !isSafeId(pictureId!)) {
@@ -65,7 +64,7 @@ export async function runCli(
   try {
     for (const source of sources) {
       try {
-        const r = await publishPack(storage.catalog, dataDir, source, { force });
+        const r = await publishPack(storage, source, { force });
         const what = {
           published: 'published',
           unchanged: 'already published',

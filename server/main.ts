@@ -16,9 +16,7 @@ const storage = await openStorage(config);
 const app = await buildApp(config, { storage });
 
 if (config.autoPublish) {
-  for (const r of await publishPrepared(storage.catalog, config.dataDir, config.catalogDir, (m) =>
-    app.log.warn(m),
-  )) {
+  for (const r of await publishPrepared(storage, config.catalogDir, (m) => app.log.warn(m))) {
     if (r.status === 'published') app.log.info(`Published pack ${r.id} version ${r.version}`);
   }
 }

@@ -1,9 +1,11 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { packFiles } from '../src/data/testing/pack_fixture';
+import { runCli } from './cli';
 import { startPostgresCluster, type PostgresCluster } from './testing/postgres_cluster';
 import { startServerProcess, type ServerProcess } from './testing/server_process';
 import { TestAccount } from './testing/test_server';
@@ -13,12 +15,13 @@ const AUTH_LIMIT = 40;
 let cluster: PostgresCluster;
 let processes: ServerProcess[] = [];
 let urls: string[] = [];
+let shared: Record<string, string> = {};
 const scratch = mkdtempSync(join(tmpdir(), 'pentimo-multi-'));
 
 beforeAll(async () => {
   cluster = await startPostgresCluster();
   const databaseUrl = await cluster.createDatabase();
-  const shared = {
+  shared = {
     DATABASE_URL: databaseUrl,
     JWT_SECRET: randomBytes(32).toString('hex'),
     AUTH_RATE_LIMIT_MAX: String(AUTH_LIMIT),
@@ -221,5 +224,22 @@ describe('two server processes on one PostgreSQL database', () => {
     for (let i = 0; i < AUTH_LIMIT + 10; i++) statuses.push(await signIn(urls[i % 2]!));
     expect(statuses.filter((s) => s === 200)).toHaveLength(AUTH_LIMIT);
     expect(statuses.slice(AUTH_LIMIT)).toEqual(Array(10).fill(429));
+  });
+
+  it('serve a pack published from elsewhere from every process', async () => {
+    const folder = join(scratch, 'pack');
+    for (const [path, data] of await packFiles({ id: 'meadow', pictures: ['a', 'b'] })) {
+      mkdirSync(dirname(join(folder, path)), { recursive: true });
+      writeFileSync(join(folder, path), data);
+    }
+    // Published from a machine with a data folder of its own: only the database is shared.
+    const env = { ...shared, DATA_DIR: join(scratch, 'publisher') };
+    expect(await runCli(['publish', folder], env, () => {}, console.error)).toBe(0);
+    for (const base of urls) {
+      const link = await json(await fetch(`${base}/v1/packs/meadow/download`));
+      const zip = await fetch(new URL(link.url as string, base));
+      expect(zip.status).toBe(200);
+      expect(digest(new Uint8Array(await zip.arrayBuffer()))).toBe(link.sha256);
+    }
   });
 });

@@ -1,34 +1,18 @@
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  renameSync,
-  writeSync,
-} from 'node:fs';
-import { join } from 'node:path';
+import type { BlobStore } from '../storage/blob_store';
 
 const DIGEST = /^[0-9a-f]{64}$/;
 
 /** Pack archives are kept by their digest, so a published file never changes under a download. */
-export function archivePath(dataDir: string, sha256: string): string | undefined {
-  if (!DIGEST.test(sha256)) return undefined;
-  return join(dataDir, 'archives', `${sha256}.zip`);
+export function archiveKey(sha256: string): string | undefined {
+  return DIGEST.test(sha256) ? `archives/${sha256}.zip` : undefined;
 }
 
-export function storeArchive(dataDir: string, sha256: string, bytes: Uint8Array): void {
-  const target = archivePath(dataDir, sha256);
-  if (target === undefined) throw new Error('invalid archive digest');
-  if (existsSync(target)) return;
-  mkdirSync(join(dataDir, 'archives'), { recursive: true });
-  const tmp = `${target}.${process.pid}.tmp`;
-  const fd = openSync(tmp, 'w');
-  try {
-    writeSync(fd, bytes);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, target);
+export async function storeArchive(
+  blobs: BlobStore,
+  sha256: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  const key = archiveKey(sha256);
+  if (key === undefined) throw new Error('invalid archive digest');
+  await blobs.put(key, bytes);
 }

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { CatalogRepository } from '../storage/repository';
+import type { Storage } from '../storage/repository';
 import { storeArchive } from './archive_store';
 import {
   buildPackZip,
@@ -32,8 +32,7 @@ export interface PublishOptions {
  * the listed archive would never see the change.
  */
 export async function publishPack(
-  catalog: CatalogRepository,
-  dataDir: string,
+  { catalog, blobs }: Pick<Storage, 'catalog' | 'blobs'>,
   source: string,
   options: PublishOptions = {},
 ): Promise<PublishResult> {
@@ -66,7 +65,7 @@ export async function publishPack(
       );
     }
   }
-  storeArchive(dataDir, sha256, archive);
+  await storeArchive(blobs, sha256, archive);
   await catalog.upsert({
     ...pack,
     sha256,
@@ -95,15 +94,14 @@ export function preparedPackSources(catalogDir: string): string[] {
 
 /** Publishes each prepared pack that the catalogue lacks or holds in an older version. */
 export async function publishPrepared(
-  catalog: CatalogRepository,
-  dataDir: string,
+  storage: Pick<Storage, 'catalog' | 'blobs'>,
   catalogDir: string,
   warn: (message: string) => void,
 ): Promise<PublishResult[]> {
   const results: PublishResult[] = [];
   for (const source of preparedPackSources(catalogDir)) {
     try {
-      results.push(await publishPack(catalog, dataDir, source));
+      results.push(await publishPack(storage, source));
     } catch (e) {
       warn(`Pack ${basename(source)} was not published: ${(e as Error).message}`);
     }

@@ -1,6 +1,5 @@
-import { createReadStream, statSync } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { archivePath } from '../catalog/archive_store';
+import { archiveKey } from '../catalog/archive_store';
 import { pictureOfTheDay } from '../catalog/daily';
 import { errorResponses, SAFE_ID_PATTERN, type AppContext } from '../context';
 import { HttpError } from '../errors';
@@ -99,18 +98,13 @@ export function catalogRoutes(ctx: AppContext) {
         },
       },
       async (request, reply) => {
-        const path = archivePath(config.dataDir, request.params.file.slice(0, 64));
-        let size: number;
-        try {
-          size = statSync(path!).size;
-        } catch {
-          throw new HttpError(404, 'not_found', 'no such archive');
-        }
+        const found = await storage.blobs.open(archiveKey(request.params.file.slice(0, 64))!);
+        if (!found) throw new HttpError(404, 'not_found', 'no such archive');
         return reply
           .type('application/zip')
-          .header('Content-Length', size)
+          .header('Content-Length', found.size)
           .header('Cache-Control', 'public, max-age=31536000, immutable')
-          .send(createReadStream(path!));
+          .send(found.stream);
       },
     );
 

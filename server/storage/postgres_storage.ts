@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { Readable } from 'node:stream';
 import pg from 'pg';
+import { checkBlobKey, type BlobStore } from './blob_store';
 import { migratePostgres } from './migrations';
 import type {
   ArtworkMeta,
@@ -457,5 +459,38 @@ export async function openPostgresStorage(
     },
   };
 
-  return { users, sessions, artworks, catalog, sharedCounters, close: () => pool.end() };
+  // bytea values are read whole; at the sizes the routes admit (tens of MiB) that is fine, and
+  // larger ones would move to large objects or an object store behind the same interface.
+  const blobs: BlobStore = {
+    put: async (key, value) => {
+      await query(
+        `INSERT INTO blobs (key, bytes) VALUES ($1, $2)
+         ON CONFLICT (key) DO UPDATE SET bytes = excluded.bytes`,
+        [checkBlobKey(key), buffer(value)],
+      );
+    },
+    get: async (key) => {
+      const r = await query<{ bytes: Buffer }>('SELECT bytes FROM blobs WHERE key = $1', [
+        checkBlobKey(key),
+      ]);
+      return r.rows[0] && bytes(r.rows[0].bytes);
+    },
+    open: async (key) => {
+      const found = await blobs.get(key);
+      return found && { size: found.byteLength, stream: Readable.from([buffer(found)]) };
+    },
+    delete: async (key) => {
+      await query('DELETE FROM blobs WHERE key = $1', [checkBlobKey(key)]);
+    },
+  };
+
+  return {
+    users,
+    sessions,
+    artworks,
+    catalog,
+    blobs,
+    sharedCounters,
+    close: () => pool.end(),
+  };
 }

@@ -1,3 +1,5 @@
+import type { BlobStore } from './blob_store';
+
 /**
  * What the routes need from storage. SQLite is the embedded default; PostgreSQL stands behind the
  * same interface when several server processes share one database (see open_storage.ts).
@@ -120,6 +122,8 @@ export interface Storage {
   sessions: SessionRepository;
   artworks: ArtworkRepository;
   catalog: CatalogRepository;
+  /** Where large values go: files in the data folder, or the database every process shares. */
+  blobs: BlobStore;
   /** Absent where one process serves everything and keeps its counters in memory. */
   sharedCounters?: SharedCounters;
   close(): Promise<void>;

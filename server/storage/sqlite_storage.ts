@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileBlobStore } from './blob_store';
 import { migrate } from './migrations';
 import type {
   ArtworkMeta,
@@ -59,7 +60,7 @@ const ARTWORK_COLUMNS = `a.id, a.pack_id, a.picture_id, a.title, a.updated_at, a
   EXISTS (SELECT 1 FROM artwork_thumbs t WHERE t.user_id = a.user_id AND t.id = a.id) AS has_thumb`;
 
 /**
- * The embedded store: one SQLite file in the data folder. WAL with synchronous=FULL makes every
+ * The embedded store: one SQLite file in the data folder, large values in files beside it. WAL with synchronous=FULL makes every
  * committed transaction durable before the route answers, so an acknowledged upload survives a
  * crash or a power cut.
  */
@@ -356,5 +357,12 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
   };
 
-  return { users, sessions, artworks, catalog, close: async () => void db.close() };
+  return {
+    users,
+    sessions,
+    artworks,
+    catalog,
+    blobs: fileBlobStore(dataDir),
+    close: async () => void db.close(),
+  };
 }

@@ -301,4 +301,26 @@ describe.each(backends)('storage on $name', (backend) => {
     await new Promise((r) => setTimeout(r, 80));
     expect((await handles[1]!.hit('short', 40)).count).toBe(1);
   });
+
+  it('keeps large values by key, for every handle', async () => {
+    const other = await open();
+    const big = new Uint8Array(randomBytes(2 * 1024 * 1024));
+    await store.blobs.put('archives/a.zip', big);
+    expect(Buffer.from((await other.blobs.get('archives/a.zip'))!).equals(big)).toBe(true);
+    const opened = await other.blobs.open('archives/a.zip');
+    expect(opened?.size).toBe(big.byteLength);
+    const chunks: Buffer[] = [];
+    for await (const chunk of opened!.stream) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).equals(Buffer.from(big))).toBe(true);
+
+    await other.blobs.put('archives/a.zip', state(3));
+    expect(await store.blobs.get('archives/a.zip')).toEqual(state(3));
+    await store.blobs.delete('archives/a.zip');
+    await store.blobs.delete('archives/a.zip');
+    expect(await other.blobs.get('archives/a.zip')).toBeUndefined();
+    expect(await other.blobs.open('archives/a.zip')).toBeUndefined();
+    for (const bad of ['', '../x', 'a/../../x', 'A.zip', 'a//b', '/abs', 'a\\b']) {
+      await expect(store.blobs.put(bad, state(1)), bad).rejects.toThrow(/not a blob key/);
+    }
+  });
 });
