@@ -120,6 +120,50 @@ describe('filling regions', () => {
   });
 });
 
+describe('undo and redo while a stroke is open', () => {
+  function painted(): ArtworkState {
+    const s = ArtworkState.fromPicture(labelMapOfBoxes(70, 66, [[1, 0, 0, 70, 66]]), noPalette);
+    s.fillRegion(1, 0xff111111);
+    s.fillRegion(1, 0xff222222);
+    s.undo();
+    return s;
+  }
+  const coats = (s: ArtworkState) =>
+    [s.flat.rgba, s.impasto.rgba, s.impasto.heightMap, s.impasto.shaded, s.line.rgba].map((b) =>
+      b.slice(),
+    );
+
+  it.each([
+    ['impasto', 'undo'],
+    ['impasto', 'redo'],
+    ['line', 'undo'],
+    ['line', 'redo'],
+    ['line tap', 'undo'],
+  ] as const)('cancel an open %s stroke without a trace, then %s', (kind, action) => {
+    const s = painted();
+    const reference = painted();
+    if (kind === 'impasto') {
+      s.beginImpasto(10, 10);
+      s.continueImpasto(40, 30);
+    } else {
+      s.beginLine(10, 10);
+      if (kind === 'line') s.continueLine(40, 30);
+    }
+    s[action]();
+    reference[action]();
+    expect(s.strokeOpen).toBe(false);
+    expect(coats(s)).toEqual(coats(reference));
+    expect([s.undoStack.length, s.redoStack.length]).toEqual([
+      reference.undoStack.length,
+      reference.redoStack.length,
+    ]);
+    // Nothing of the cancelled stroke comes back later either.
+    s.endImpasto();
+    s.endLine();
+    expect(coats(s)).toEqual(coats(reference));
+  });
+});
+
 describe('the hint colour', () => {
   it('takes the first unused palette colour, else one chosen by the region', () => {
     const s = fresh(['#2A9D8F', 'e9c46a']);

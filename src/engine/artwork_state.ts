@@ -256,15 +256,24 @@ export class ArtworkState {
     pushHistory(this, entry);
   }
 
-  /** Takes back the newest change; a stroke still open is ended first and is that change. */
+  /**
+   * Takes back the newest change. A stroke still open is cancelled first, without a trace: the
+   * finger that pressed undo did not mean to keep it, and ending it would be a new change that
+   * throws the redo history away.
+   */
   undo(): void {
-    this.endStrokes();
+    this.cancelStrokes();
     undoHistory(this);
   }
 
   redo(): void {
-    this.endStrokes();
+    this.cancelStrokes();
     redoHistory(this);
+  }
+
+  /** Whether a stroke is open, its paint laid but not yet one history entry. */
+  get strokeOpen(): boolean {
+    return this.impastoStroke !== undefined || this.lineStroke !== undefined;
   }
 
   // Impasto strokes.
@@ -303,8 +312,16 @@ export class ArtworkState {
     this.push(stroke.finish(this));
   }
 
+  /** Drops the open line and takes back what it drew. */
   cancelLine(): void {
+    this.lineStroke?.cancel();
     this.lineStroke = undefined;
+  }
+
+  /** Drops the open impasto stroke and takes back its dabs. */
+  cancelImpasto(): void {
+    this.impastoStroke?.cancel();
+    this.impastoStroke = undefined;
   }
 
   /** Outlines a region in the current line style as one undo step; false when nothing was drawn. */
@@ -318,6 +335,11 @@ export class ArtworkState {
   private endStrokes(): void {
     this.endImpasto();
     this.endLine();
+  }
+
+  private cancelStrokes(): void {
+    this.cancelImpasto();
+    this.cancelLine();
   }
 
   private clearFlat(): void {

@@ -68,17 +68,17 @@ describe('impasto strokes', () => {
     expect(calls.map((c) => c[9]!.toFixed(3))).toEqual(['0.370', '0.543', '0.716']);
   });
 
-  it('keeps to the region where it starts, or paints anywhere from an outline pixel', () => {
+  it('keeps to the region where it starts, or the one nearest an outline pixel it starts on', () => {
     const clipped = state();
     clipped.beginImpasto(40, 30);
     clipped.continueImpasto(90, 30);
     clipped.endImpasto();
     expect(regionsPainted(clipped)).toEqual(new Set([7]));
 
-    const free = state();
-    free.beginImpasto(50, 30);
-    free.continueImpasto(60, 30);
-    expect(regionsPainted(free)).toEqual(new Set([0, 2, 7]));
+    const onLine = state();
+    onLine.beginImpasto(50.2, 30);
+    onLine.continueImpasto(40, 30);
+    expect(regionsPainted(onLine)).toEqual(new Set([2]));
 
     const off = state();
     off.clipImpasto = false;

@@ -1,6 +1,7 @@
-import { DirtyRect, roundHalfAway, TileRecorder, type Undo } from './geometry';
+import { DirtyRect, TileRecorder, type Undo } from './geometry';
 import type { ImpastoLayer } from './impasto_layer';
 import type { LabelMap } from './labelmap';
+import { nearestRegion } from './region_pick';
 
 /** The brush settings and coat a stroke reads afresh at every dab; `ArtworkState` provides them. */
 export interface ImpastoBrush {
@@ -16,6 +17,11 @@ export interface ImpastoBrush {
 const START_PHASE = 0.37;
 /** Each dab that paints shifts the bristle streaks, so consecutive dabs do not line up. */
 const PHASE_STEP = 0.173;
+/**
+ * A clipped stroke that starts on an outline clips to the nearest region this many picture
+ * pixels away at most; painting unclipped from there would spread over both sides of the line.
+ */
+export const CLIP_START_RADIUS = 4;
 
 /**
  * One finger's thick-paint stroke: dabs laid a fixed spacing apart along the path, each relit
@@ -43,11 +49,7 @@ export class ImpastoStroke {
       (patch) => impasto.restore(patch),
     );
     let region = 0;
-    if (brush.clipImpasto) {
-      const px = clamp(roundHalfAway(x), 0, labelMap.width - 1);
-      const py = clamp(roundHalfAway(y), 0, labelMap.height - 1);
-      region = labelMap.labelAt(px, py);
-    }
+    if (brush.clipImpasto) region = nearestRegion(labelMap, { x, y }, CLIP_START_RADIUS);
     const stroke = new ImpastoStroke(recorder, region, x, y);
     stroke.dab(brush, x, y, 1, 0);
     return stroke;
@@ -79,6 +81,11 @@ export class ImpastoStroke {
     return this.dabCount > 0 ? this.recorder.commit() : undefined;
   }
 
+  /** Takes back every dab laid so far, leaving no history. */
+  cancel(): void {
+    this.recorder.commit()?.revert();
+  }
+
   private dab(brush: ImpastoBrush, x: number, y: number, dirX: number, dirY: number): void {
     const { impasto } = brush;
     const reach = Math.ceil(brush.brushRadius) + 2;
@@ -108,8 +115,4 @@ export class ImpastoStroke {
     this.dabCount++;
     impasto.relight(changed);
   }
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
 }

@@ -110,6 +110,11 @@ export class LineStroke {
     }
     return this.recorder.commit();
   }
+
+  /** Takes back the ink laid so far, leaving no history (and no dot for a line that never moved). */
+  cancel(): void {
+    this.recorder.commit()?.revert();
+  }
 }
 
 /**

@@ -46,7 +46,7 @@ async function opened(overrides: Overrides = {}, close?: () => void) {
 function at(c: PaintController, x: number, y: number) {
   const s = c.pictureScale;
   const inset = (c.canvasSide - SIDE * s) / 2;
-  return { x: inset + c.panX + x * s, y: inset + c.panY + y * s };
+  return { x: inset + c.panX + (x + 0.5) * s, y: inset + c.panY + (y + 0.5) * s };
 }
 
 function tap(c: PaintController, x: number, y: number) {
@@ -417,6 +417,30 @@ describe('gestures', () => {
     expect(c.state!.impasto.rgba).toEqual(painted);
     c.resetView();
     expect([c.zoom, c.panX, c.panY]).toEqual([1, 0, 0]);
+  });
+
+  it('undo or redo under a finger drops the open stroke and keeps the redo history', async () => {
+    const c = await opened();
+    tap(c, 5, 5);
+    tap(c, 30, 5);
+    c.undo();
+    const flat = c.state!.flat.rgba.slice();
+    for (const layer of ['line', 'impasto'] as const) {
+      c.selectLayer(layer);
+      c.gestureStart(1, at(c, 5, 5));
+      if (layer === 'impasto') c.gestureUpdate(1, at(c, 12, 12), 1);
+      c.undo();
+      c.gestureEnd();
+      expect(c.strokeActive).toBe(false);
+      expect([c.state!.undoStack.length, c.state!.redoStack.length]).toEqual([0, 2]);
+      c.redo();
+      c.redo();
+      c.undo();
+    }
+    expect(c.state!.flat.rgba).toEqual(flat);
+    expect(c.state!.line.rgba.every((v) => v === 0)).toBe(true);
+    expect(c.state!.impasto.rgba.every((v) => v === 0)).toBe(true);
+    expectScreenMatchesCoats(c);
   });
 
   it('maps touches through zoom and pan, clamping those outside the picture', async () => {

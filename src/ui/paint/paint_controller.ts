@@ -11,6 +11,7 @@ import {
   encodeRgbaPng,
   type OutlineImage,
 } from '../../engine/png_codec';
+import { regionUnder } from '../../engine/region_pick';
 import { outlineReach } from '../../engine/region_trace';
 import type { MessageKey } from '../../l10n/messages_en';
 import type { AudioPlayerFactory } from '../../platform/audio';
@@ -20,14 +21,7 @@ import type { DrawableImage, ImagePlatform } from '../../platform/images';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { ShareSheet } from '../../platform/share';
 import { clipBox, type CoatSurfaces, type PixelBox } from './coat_surfaces';
-import {
-  clampImage,
-  clampZoom,
-  pictureFrame,
-  regionAt,
-  toImage,
-  type CanvasView,
-} from './view_geometry';
+import { clampImage, clampZoom, pictureFrame, toImage, type CanvasView } from './view_geometry';
 
 /** The device pieces the paint screen uses; `Platform` has them all. */
 export interface PaintDevice {
@@ -541,7 +535,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
           haptics.lightImpact();
         } else {
           state.cancelLine();
-          const region = regionAt(state.labelMap, this.strokeStart);
+          const region = regionUnder(state.labelMap, this.strokeStart);
           if (region !== 0 && state.traceRegion(region)) {
             void this.audio.line();
             haptics.selectionTick();
@@ -589,7 +583,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   fillAt(p: Point): void {
     const state = this.state;
     if (state === undefined) return;
-    const region = regionAt(state.labelMap, p);
+    const region = regionUnder(state.labelMap, p);
     if (region === 0 || region === this.lastFilledRegion) return;
     this.lastFilledRegion = region;
     if (state.flat.colorOf(region) === state.selectedColor >>> 0) return;
@@ -604,7 +598,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   pickColor(p: Point): void {
     const state = this.state;
     if (state === undefined) return;
-    const region = regionAt(state.labelMap, p);
+    const region = regionUnder(state.labelMap, p);
     const color = region !== 0 ? state.flat.colorOf(region) : undefined;
     if (color === undefined) {
       this.options.message('no_flat');
@@ -711,9 +705,23 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.scheduleRelight();
   }
 
+  /** The stroke under the finger, if any, is dropped by undo and redo: it never happened. */
+  private dropOpenStroke(): void {
+    if (!this.strokeActive) return;
+    this.strokeActive = false;
+    this.lineDrawnTo = undefined;
+    const state = this.state;
+    if (state === undefined) return;
+    state.cancelImpasto();
+    state.cancelLine();
+    this.markAllDirty();
+  }
+
   undo(): void {
     const state = this.state;
-    if (state === undefined || !state.canUndo) return;
+    if (state === undefined) return;
+    this.dropOpenStroke();
+    if (!state.canUndo) return this.notify();
     state.undo();
     this.markAllDirty();
     this.notify();
@@ -721,7 +729,9 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
 
   redo(): void {
     const state = this.state;
-    if (state === undefined || !state.canRedo) return;
+    if (state === undefined) return;
+    this.dropOpenStroke();
+    if (!state.canRedo) return this.notify();
     state.redo();
     this.markAllDirty();
     this.notify();

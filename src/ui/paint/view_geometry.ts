@@ -1,5 +1,4 @@
-import { roundHalfAway, type Point } from '../../engine/geometry';
-import type { LabelMap } from '../../engine/labelmap';
+import type { Point } from '../../engine/geometry';
 
 export const MIN_ZOOM = 1.0;
 export const MAX_ZOOM = 6.0;
@@ -41,13 +40,6 @@ export function toImage(view: CanvasView, pictureWidth: number, point: Point): P
 /** Keeps a picture point inside the picture, as real numbers. */
 export function clampImage(point: Point, width: number, height: number): Point {
   return { x: clamp(point.x, 0, width - 1), y: clamp(point.y, 0, height - 1) };
-}
-
-/** The region under a picture point; 0 on a line pixel. */
-export function regionAt(labelMap: LabelMap, point: Point): number {
-  const x = clamp(roundHalfAway(point.x), 0, labelMap.width - 1);
-  const y = clamp(roundHalfAway(point.y), 0, labelMap.height - 1);
-  return labelMap.labelAt(x, y);
 }
 
 export function clampZoom(zoom: number): number {
