@@ -103,6 +103,12 @@ export const messagesDe: Messages = {
   clear_layer: 'Diese Schicht leeren',
   saved: 'Gespeichert',
   finished_saved: 'Fertig · gespeichert',
+  save_failing:
+    'Speichern fehlgeschlagen. Dein Bild bleibt hier erhalten, das Speichern wird wiederholt.',
+  save_failed_leave:
+    'Noch nicht gespeichert. Tippe noch einmal auf Zurück, um trotzdem zu gehen; das Speichern wird weiter versucht.',
+  finish_save_failed:
+    'Das fertige Bild konnte noch nicht gespeichert werden. Tippe gleich noch einmal auf Fertig.',
   no_flat: 'Diese Fläche hat noch keine Grundfarbe.',
   all_filled: 'Alle Flächen sind gefüllt. Jetzt kommt dicke Farbe dazu!',
   hint_suggest: 'Vorgeschlagene Farbe {hex} für die markierte Fläche.',

@@ -102,6 +102,11 @@ export const messagesEs: Messages = {
   clear_layer: 'Borrar esta capa',
   saved: 'Guardado',
   finished_saved: 'Terminada · guardada',
+  save_failing: 'No se pudo guardar. Tu pintura sigue aquí y se vuelve a intentar guardar.',
+  save_failed_leave:
+    'Aún no se ha guardado. Toca atrás otra vez para salir; se seguirá intentando guardar.',
+  finish_save_failed:
+    'La imagen terminada aún no se pudo guardar. Vuelve a tocar Terminar en un momento.',
   no_flat: 'Esa zona aún no tiene color plano.',
   all_filled: 'Todas las zonas están rellenas. ¡Ahora añade pintura espesa!',
   hint_suggest: 'Color sugerido {hex} para la zona resaltada.',

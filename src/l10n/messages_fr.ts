@@ -103,6 +103,12 @@ export const messagesFr: Messages = {
   clear_layer: 'Effacer cette couche',
   saved: 'Enregistré',
   finished_saved: 'Terminée · enregistrée',
+  save_failing:
+    'L’enregistrement a échoué. Votre peinture reste ici et l’enregistrement est relancé.',
+  save_failed_leave:
+    'Pas encore enregistré. Touchez Retour à nouveau pour quitter ; l’enregistrement sera encore tenté.',
+  finish_save_failed:
+    'L’image terminée n’a pas encore pu être enregistrée. Réessayez Terminer dans un instant.',
   no_flat: "Cette zone n'a pas encore de couleur d'aplat.",
   all_filled: 'Toutes les zones sont remplies. Ajoutez maintenant de la peinture épaisse !',
   hint_suggest: 'Couleur suggérée {hex} pour la zone mise en évidence.',

@@ -103,6 +103,12 @@ export const messagesIt: Messages = {
   clear_layer: 'Cancella questo strato',
   saved: 'Salvato',
   finished_saved: 'Completata · salvata',
+  save_failing:
+    'Salvataggio non riuscito. Il tuo dipinto resta qui e il salvataggio viene ritentato.',
+  save_failed_leave:
+    'Non ancora salvato. Tocca di nuovo Indietro per uscire; il salvataggio verrà ritentato.',
+  finish_save_failed:
+    'Non è stato ancora possibile salvare l’immagine completata. Riprova Fine tra un momento.',
   no_flat: "Quest'area non ha ancora un colore di campitura.",
   all_filled: 'Tutte le aree sono riempite. Ora aggiungi un po’ di pittura densa!',
   hint_suggest: "Colore suggerito {hex} per l'area evidenziata.",

@@ -104,6 +104,12 @@ export const messagesNl: Messages = {
   clear_layer: 'Deze laag wissen',
   saved: 'Opgeslagen',
   finished_saved: 'Klaar · opgeslagen',
+  save_failing:
+    'Opslaan mislukt. Je schilderij blijft hier bewaard en opslaan wordt opnieuw geprobeerd.',
+  save_failed_leave:
+    'Nog niet opgeslagen. Tik nogmaals op terug om toch te gaan; opslaan wordt verder geprobeerd.',
+  finish_save_failed:
+    'De voltooide afbeelding kon nog niet worden opgeslagen. Probeer Klaar zo meteen opnieuw.',
   no_flat: 'Dat vlak heeft nog geen kleur.',
   all_filled: 'Alle vlakken zijn gevuld. Tijd voor wat dikke verf!',
   hint_suggest: 'Voorgestelde kleur {hex} voor het gemarkeerde vlak.',

@@ -103,6 +103,11 @@ export const messagesPl: Messages = {
   clear_layer: 'Wyczyść tę warstwę',
   saved: 'Zapisano',
   finished_saved: 'Ukończono · zapisano',
+  save_failing: 'Nie udało się zapisać. Twój obraz zostaje tutaj, a zapis jest ponawiany.',
+  save_failed_leave:
+    'Jeszcze nie zapisano. Stuknij Wstecz ponownie, aby wyjść; zapis będzie dalej ponawiany.',
+  finish_save_failed:
+    'Nie udało się jeszcze zapisać ukończonego obrazu. Spróbuj Zakończ za chwilę.',
   no_flat: 'Ten obszar nie ma jeszcze koloru podkładu.',
   all_filled: 'Wszystkie obszary są wypełnione. Teraz dodaj trochę gęstej farby!',
   hint_suggest: 'Sugerowany kolor {hex} dla podświetlonego obszaru.',

@@ -102,6 +102,11 @@ export const messagesPt: Messages = {
   clear_layer: 'Limpar esta camada',
   saved: 'Salvo',
   finished_saved: 'Concluída · salva',
+  save_failing: 'Falha ao salvar. Sua pintura continua aqui e o salvamento está sendo repetido.',
+  save_failed_leave:
+    'Ainda não foi salvo. Toque em voltar de novo para sair; o salvamento continuará sendo tentado.',
+  finish_save_failed:
+    'A imagem concluída ainda não pôde ser salva. Tente Concluir de novo em instantes.',
   no_flat: 'Essa área ainda não tem cor chapada.',
   all_filled: 'Todas as áreas estão preenchidas. Agora adicione tinta grossa!',
   hint_suggest: 'Cor sugerida {hex} para a área destacada.',

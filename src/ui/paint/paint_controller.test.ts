@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArtworkState } from '../../engine/artwork_state';
 import { LabelMap } from '../../engine/labelmap';
 import type { PictureFiles } from '../../model/pack_models';
+import type { EncodedSave } from './artwork_saver';
 import { FRAME_MS, PaintController, SAVE_DELAY_MS, coatPixels } from './paint_controller';
+import { encodeSnapshot, type EncodeRequest } from './save_snapshot';
 import {
   MirrorSurfaces,
   SIDE,
@@ -23,8 +25,13 @@ let controller: PaintController<MirrorSurfaces>;
 
 type Overrides = Parameters<typeof testParams>[2];
 
-function open(overrides: Overrides = {}, close?: () => void): PaintController<MirrorSurfaces> {
+function open(
+  overrides: Overrides = {},
+  close?: () => void,
+  encodeSave?: (request: EncodeRequest) => Promise<EncodedSave>,
+): PaintController<MirrorSurfaces> {
   controller = new PaintController({
+    encodeSave,
     params: testParams(picture, saves, overrides),
     device,
     createSurfaces: (w, h) => new MirrorSurfaces(w, h),
@@ -34,8 +41,12 @@ function open(overrides: Overrides = {}, close?: () => void): PaintController<Mi
   return controller;
 }
 
-async function opened(overrides: Overrides = {}, close?: () => void) {
-  const c = open(overrides, close);
+async function opened(
+  overrides: Overrides = {},
+  close?: () => void,
+  encodeSave?: (request: EncodeRequest) => Promise<EncodedSave>,
+) {
+  const c = open(overrides, close, encodeSave);
   await c.start();
   // The canvas is as wide as the picture: one canvas pixel per picture pixel at zoom 1.
   c.setCanvasSide(SIDE);
@@ -273,14 +284,31 @@ describe('keeping the screen in step and saving', () => {
     expectScreenMatchesCoats(c);
   });
 
-  it('saves when the app goes to the background, even with nothing changed', async () => {
-    await opened();
+  it('writes nothing for a look: open, background, back, close', async () => {
+    const closed = vi.fn();
+    const c = await opened({}, closed);
+    c.gestureStart(2, { x: 1, y: 1 });
+    c.gestureUpdate(2, { x: 3, y: 3 }, 2);
+    c.gestureEnd();
+    device.lifecycle.go('background');
+    await c.leave();
+    c.dispose();
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS * 2);
+    expect(saves).toHaveLength(0);
+    expect(closed).toHaveBeenCalledOnce();
+  });
+
+  it('saves at once when the app goes to the background after a change', async () => {
+    const c = await opened();
+    tap(c, 5, 5);
     device.lifecycle.go('background');
     await vi.advanceTimersByTimeAsync(0);
     expect(saves).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    expect(saves).toHaveLength(1);
   });
 
-  it('keeps a failed save pending and stores it on the next trigger', async () => {
+  it('says "saved" only once stored, retries a failing store with back-off and says it fails', async () => {
     let fail = true;
     const c = await opened({
       onSave: async (state, thumbnail, { completed }) => {
@@ -290,12 +318,44 @@ describe('keeping the screen in step and saving', () => {
     });
     tap(c, 5, 5);
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
-    expect(c.unsavedChanges).toBe(true);
-    expect(c.lastSavedAt).toBeUndefined();
+    expect([c.unsavedChanges, c.lastSavedAt, c.saveFailing]).toEqual([true, undefined, false]);
+    // The first retry fails too: now the screen says so.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(c.saveFailing).toBe(true);
+    await expect(c.saveNow()).resolves.toBe(false);
     fail = false;
-    await c.saveNow();
+    await vi.advanceTimersByTimeAsync(5000);
     expect(saves).toHaveLength(1);
-    expect(c.unsavedChanges).toBe(false);
+    expect([c.unsavedChanges, c.saveFailing]).toEqual([false, false]);
+    expect(c.lastSavedAt).toBeInstanceOf(Date);
+    const stored = ArtworkState.fromSaved(c.state!.labelMap, picture.manifest, saves[0]!.state);
+    expect(stored.flat.colorOf(1)).toBe(0xffe76f51);
+  });
+
+  it('never lets an encode that finishes late land over a newer save', async () => {
+    const slow: (() => void)[] = [];
+    let calls = 0;
+    const encode = async (request: EncodeRequest) => {
+      const encoded = await encodeSnapshot(request);
+      // The first encode is held back until after the second has finished.
+      if (calls++ === 0) await new Promise<void>((resolve) => slow.push(resolve));
+      return encoded;
+    };
+    const closed = vi.fn();
+    const c = await opened({}, closed, encode);
+    tap(c, 5, 5);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    c.state!.selectedColor = BLUE;
+    tap(c, 30, 5);
+    const leaving = c.leave();
+    await vi.advanceTimersByTimeAsync(0);
+    slow.forEach((release) => release());
+    await leaving;
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    expect(closed).toHaveBeenCalledOnce();
+    const last = ArtworkState.fromSaved(c.state!.labelMap, picture.manifest, saves.at(-1)!.state);
+    expect([last.flat.colorOf(1), last.flat.colorOf(2)]).toEqual([0xffe76f51, BLUE >>> 0]);
+    expect(saves).toHaveLength(1);
   });
 
   it('stores a change made just before closing, whether by back or by being closed', async () => {
@@ -511,7 +571,7 @@ describe('hint and finish', () => {
     expect(asked).not.toHaveBeenCalled();
   });
 
-  it('keeps a finish made while a save runs, and stores it completed when the screen closes', async () => {
+  it('answers a finish made while a save runs once it is stored completed', async () => {
     let release = () => {};
     const c = await opened({
       onSave: async (state, thumbnail, { completed }) => {
@@ -524,14 +584,37 @@ describe('hint and finish', () => {
     tap(c, 30, 30);
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
     // The debounced save is waiting on storage while the user finishes.
-    await expect(c.finish(async () => true)).resolves.toBe(true);
-    release();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(saves.map((s) => s.completed)).toEqual([false]);
-    c.dispose();
+    let answer: boolean | undefined;
+    void c.finish(async () => true).then((a) => (answer = a));
     await vi.advanceTimersByTimeAsync(0);
     release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(saves.map((s) => s.completed)).toEqual([false, true]);
+    expect([saves.map((s) => s.completed), answer]).toEqual([[false], undefined]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([saves.map((s) => s.completed), answer]).toEqual([[false, true], true]);
+  });
+
+  it('answers false and says why when the finished picture cannot be stored', async () => {
+    let fail = true;
+    const c = await opened({
+      onSave: async (state, thumbnail, { completed }) => {
+        if (fail) throw new Error('quota');
+        saves.push({ state, thumbnail, completed });
+      },
+    });
+    for (const [x, y] of [
+      [5, 5],
+      [30, 5],
+      [30, 30],
+    ] as const) {
+      tap(c, x, y);
+    }
+    await expect(c.finish(async () => true)).resolves.toBe(false);
+    expect(messages.at(-1)).toBe('finish_save_failed');
+    expect(device.played).not.toContain('sounds/chime.wav');
+    fail = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(saves.map((s) => s.completed)).toEqual([true]);
   });
 });

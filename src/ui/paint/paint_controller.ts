@@ -1,7 +1,7 @@
 import type { PaintScreenParams } from '../../app/routes';
 import { ArtworkState, PAINT_LAYERS, type PaintLayer } from '../../engine/artwork_state';
 import { colorToHex } from '../../engine/colors';
-import { composeFullRgba, composeThumbnailRgba, THUMBNAIL_SIZE } from '../../engine/composition';
+import { composeFullRgba } from '../../engine/composition';
 import { DirtyRect, type Point } from '../../engine/geometry';
 import { LabelMap } from '../../engine/labelmap';
 import { PaintAudio } from '../../engine/paint_audio';
@@ -20,7 +20,10 @@ import type { Haptics } from '../../platform/haptics';
 import type { DrawableImage, ImagePlatform } from '../../platform/images';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { ShareSheet } from '../../platform/share';
+import { ArtworkSaver, SAVE_DELAY_MS, type EncodedSave } from './artwork_saver';
 import { clipBox, type CoatSurfaces, type PixelBox } from './coat_surfaces';
+import { RelightScheduler } from './relight_scheduler';
+import { encodeSnapshot, saveSnapshot, type EncodeRequest } from './save_snapshot';
 import { clampImage, clampZoom, pictureFrame, toImage, type CanvasView } from './view_geometry';
 
 /** The device pieces the paint screen uses; `Platform` has them all. */
@@ -41,41 +44,18 @@ export interface PaintControllerOptions<S extends CoatSurfaces> {
   readonly createSurfaces: (width: number, height: number) => S;
   /** Shows a short message on the paint screen. */
   readonly message: (key: MessageKey, values?: Readonly<Record<string, string>>) => void;
-  /** Encodes a save's state file and thumbnail; defaults to encoding them here. */
-  readonly encodeSave?: (state: ArtworkState, outline: OutlineImage) => Promise<EncodedSave>;
+  /** Encodes a save snapshot's state file and thumbnail; defaults to encoding them here. */
+  readonly encodeSave?: (request: EncodeRequest) => Promise<EncodedSave>;
   /** Closes the screen once the back action has saved. */
   readonly close?: () => void;
   /** The brush-sounds choice as it stands now; defaults to the one the screen was opened with. */
   readonly soundsOn?: () => boolean;
 }
 
-/** The two files a save hands to `onSave`. */
-export interface EncodedSave {
-  readonly state: Uint8Array;
-  readonly thumbnail: Uint8Array;
-}
-
-/** Encodes a save on the calling thread. */
-export async function encodeSaveHere(
-  state: ArtworkState,
-  outline: OutlineImage,
-): Promise<EncodedSave> {
-  const bytes = state.encodeState();
-  const thumbnail = composeThumbnailRgba(state, outline);
-  return {
-    state: bytes,
-    thumbnail: await encodeRgbaPng(thumbnail, THUMBNAIL_SIZE, THUMBNAIL_SIZE),
-  };
-}
-
 export type PaintPhase = 'loading' | 'painting' | 'failed';
 
 export const FRAME_MS = 16;
-export const SAVE_DELAY_MS = 2000;
-/** Main-thread time one frame may spend relighting the impasto coat for a new light angle. */
-const LIGHT_BUDGET_MS = 8;
-/** Rows relit between two looks at the clock. */
-const LIGHT_BAND_ROWS = 16;
+export { SAVE_DELAY_MS };
 /** Picture pixels a finger may travel, squared, before a tap becomes a stroke. */
 const TAP_RADIUS_SQUARED = 9;
 /** The first sound most sessions play, fetched while the picture opens. */
@@ -116,17 +96,13 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   /** Coats whose on-screen copy is behind, with the box that changed ('whole' for all of it). */
   readonly dirtyLayers = new Map<PaintLayer, DirtyRect | 'whole'>();
   private frameTimer: ReturnType<typeof setTimeout> | undefined;
-  private saveTimer: ReturnType<typeof setTimeout> | undefined;
-  private saving = false;
-  /** Rows of the impasto coat still lit from an older light angle, and where relighting goes on. */
-  private lightRowsLeft = 0;
-  private lightCursor = 0;
-  private lightTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly saver: ArtworkSaver;
+  private readonly relight: RelightScheduler;
+  /** Set when leaving could not save: the next back leaves anyway. */
+  private leaveRefused = false;
 
   completed = false;
   eyedropperOn = false;
-  lastSavedAt: Date | undefined = undefined;
-  unsavedChanges = false;
   readonly audio: PaintAudio;
 
   private disposed = false;
@@ -140,6 +116,36 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       options.device.audio,
       options.soundsOn ?? (() => options.params.soundOn),
     );
+    this.saver = new ArtworkSaver({
+      take: () => this.takeSnapshot(),
+      encode: options.encodeSave ?? encodeSnapshot,
+      store: (files, { completed }) =>
+        this.params.onSave(files.state, files.thumbnail, { completed }),
+      onChange: () => this.notify(),
+    });
+    this.relight = new RelightScheduler(
+      {
+        artwork: () => (this.disposed ? undefined : this.state),
+        relit: (area) => this.includeDirty('impasto', area),
+        show: () => this.flushImages(),
+      },
+      FRAME_MS,
+    );
+  }
+
+  /** When the artwork was last confirmed as stored by this screen. */
+  get lastSavedAt(): Date | undefined {
+    return this.saver.lastSavedAt;
+  }
+
+  /** Changes not yet confirmed as stored. */
+  get unsavedChanges(): boolean {
+    return this.saver.hasUnsaved;
+  }
+
+  /** Saving failed more than once and is being retried: the screen says so. */
+  get saveFailing(): boolean {
+    return this.saver.failing;
   }
 
   get params(): PaintScreenParams {
@@ -183,7 +189,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   /** Starts listening to the app's lifecycle and loads the picture. */
   async start(): Promise<void> {
     this.stopLifecycle = this.options.device.lifecycle.subscribe((lifecycle) => {
-      if (lifecycle === 'background') void this.saveNow({ force: true });
+      if (lifecycle === 'background') void this.saveNow();
     });
     if (this.params.soundOn) this.readySoundOutput();
     await this.load();
@@ -251,11 +257,9 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.disposed = true;
     this.stopLifecycle?.();
     this.cancelFrameTimer();
-    if (this.lightTimer !== undefined) clearTimeout(this.lightTimer);
-    this.lightTimer = undefined;
-    if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
-    this.saveTimer = undefined;
-    this.flushNowForDispose();
+    // The snapshot is taken now, before the coats go; the store goes on after the screen.
+    this.saver.close();
+    this.relight.dispose();
     this.outlineImage?.release();
     this.outlineImage = undefined;
     this.surfaces?.release();
@@ -265,26 +269,20 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.redrawListeners.clear();
   }
 
-  private flushNowForDispose(): void {
-    const { state, outlineRgba } = this;
-    if (!this.unsavedChanges || state === undefined) return;
-    this.finishRelight();
-    try {
-      const bytes = state.encodeState();
-      const completed = state.isFinished || this.completed;
-      const thumbnail = outlineRgba
-        ? encodeRgbaPng(composeThumbnailRgba(state, outlineRgba), THUMBNAIL_SIZE, THUMBNAIL_SIZE)
-        : Promise.reject(new Error('no outline'));
-      thumbnail.then((png) => this.params.onSave(bytes, png, { completed })).catch(() => undefined);
-    } catch {
-      // The screen is gone; nothing is left to report to.
-    }
-  }
-
-  /** The back arrow and the back gesture: save, then close if still shown. */
+  /**
+   * The back arrow and the back gesture: save what changed, then close if still shown. When the
+   * save fails the screen stays and says so; a second back leaves anyway, with saving retried
+   * in the background.
+   */
   async leave(): Promise<void> {
-    await this.saveNow({ force: true });
-    if (!this.disposed) this.options.close?.();
+    const stored = await this.saveNow();
+    if (this.disposed) return;
+    if (!stored && !this.leaveRefused) {
+      this.leaveRefused = true;
+      this.options.message('save_failed_leave');
+      return;
+    }
+    this.options.close?.();
   }
 
   // Keeping the screen in step.
@@ -320,14 +318,14 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
    */
   markDirty(layer: PaintLayer, area: DirtyRect | 'whole' = 'whole'): void {
     this.includeDirty(layer, area);
-    this.unsavedChanges = true;
+    this.leaveRefused = false;
     if (this.frameTimer === undefined) {
       this.frameTimer = setTimeout(() => {
         this.frameTimer = undefined;
         this.flushImages();
       }, FRAME_MS);
     }
-    this.scheduleSave();
+    this.saver.markChanged();
   }
 
   markAllDirty(): void {
@@ -354,44 +352,32 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
 
   // Saving and sharing.
 
-  private scheduleSave(): void {
-    if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = undefined;
-      void this.saveNow();
-    }, SAVE_DELAY_MS);
+  /**
+   * Stores what changed since the last confirmed store (nothing when nothing did: opening and
+   * looking writes nothing). Resolves true once stored, false when this attempt failed.
+   */
+  saveNow(): Promise<boolean> {
+    if (this.state === undefined) return Promise.resolve(true);
+    return this.saver.save();
   }
 
-  /** Saves now; without `force` only when something changed. A save already running wins. */
-  async saveNow({ force = false }: { force?: boolean } = {}): Promise<void> {
+  /** Everything a save stores, copied now: later strokes belong to the next save. */
+  private takeSnapshot() {
     const { state, outlineRgba } = this;
-    if (state === undefined || outlineRgba === undefined || this.saving) return;
-    if (!force && !this.unsavedChanges) return;
+    if (state === undefined || outlineRgba === undefined) throw new Error('nothing to save');
     // The thumbnail is composed from the lit coat: it must be lit from the saved angle throughout.
-    this.finishRelight();
-    this.saving = true;
-    this.unsavedChanges = false;
-    try {
-      const completed = state.isFinished || this.completed;
-      // The artwork is read before the first wait: later strokes belong to the next save.
-      const encode = this.options.encodeSave ?? encodeSaveHere;
-      const saved = await encode(state, outlineRgba);
-      await this.params.onSave(saved.state, saved.thumbnail, { completed });
-      this.lastSavedAt = new Date();
-      this.notify();
-    } catch {
-      // Not stored: the next change, background or exit tries again.
-      this.unsavedChanges = true;
-    } finally {
-      this.saving = false;
-    }
+    this.relight.finish();
+    return {
+      request: saveSnapshot(state, outlineRgba),
+      completed: state.isFinished || this.completed,
+    };
   }
 
   async sharePng(): Promise<void> {
     const { state, outlineRgba } = this;
     if (state === undefined || outlineRgba === undefined) return;
     const { device } = this.options;
-    this.finishRelight();
+    this.relight.finish();
     try {
       const { width, height } = state.labelMap;
       const png = await encodeRgbaPng(composeFullRgba(state, outlineRgba), width, height);
@@ -522,59 +508,39 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     }
   }
 
+  /** The finger lifted: the stroke becomes one change, a line tap traces its region. */
   gestureEnd(): void {
-    const state = this.state;
-    if (state === undefined || !this.strokeActive) return;
-    this.strokeActive = false;
-    const { haptics } = this.options.device;
-    switch (state.selectedLayer) {
-      case 'line':
-        if (this.strokeMoved) {
-          state.endLine();
-          this.markDirty('line', this.penArea(this.lastStrokePoint, this.lastStrokePoint));
-          haptics.lightImpact();
-        } else {
-          state.cancelLine();
-          const region = regionUnder(state.labelMap, this.strokeStart);
-          if (region !== 0 && state.traceRegion(region)) {
-            void this.audio.line();
-            haptics.selectionTick();
-            this.markDirty('line', this.traceArea(region));
-          }
-        }
-        break;
-      case 'impasto':
-        state.endImpasto();
-        this.markDirty('impasto', new DirtyRect());
-        haptics.lightImpact();
-        break;
-      case 'flat':
-        break;
-    }
-    this.lineDrawnTo = undefined;
-    this.notify();
+    this.endStroke(true);
   }
 
   /** A second finger arrived: the stroke so far stays as one change, a tap is dropped. */
   abortStroke(): void {
+    this.endStroke(false);
+  }
+
+  private endStroke(lifted: boolean): void {
     const state = this.state;
     if (state === undefined || !this.strokeActive) return;
     this.strokeActive = false;
-    switch (state.selectedLayer) {
-      case 'line':
-        if (this.strokeMoved) {
-          state.endLine();
-          this.markDirty('line', this.penArea(this.lastStrokePoint, this.lastStrokePoint));
-        } else {
-          state.cancelLine();
-        }
-        break;
-      case 'impasto':
-        state.endImpasto();
-        this.markDirty('impasto', new DirtyRect());
-        break;
-      case 'flat':
-        break;
+    const { haptics } = this.options.device;
+    const layer = state.selectedLayer;
+    if (layer === 'line' && this.strokeMoved) {
+      state.endLine();
+      this.markDirty('line', this.penArea(this.lastStrokePoint, this.lastStrokePoint));
+    } else if (layer === 'line') {
+      state.cancelLine();
+      const region = lifted ? regionUnder(state.labelMap, this.strokeStart) : 0;
+      if (region !== 0 && state.traceRegion(region)) {
+        void this.audio.line();
+        haptics.selectionTick();
+        this.markDirty('line', this.traceArea(region));
+      }
+    } else if (layer === 'impasto') {
+      state.endImpasto();
+      this.markDirty('impasto', new DirtyRect());
+    }
+    if (lifted && (layer === 'impasto' || (layer === 'line' && this.strokeMoved))) {
+      haptics.lightImpact();
     }
     this.lineDrawnTo = undefined;
     this.notify();
@@ -651,58 +617,14 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.notify();
   }
 
-  /**
-   * The Light slider. Relighting a large coat in one go takes longer than a frame, and the slider
-   * reports many angles a frame, so the coat is relit band by band within a frame budget, always
-   * from the newest angle: once a full pass has run since the last change, the coat is exactly as
-   * the artwork's own `setLightAngle` leaves it. The angle itself is the artwork's at once.
-   */
+  /** The Light slider: the angle is the artwork's at once, the relight follows over frames. */
   setLightAngle(angle: number): void {
     const state = this.state;
     if (state === undefined) return;
-    // The relight itself is spread over frames below.
     state.setLightAngle(angle, { relight: false });
-    // Without paint the lit copy is empty whatever the angle.
-    this.lightRowsLeft = state.impasto.hasPaint ? state.labelMap.height : 0;
     this.markDirty('impasto', new DirtyRect());
-    this.scheduleRelight();
+    this.relight.restart();
     this.notify();
-  }
-
-  private scheduleRelight(): void {
-    if (this.lightRowsLeft === 0 || this.lightTimer !== undefined) return;
-    this.lightTimer = setTimeout(() => {
-      this.lightTimer = undefined;
-      this.relightBands(LIGHT_BUDGET_MS);
-    }, FRAME_MS);
-  }
-
-  /** Relights what is left from an older light angle at once. */
-  private finishRelight(): void {
-    if (this.lightRowsLeft === 0) return;
-    if (this.lightTimer !== undefined) clearTimeout(this.lightTimer);
-    this.lightTimer = undefined;
-    this.relightBands(Infinity);
-  }
-
-  /** Relights bands of rows for up to `budgetMs`, shows them, and goes on next frame if needed. */
-  private relightBands(budgetMs: number): void {
-    const state = this.state;
-    if (state === undefined || this.disposed) return;
-    const { width, height } = state.labelMap;
-    const start = performance.now();
-    while (this.lightRowsLeft > 0) {
-      const rows = Math.min(LIGHT_BAND_ROWS, this.lightRowsLeft, height - this.lightCursor);
-      const y0 = this.lightCursor;
-      state.impasto.relight(new DirtyRect(0, y0, width - 1, y0 + rows - 1));
-      // The relight also refreshed the row above and below the band.
-      this.includeDirty('impasto', new DirtyRect(0, y0 - 1, width - 1, y0 + rows));
-      this.lightCursor = (y0 + rows) % height;
-      this.lightRowsLeft -= rows;
-      if (performance.now() - start >= budgetMs) break;
-    }
-    this.flushImages();
-    this.scheduleRelight();
   }
 
   /** The stroke under the finger, if any, is dropped by undo and redo: it never happened. */
@@ -763,7 +685,8 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
 
   /**
    * The Finish button. `confirmEarly` asks whether to finish without paint and line; resolves
-   * true when the artwork was finished and saved and the screen is still shown.
+   * true when the artwork was finished, its store confirmed, and the screen is still shown. A
+   * failed store answers false and says so; the finish stays and is saved by the retries.
    */
   async finish(confirmEarly: () => Promise<boolean>): Promise<boolean> {
     const state = this.state;
@@ -775,13 +698,17 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     if (!state.isFinished && !(await confirmEarly())) return false;
     if (this.disposed) return false;
     this.completed = true;
-    // A save already running was started as not completed and makes this forced save a no-op;
-    // marking the change keeps the finish for the next save or the final flush on close.
-    this.unsavedChanges = true;
+    // A change of its own: a save already under way was taken as not completed.
+    this.saver.markChanged();
+    const stored = await this.saveNow();
+    if (this.disposed) return false;
+    if (!stored) {
+      this.options.message('finish_save_failed');
+      return false;
+    }
     void this.audio.chime();
     this.options.device.haptics.mediumImpact();
-    await this.saveNow({ force: true });
-    return !this.disposed;
+    return true;
   }
 }
 

@@ -3,6 +3,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RedoIcon from '@mui/icons-material/Redo';
 import UndoIcon from '@mui/icons-material/Undo';
 import {
+  Alert,
   AppBar,
   Box,
   Button,
@@ -37,7 +38,7 @@ import { CanvasCoatSurfaces } from './canvas_coat_surfaces';
 import { ColorPickerDialog } from './color_picker_dialog';
 import { PaintControls } from './paint_controls';
 import { PaintController } from './paint_controller';
-import { encodeSaveInBackground } from './state_encoder';
+import { encodeInBackground } from './state_encoder';
 
 const SNACK_MS = 2000;
 
@@ -109,7 +110,7 @@ export function PaintScreen(params: PaintScreenParams) {
       device: services.platform,
       createSurfaces: (width, height) => new CanvasCoatSurfaces(width, height),
       message: (key, values) => showSnack(latestT.current(key, values)),
-      encodeSave: encodeSaveInBackground,
+      encodeSave: encodeInBackground,
       close: () => page?.close(),
       soundsOn: () => services.settings.sound,
     });
@@ -193,8 +194,9 @@ export function PaintScreen(params: PaintScreenParams) {
     if (controller === null) return;
     switch (action) {
       case 'save':
-        await controller.saveNow({ force: true });
-        if (controller.isOpen) showSnack(t('saved'));
+        // "Saved" only once the store has confirmed it.
+        if ((await controller.saveNow()) && controller.isOpen) showSnack(t('saved'));
+        else if (controller.isOpen) showSnack(t('save_failing'));
         break;
       case 'share':
         await controller.sharePng();
@@ -268,6 +270,11 @@ export function PaintScreen(params: PaintScreenParams) {
         <MenuItem onClick={() => void menuAction('fit')}>{t('fit_screen')}</MenuItem>
         <MenuItem onClick={() => void menuAction('clear')}>{t('clear_layer')}</MenuItem>
       </Menu>
+      {controller?.saveFailing === true && (
+        <Alert severity="error" role="alert" data-testid="save-failing" sx={{ borderRadius: 0 }}>
+          {t('save_failing')}
+        </Alert>
+      )}
       {phase === 'painting' && controller !== null && state !== undefined ? (
         <>
           <ArtworkCanvas controller={controller} />

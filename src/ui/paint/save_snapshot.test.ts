@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ArtworkState } from '../../engine/artwork_state';
 import { LabelMap } from '../../engine/labelmap';
-import { decodePngToRgba } from '../../engine/png_codec';
-import { encodeSaveHere } from './paint_controller';
+import { decodePngToRgba, encodeRgbaPng } from '../../engine/png_codec';
+import { composeThumbnailRgba, THUMBNAIL_SIZE } from '../../engine/composition';
 import { encodeSnapshot, saveSnapshot } from './save_snapshot';
 import { testPicture } from './testing/paint_fixture';
 
@@ -20,8 +20,15 @@ describe('save snapshot', () => {
     state.endImpasto();
     state.traceRegion(3);
     state.showLine = false;
-    const expected = await encodeSaveHere(state, outline);
-    const snapshot = saveSnapshot(7, state, outline);
+    const expected = {
+      state: state.encodeState(),
+      thumbnail: await encodeRgbaPng(
+        composeThumbnailRgba(state, outline),
+        THUMBNAIL_SIZE,
+        THUMBNAIL_SIZE,
+      ),
+    };
+    const snapshot = saveSnapshot(state, outline, 7);
     state.fillRegion(2, 0xffe76f51);
     state.showLine = true;
     const encoded = await encodeSnapshot(snapshot);

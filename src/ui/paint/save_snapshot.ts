@@ -27,11 +27,7 @@ export type EncodeAnswer =
   | { readonly id: number; readonly error: string };
 
 /** Copies what a save writes, so the artwork can go on changing while it is encoded. */
-export function saveSnapshot(
-  id: number,
-  state: ArtworkState,
-  outline: OutlineImage,
-): EncodeRequest {
+export function saveSnapshot(state: ArtworkState, outline: OutlineImage, id = 0): EncodeRequest {
   const { width, height } = state.labelMap;
   return {
     id,

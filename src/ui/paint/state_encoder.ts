@@ -1,7 +1,5 @@
-import type { ArtworkState } from '../../engine/artwork_state';
-import type { OutlineImage } from '../../engine/png_codec';
-import { encodeSaveHere, type EncodedSave } from './paint_controller';
-import { saveSnapshot, type EncodeAnswer } from './save_snapshot';
+import type { EncodedSave } from './artwork_saver';
+import { encodeSnapshot, type EncodeAnswer, type EncodeRequest } from './save_snapshot';
 
 interface Waiting {
   resolve: (saved: EncodedSave) => void;
@@ -45,21 +43,18 @@ function encoder(): Worker | undefined {
 }
 
 /**
- * Encodes a save's state file and thumbnail off the main thread: compressing a large state and
- * composing its thumbnail take a visible fraction of a second on a phone. The coats are copied
- * before this returns, so the files hold the artwork as it was when the save started. Without a
- * working worker it encodes here, with what the artwork holds by then.
+ * Encodes a save snapshot off the main thread: compressing a large state and composing its
+ * thumbnail take a visible fraction of a second on a phone. The snapshot's buffers move to the
+ * worker, so when the worker fails the save fails and is retried from a fresh snapshot, which is
+ * then encoded here. It is the same encoding either way (`encodeSnapshot`).
  */
-export function encodeSaveInBackground(
-  state: ArtworkState,
-  outline: OutlineImage,
-): Promise<EncodedSave> {
+export function encodeInBackground(request: EncodeRequest): Promise<EncodedSave> {
   const target = encoder();
-  if (target === undefined) return encodeSaveHere(state, outline);
-  const request = saveSnapshot(nextId++, state, outline);
+  if (target === undefined) return encodeSnapshot(request);
+  const id = nextId++;
   return new Promise<EncodedSave>((resolve, reject) => {
-    pending.set(request.id, { resolve, reject });
-    target.postMessage(request, [
+    pending.set(id, { resolve, reject });
+    target.postMessage({ ...request, id }, [
       request.flatColors.buffer,
       request.impastoRgba.buffer,
       request.impastoHeights.buffer,
@@ -67,5 +62,5 @@ export function encodeSaveInBackground(
       request.flatRgba.buffer,
       request.impastoShaded.buffer,
     ]);
-  }).catch(() => encodeSaveHere(state, outline));
+  });
 }

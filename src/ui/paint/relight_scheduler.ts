@@ -1,0 +1,87 @@
+import type { ArtworkState } from '../../engine/artwork_state';
+import { DirtyRect } from '../../engine/geometry';
+
+/** Main-thread time one frame may spend relighting the impasto coat for a new light angle. */
+const LIGHT_BUDGET_MS = 8;
+/** Rows relit between two looks at the clock. */
+const LIGHT_BAND_ROWS = 16;
+
+export interface RelightHost {
+  /** The artwork whose impasto coat is relit. */
+  artwork(): ArtworkState | undefined;
+  /** A band of rows was relit: its on-screen copy is behind. */
+  relit(area: DirtyRect): void;
+  /** The relit bands may reach the screen now. */
+  show(): void;
+}
+
+/**
+ * Relights the impasto coat for the Light slider. Relighting a large coat in one go takes longer
+ * than a frame, and the slider reports many angles a frame, so the coat is relit band by band
+ * within a frame budget, always from the newest angle: once a full pass has run since the last
+ * change, the coat is exactly as the artwork's own `setLightAngle` leaves it.
+ */
+export class RelightScheduler {
+  /** Rows still lit from an older light angle, and where relighting goes on. */
+  private rowsLeft = 0;
+  private cursor = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly host: RelightHost,
+    private readonly frameMs: number,
+  ) {}
+
+  /** The angle changed: every row is to be relit again, starting next frame. */
+  restart(): void {
+    const state = this.host.artwork();
+    // Without paint the lit copy is empty whatever the angle.
+    this.rowsLeft = state !== undefined && state.impasto.hasPaint ? state.labelMap.height : 0;
+    this.schedule();
+  }
+
+  /** Relights what is left at once, for anything that reads the lit coat (a save, a share). */
+  finish(): void {
+    if (this.rowsLeft === 0) return;
+    this.cancel();
+    this.relightBands(Infinity);
+  }
+
+  dispose(): void {
+    this.cancel();
+    this.rowsLeft = 0;
+  }
+
+  private schedule(): void {
+    if (this.rowsLeft === 0 || this.timer !== undefined) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.relightBands(LIGHT_BUDGET_MS);
+    }, this.frameMs);
+  }
+
+  private cancel(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Relights bands of rows for up to `budgetMs`, shows them, and goes on next frame if needed. */
+  private relightBands(budgetMs: number): void {
+    const state = this.host.artwork();
+    if (state === undefined) return;
+    const { width, height } = state.labelMap;
+    const start = performance.now();
+    while (this.rowsLeft > 0) {
+      const rows = Math.min(LIGHT_BAND_ROWS, this.rowsLeft, height - this.cursor);
+      const y0 = this.cursor;
+      state.impasto.relight(new DirtyRect(0, y0, width - 1, y0 + rows - 1));
+      // The relight also refreshed the row above and below the band.
+      this.host.relit(new DirtyRect(0, y0 - 1, width - 1, y0 + rows));
+      this.cursor = (y0 + rows) % height;
+      this.rowsLeft -= rows;
+      if (performance.now() - start >= budgetMs) break;
+    }
+    this.host.show();
+    this.schedule();
+  }
+}
