@@ -80,8 +80,14 @@ async function waitReady(adminUrl: string): Promise<void> {
   }
 }
 
-/** Starts a fresh cluster; call `stop()` when done (a process exit stops it too). */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/**
+ * Starts a fresh cluster; call `stop()` when done (a process exit stops it too). Tests need no
+ * durability from it and run faster without; `durable` keeps PostgreSQL's own flushing, so that a
+ * benchmark compares it fairly with SQLite's.
+ */
+export async function startPostgresCluster(
+  options: { durable?: boolean } = {},
+): Promise<PostgresCluster> {
   const bin = binDir();
   const { run, owner } = runner();
   const root = mkdtempSync(join(tmpdir(), 'pentimo-pg-'));
@@ -100,7 +106,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       '--auth=trust',
       '--encoding=UTF8',
       '--no-locale',
-      '--no-sync',
+      ...(options.durable ? [] : ['--no-sync']),
     ]);
   } catch (e) {
     cleanup();
@@ -112,8 +118,15 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   let port: number;
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
-    // Tests need no durability from their cluster; without fsync it starts and works faster.
-    const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+    const settings = [
+      `-p ${port}`,
+      `-k ${root}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c max_connections=200',
+      ...(options.durable
+        ? []
+        : ['-c fsync=off -c synchronous_commit=off -c full_page_writes=off']),
+    ].join(' ');
     try {
       run(join(bin, 'pg_ctl'), [
         '-D',
@@ -121,7 +134,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
         '-l',
         join(root, 'log'),
         '-o',
-        options,
+        settings,
         '-w',
         '-t',
         '30',
