@@ -118,9 +118,41 @@ class Fingers {
   }
 }
 
+/** A pen on the phone's screen, pressing as hard as `force` (0 to 1). */
+class Pen {
+  constructor(private readonly cdp: CDPSession) {}
+
+  private send(type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', p: Point, force: number) {
+    return this.cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x: p.x,
+      y: p.y,
+      button: 'left',
+      buttons: type === 'mouseReleased' ? 0 : 1,
+      clickCount: 1,
+      force,
+      pointerType: 'pen',
+    });
+  }
+
+  async drag(points: readonly Point[], force = 0.5, steps = 8) {
+    await this.send('mousePressed', points[0]!, force);
+    for (let i = 1; i < points.length; i++) {
+      const a = points[i - 1]!;
+      const b = points[i]!;
+      for (let s = 1; s <= steps; s++) {
+        const p = { x: a.x + ((b.x - a.x) * s) / steps, y: a.y + ((b.y - a.y) * s) / steps };
+        await this.send('mouseMoved', p, force);
+      }
+    }
+    await this.send('mouseReleased', points.at(-1)!, 0);
+  }
+}
+
 interface PaintPage {
   readonly page: Page;
   readonly fingers: Fingers;
+  readonly pen: Pen;
   /** Screen point (CSS pixels) of a picture point at the current zoom and pan. */
   screen(x: number, y: number): Promise<Point>;
 }
@@ -212,6 +244,7 @@ async function openPicture(page: Page, context: BrowserContext): Promise<PaintPa
   return {
     page,
     fingers: new Fingers(cdp),
+    pen: new Pen(cdp),
     screen: async (x, y) => {
       const { box, zoom, panX, panY } = await view(page);
       const s = (box.width / SIZE) * zoom;
@@ -283,6 +316,31 @@ async function zoomIn(paint: PaintPage) {
   }
   await paint.fingers.up();
   await settle(paint.page);
+}
+
+function viewNumbers(v: { zoom: number; panX: number; panY: number }) {
+  return [v.zoom, Math.round(v.panX), Math.round(v.panY)];
+}
+
+/** The picture point under a screen point at the current view. */
+async function pictureUnder(page: Page, p: Point): Promise<Point> {
+  const { box, zoom, panX, panY } = await view(page);
+  const s = (box.width / SIZE) * zoom;
+  const inset = (box.width - SIZE * s) / 2;
+  return { x: (p.x - box.x - inset - panX) / s, y: (p.y - box.y - inset - panY) / s };
+}
+
+/** How much of the canvas, across and down, the picture covers at the current view (0 to 1). */
+async function coverage(page: Page): Promise<{ x: number; y: number }> {
+  const { box, zoom, panX, panY } = await view(page);
+  const side = box.width * zoom;
+  const inset = (box.width - side) / 2;
+  const along = (pan: number) => {
+    const from = Math.max(0, inset + pan);
+    const to = Math.min(box.width, inset + pan + side);
+    return Math.max(0, to - from) / box.width;
+  };
+  return { x: along(panX), y: along(panY) };
 }
 
 async function menu(page: Page, item: string) {
@@ -397,11 +455,104 @@ describe('paint screen', () => {
       await fingers.move({ x: cx - d, y: cy }, { x: cx + d, y: cy });
     }
     await fingers.up();
-    await settle(page);
-    const after = await view(page);
-    expect([after.zoom, after.panX, after.panY]).toEqual([1, 0, 0]);
+    // Pinched below fitting, the picture springs back to fit.
+    await expect.poll(async () => viewNumbers(await view(page))).toEqual([1, 0, 0]);
     expect(await page.getByRole('button', { name: 'Undo', exact: true }).isDisabled()).toBe(true);
     expect(await canvasDigest(page)).toBe(before);
+  });
+
+  it('pinches about the fingers, keeps a corner under them, and never loses the picture', async () => {
+    const paint = await phone();
+    const { page, fingers } = paint;
+    const { box } = await view(page);
+    const corner = { x: box.x + 40, y: box.y + 40 };
+    const under = await pictureUnder(page, corner);
+    await fingers.down({ x: corner.x - 10, y: corner.y }, { x: corner.x + 10, y: corner.y });
+    for (let d = 20; d <= 80; d += 10) {
+      await fingers.move({ x: corner.x - d, y: corner.y }, { x: corner.x + d, y: corner.y });
+    }
+    const pinched = await view(page);
+    expect(pinched.zoom).toBeGreaterThan(3);
+    const still = await pictureUnder(page, corner);
+    expect(Math.abs(still.x - under.x)).toBeLessThan(2);
+    expect(Math.abs(still.y - under.y)).toBeLessThan(2);
+    await fingers.up();
+    await settle(page);
+    await screenshot(page, 'paint-pinch-corner');
+
+    // Two fingers throw the picture far off to the bottom right: it never leaves the canvas.
+    const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await fingers.down({ x: from.x - 30, y: from.y }, { x: from.x + 30, y: from.y });
+    for (let step = 1; step <= 12; step++) {
+      const d = step * 80;
+      await fingers.move(
+        { x: from.x - 30 + d, y: from.y + d },
+        { x: from.x + 30 + d, y: from.y + d },
+      );
+      const shown = await coverage(page);
+      expect(Math.min(shown.x, shown.y)).toBeGreaterThan(1 / 6 - 0.01);
+    }
+    await screenshot(page, 'paint-thrown');
+    await fingers.up();
+    await expect
+      .poll(async () => {
+        const shown = await coverage(page);
+        return Math.min(shown.x, shown.y) >= 1 / 3 - 0.01;
+      })
+      .toBe(true);
+    await settle(page);
+    await screenshot(page, 'paint-sprung-back');
+
+    // A double tap fits the picture; another zooms to 3× about the tapped point.
+    const tapAt = { x: box.x + box.width * 0.7, y: box.y + box.height * 0.3 };
+    await fingers.tap(tapAt);
+    await page.waitForTimeout(60);
+    await fingers.tap(tapAt);
+    await expect.poll(async () => viewNumbers(await view(page))).toEqual([1, 0, 0]);
+    const target = await pictureUnder(page, tapAt);
+    await page.waitForTimeout(400);
+    await fingers.tap(tapAt);
+    await page.waitForTimeout(60);
+    await fingers.tap(tapAt);
+    await expect.poll(async () => (await view(page)).zoom).toBe(3);
+    const after = await pictureUnder(page, tapAt);
+    expect(Math.abs(after.x - target.x)).toBeLessThan(2);
+    expect(Math.abs(after.y - target.y)).toBeLessThan(2);
+  });
+
+  it('paints with a pen while fingers pan and zoom', async () => {
+    const paint = await phone();
+    const { page, fingers, pen, screen } = paint;
+    const a = centres.get(regions[0]!)!;
+    await page.getByRole('tab', { name: /Impasto/ }).tap();
+    await pen.drag([await screen(a.x - 40, a.y), await screen(a.x + 40, a.y)], 0.9);
+    await settle(page);
+    expect(await shownColour(paint, a)).not.toBe(PAPER);
+    const undo = page.getByRole('button', { name: 'Undo', exact: true });
+    expect(await undo.isDisabled()).toBe(false);
+    await screenshot(page, 'paint-pen');
+
+    // Once a pen has drawn, a lone finger moves the view instead of painting.
+    await undo.tap();
+    await settle(page);
+    const clean = await canvasDigest(page);
+    const { box } = await view(page);
+    const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await fingers.down({ x: middle.x - 10, y: middle.y }, { x: middle.x + 10, y: middle.y });
+    for (let d = 20; d <= 100; d += 20) {
+      await fingers.move({ x: middle.x - d, y: middle.y }, { x: middle.x + d, y: middle.y });
+    }
+    await fingers.up();
+    await settle(page);
+    const zoomed = await view(page);
+    expect(zoomed.zoom).toBeGreaterThan(2);
+    await fingers.drag([middle, { x: middle.x + 60, y: middle.y + 40 }], 8);
+    await page.waitForTimeout(400);
+    const panned = await view(page);
+    expect(panned.panX - zoomed.panX).toBeGreaterThan(40);
+    expect(await undo.isDisabled()).toBe(true);
+    await menu(page, 'Fit to screen');
+    expect(await canvasDigest(page)).toBe(clean);
   });
 
   it('lays impasto, traces an outline by tap and draws a line once a finger moves past 3 pixels', async () => {

@@ -1,10 +1,11 @@
 import { Box } from '@mui/material';
 import { useEffect, useRef } from 'react';
+import { freehandColor } from '../../engine/line_stroke';
 import { bitmapOf } from '../../platform/browser/bitmap_images';
 import type { CanvasCoatSurfaces } from './canvas_coat_surfaces';
 import type { PaintController } from './paint_controller';
 import { ScaleGestureRecognizer } from './scale_gesture';
-import { pictureFrame } from './view_geometry';
+import { pictureFrame, type PictureFrame } from './view_geometry';
 
 const PAPER = '#FAF7F2';
 const SHADOW = 'rgba(0, 0, 0, 0.2)';
@@ -72,11 +73,44 @@ function paintArtwork(
     context.lineWidth = 3;
     context.strokeRect(hx, hy, hw, hh);
   }
+  drawPrediction(context, controller, frame);
   context.restore();
 
   context.strokeStyle = EDGE;
   context.lineWidth = 1;
   context.strokeRect(x + 0.5, y + 0.5, side - 1, side - 1);
+}
+
+/** The pen's predicted path, drawn as the ink it is about to become so the ink keeps up. */
+function drawPrediction(
+  context: CanvasRenderingContext2D,
+  controller: PaintController<CanvasCoatSurfaces>,
+  frame: PictureFrame,
+): void {
+  const path = controller.predictedPath;
+  const state = controller.state;
+  if (path.length < 2 || state === undefined || state.selectedLayer === 'flat') return;
+  const { x, y, scale } = frame;
+  context.save();
+  context.lineCap = 'round';
+  context.lineJoin = 'round';
+  if (state.selectedLayer === 'line') {
+    context.strokeStyle = cssColour(freehandColor(state));
+    context.lineWidth = state.lineWidth * scale;
+  } else {
+    context.globalAlpha = state.brushOpacity;
+    context.strokeStyle = cssColour(state.selectedColor);
+    context.lineWidth = 2 * state.brushRadius * scale;
+  }
+  context.beginPath();
+  context.moveTo(x + path[0]!.x * scale, y + path[0]!.y * scale);
+  for (const p of path.slice(1)) context.lineTo(x + p.x * scale, y + p.y * scale);
+  context.stroke();
+  context.restore();
+}
+
+function cssColour(argb: number): string {
+  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
 }
 
 /**
@@ -121,30 +155,61 @@ export function ArtworkCanvas({ controller }: { controller: PaintController<Canv
     const stopRedraw = controller.onRedraw(requestDraw);
 
     const recognizer = new ScaleGestureRecognizer({
-      onStart: (count, focal) => controller.gestureStart(count, focal),
-      onUpdate: (count, focal, scale) => controller.gestureUpdate(count, focal, scale),
-      onEnd: () => controller.gestureEnd(),
+      onStrokeStart: (p) => controller.strokeStart(p),
+      onStrokeMove: (p) => controller.strokeMove(p),
+      onStrokeEnd: () => controller.strokeEnd(),
+      onViewStart: (focal) => controller.viewStart(focal),
+      onViewMove: (focal, scale) => controller.viewMove(focal, scale),
+      onViewEnd: () => controller.viewEnd(),
+      onDoubleTap: (p) => controller.doubleTap(p),
+      sameTapTarget: (a, b) => controller.sameTapTarget(a, b),
     });
     const local = (e: PointerEvent) => {
       const box = canvas.getBoundingClientRect();
       return { x: e.clientX - box.left, y: e.clientY - box.top };
     };
+    /** The pen drawing now; a pen paints at once, with no wait for a second finger. */
+    let penId: number | undefined;
+    const penInput = (e: PointerEvent) => ({ pen: true, pressure: e.pressure });
     const down = (e: PointerEvent) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
       canvas.setPointerCapture(e.pointerId);
       const p = local(e);
-      recognizer.pointerDown(e.pointerId, p.x, p.y);
+      if (e.pointerType === 'pen') {
+        // From the first pen on, fingers only move the view: a resting palm paints nothing.
+        recognizer.fingersPaint = false;
+        if (penId === undefined) {
+          penId = e.pointerId;
+          controller.strokeStart(p, penInput(e));
+        }
+      } else {
+        recognizer.pointerDown(e.pointerId, p.x, p.y);
+      }
       e.preventDefault();
     };
     const move = (e: PointerEvent) => {
-      // Every sample of a fast finger, not only the one per frame the browser dispatches.
+      // Every sample of a fast finger or pen, not only the one per frame the browser dispatches.
       const samples = e.getCoalescedEvents?.() ?? [];
-      for (const sample of samples.length > 0 ? samples : [e]) {
+      const all = samples.length > 0 ? samples : [e];
+      if (e.pointerId === penId) {
+        for (const sample of all) controller.strokeMove(local(sample), penInput(sample));
+        // Where the pen is about to be: drawn ahead of the ink until the real samples arrive.
+        controller.showPredicted((e.getPredictedEvents?.() ?? []).map(local));
+        return;
+      }
+      for (const sample of all) {
         const p = local(sample);
         recognizer.pointerMove(e.pointerId, p.x, p.y);
       }
     };
-    const up = (e: PointerEvent) => recognizer.pointerUp(e.pointerId);
+    const up = (e: PointerEvent) => {
+      if (e.pointerId === penId) {
+        penId = undefined;
+        controller.strokeEnd();
+        return;
+      }
+      recognizer.pointerUp(e.pointerId);
+    };
     canvas.addEventListener('pointerdown', down);
     canvas.addEventListener('pointermove', move);
     canvas.addEventListener('pointerup', up);

@@ -3,7 +3,13 @@ import { ArtworkState } from '../../engine/artwork_state';
 import { LabelMap } from '../../engine/labelmap';
 import type { PictureFiles } from '../../model/pack_models';
 import type { EncodedSave } from './artwork_saver';
-import { FRAME_MS, PaintController, SAVE_DELAY_MS, coatPixels } from './paint_controller';
+import {
+  FRAME_MS,
+  PaintController,
+  SAVE_DELAY_MS,
+  VIEW_GLIDE_MS,
+  coatPixels,
+} from './paint_controller';
 import { encodeSnapshot, type EncodeRequest } from './save_snapshot';
 import {
   MirrorSurfaces,
@@ -53,11 +59,16 @@ async function opened(
   return c;
 }
 
-/** Centre of picture pixel (x, y) in canvas pixels at the current view. */
-function at(c: PaintController, x: number, y: number) {
+/** Where picture point (x, y) is on the canvas at the current view. */
+function canvasPoint(c: PaintController, x: number, y: number) {
   const s = c.pictureScale;
   const inset = (c.canvasSide - SIDE * s) / 2;
-  return { x: inset + c.panX + (x + 0.5) * s, y: inset + c.panY + (y + 0.5) * s };
+  return { x: inset + c.panX + x * s, y: inset + c.panY + y * s };
+}
+
+/** The centre of picture pixel (x, y) on the canvas at the current view. */
+function at(c: PaintController, x: number, y: number) {
+  return canvasPoint(c, x + 0.5, y + 0.5);
 }
 
 function tap(c: PaintController, x: number, y: number) {
@@ -458,7 +469,7 @@ describe('gestures', () => {
     expect(c.state!.filledCount).toBe(1);
   });
 
-  it('a second finger ends an impasto stroke as one change and zooms within 1 to 6', async () => {
+  it('a second finger ends an impasto stroke as one change and zooms about the fingers', async () => {
     const c = await opened();
     c.selectLayer('impasto');
     c.gestureStart(1, at(c, 5, 5));
@@ -468,14 +479,17 @@ describe('gestures', () => {
     expect(c.state!.undoStack).toHaveLength(1);
     const painted = c.state!.impasto.rgba.slice();
     c.gestureUpdate(2, { x: 25, y: 22 }, 10);
-    expect([c.zoom, c.panX, c.panY]).toEqual([6, 5, 2]);
+    // The picture point first under the fingers (20, 20) follows them, at the largest zoom.
+    expect(c.zoom).toBe(6);
+    expect(canvasPoint(c, 20, 20)).toEqual({ x: 25, y: 22 });
     c.gestureUpdate(2, { x: 20, y: 20 }, 0.1);
-    expect(c.zoom).toBe(1);
+    expect(c.zoom).toBe(0.5);
     c.gestureUpdate(1, { x: 3, y: 3 }, 1);
     c.gestureEnd();
     expect(c.state!.undoStack).toHaveLength(1);
     expect(c.state!.impasto.rgba).toEqual(painted);
-    c.resetView();
+    // Below fitting, the picture springs back to fit the canvas.
+    vi.advanceTimersByTime(VIEW_GLIDE_MS + FRAME_MS);
     expect([c.zoom, c.panX, c.panY]).toEqual([1, 0, 0]);
   });
 
@@ -503,18 +517,64 @@ describe('gestures', () => {
     expectScreenMatchesCoats(c);
   });
 
-  it('maps touches through zoom and pan, clamping those outside the picture', async () => {
+  it('keeps a pinched corner under the fingers and maps touches through the view', async () => {
     const c = await opened();
-    c.gestureStart(2, { x: 0, y: 0 });
-    c.gestureUpdate(2, { x: 0, y: 0 }, 2);
+    c.gestureStart(2, { x: 40, y: 0 });
+    c.gestureUpdate(2, { x: 40, y: 0 }, 2);
     c.gestureEnd();
-    // At zoom 2 the picture's centre stays at the canvas centre: canvas (30, 10) is pixel (25, 15).
+    vi.advanceTimersByTime(VIEW_GLIDE_MS + FRAME_MS);
+    expect(c.zoom).toBe(2);
+    expect(canvasPoint(c, 40, 0)).toEqual({ x: 40, y: 0 });
+    // Canvas (30, 10) now shows picture pixel (35, 5), in the top-right region.
     c.gestureStart(1, { x: 30, y: 10 });
     c.gestureEnd();
     expect(c.state!.flat.colorOf(2)).toBeDefined();
+    expect(c.state!.flat.colorOf(1)).toBeUndefined();
     c.gestureStart(1, { x: -500, y: 900 });
     c.gestureEnd();
     expect(c.state!.flat.colorOf(1)).toBeDefined();
+  });
+
+  it('never lets the picture leave the canvas, and springs back to show a third of it', async () => {
+    const c = await opened();
+    c.gestureStart(2, { x: 20, y: 20 });
+    c.gestureUpdate(2, { x: 20, y: 20 }, 2);
+    for (let x = 20; x <= 2000; x += 20) c.gestureUpdate(2, { x, y: 20 }, 2);
+    // Held far off to the right, the picture's left edge stops short of the canvas's last sixth.
+    const held = canvasPoint(c, 0, 0).x;
+    expect(held).toBeLessThan(40 - 40 / 6);
+    c.gestureEnd();
+    vi.advanceTimersByTime(VIEW_GLIDE_MS + FRAME_MS);
+    expect(canvasPoint(c, 0, 0).x).toBeCloseTo(40 - 40 / 3, 6);
+  });
+
+  it('lays thicker paint and wider lines the harder a pen presses, within the sliders', async () => {
+    const c = await opened();
+    c.selectLayer('impasto');
+    const stroke = (y: number, pressure: number) => {
+      c.gestureStart(1, at(c, 3, y), { pen: true, pressure });
+      c.gestureUpdate(1, at(c, 15, y), 1, { pen: true, pressure });
+      c.gestureEnd();
+    };
+    const heightAt = (y: number) => c.state!.impasto.heightMap[y * SIDE + 9]!;
+    c.state!.brushRadius = 3;
+    stroke(6, 0.15);
+    stroke(30, 1);
+    expect(heightAt(30)).toBeGreaterThan(heightAt(6) * 1.5);
+    // The sliders' own settings are left as they were.
+    expect(c.state!.brushThickness).toBe(0.7);
+  });
+
+  it('toggles between fit and 3× at the double-tapped point', async () => {
+    const c = await opened();
+    c.doubleTap({ x: 30, y: 30 });
+    vi.advanceTimersByTime(VIEW_GLIDE_MS + FRAME_MS);
+    expect(c.zoom).toBe(3);
+    expect(canvasPoint(c, 30, 30)).toEqual({ x: 30, y: 30 });
+    expect(c.state!.undoStack).toHaveLength(0);
+    c.doubleTap({ x: 10, y: 10 });
+    vi.advanceTimersByTime(VIEW_GLIDE_MS + FRAME_MS);
+    expect([c.zoom, c.panX, c.panY]).toEqual([1, 0, 0]);
   });
 });
 

@@ -24,7 +24,20 @@ import { ArtworkSaver, SAVE_DELAY_MS, type EncodedSave } from './artwork_saver';
 import { clipBox, type CoatSurfaces, type PixelBox } from './coat_surfaces';
 import { RelightScheduler } from './relight_scheduler';
 import { encodeSnapshot, saveSnapshot, type EncodeRequest } from './save_snapshot';
-import { clampImage, clampZoom, pictureFrame, toImage, type CanvasView } from './view_geometry';
+import { pressed, type StrokeInput } from './tool_ranges';
+import {
+  clampImage,
+  clampPinchZoom,
+  DOUBLE_TAP_ZOOM,
+  heldView,
+  MIN_ZOOM,
+  pictureFrame,
+  restingView,
+  sameView,
+  toImage,
+  viewHolding,
+  type CanvasView,
+} from './view_geometry';
 
 /** The device pieces the paint screen uses; `Platform` has them all. */
 export interface PaintDevice {
@@ -58,6 +71,8 @@ export const FRAME_MS = 16;
 export { SAVE_DELAY_MS };
 /** Picture pixels a finger may travel, squared, before a tap becomes a stroke. */
 const TAP_RADIUS_SQUARED = 9;
+/** How long the view takes to glide to where it comes to rest. */
+export const VIEW_GLIDE_MS = 300;
 /** The first sound most sessions play, fetched while the picture opens. */
 const WARM_UP_SOUND = 'sounds/fill.wav';
 
@@ -84,14 +99,21 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
 
   strokeActive = false;
   strokeMoved = false;
-  strokeStart: Point = { x: 0, y: 0 };
+  strokeOrigin: Point = { x: 0, y: 0 };
   lastFilledRegion = 0;
   private lastStrokePoint: Point = { x: 0, y: 0 };
   /** The last point handed to the line stroke; undefined until the line starts moving. */
   private lineDrawnTo: Point | undefined = undefined;
-  private gestureStartZoom = 1.0;
-  private gestureStartPan: Point = { x: 0, y: 0 };
-  private gestureStartFocal: Point = { x: 0, y: 0 };
+  /** Where the pen is predicted to go next, in picture pixels; drawn ahead of the ink only. */
+  private predicted: readonly Point[] = [];
+  /** Whether a pen (not a finger) draws the stroke in progress. */
+  private strokeByPen = false;
+  /** Fingers are moving the view. */
+  viewActive = false;
+  private viewStartZoom = 1.0;
+  /** The picture point that stays under the fingers while they hold the view. */
+  private viewAnchor: Point = { x: 0, y: 0 };
+  private glideTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Coats whose on-screen copy is behind, with the box that changed ('whole' for all of it). */
   readonly dirtyLayers = new Map<PaintLayer, DirtyRect | 'whole'>();
@@ -258,6 +280,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.stopLifecycle?.();
     this.cancelFrameTimer();
     // The snapshot is taken now, before the coats go; the store goes on after the screen.
+    this.stopGlide();
     this.saver.close();
     this.relight.dispose();
     this.outlineImage?.release();
@@ -405,10 +428,48 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   }
 
   resetView(): void {
-    this.zoom = 1.0;
-    this.panX = 0;
-    this.panY = 0;
+    this.stopGlide();
+    this.setView({ ...this.view, zoom: MIN_ZOOM, panX: 0, panY: 0 });
     this.notify();
+  }
+
+  private setView(view: CanvasView): void {
+    this.zoom = view.zoom;
+    this.panX = view.panX;
+    this.panY = view.panY;
+    this.redraw();
+  }
+
+  /** Moves the view to `target` over `ms`, easing out; a new glide or a finger stops it. */
+  glideTo(target: CanvasView, ms = VIEW_GLIDE_MS): void {
+    this.stopGlide();
+    const from = this.view;
+    if (sameView(from, target)) return;
+    const start = Date.now();
+    const step = () => {
+      this.glideTimer = undefined;
+      if (this.disposed) return;
+      const t = Math.min(1, (Date.now() - start) / ms);
+      const k = 1 - (1 - t) ** 3;
+      this.setView({
+        ...target,
+        zoom: from.zoom + (target.zoom - from.zoom) * k,
+        panX: from.panX + (target.panX - from.panX) * k,
+        panY: from.panY + (target.panY - from.panY) * k,
+      });
+      if (t < 1) this.glideTimer = setTimeout(step, FRAME_MS);
+    };
+    this.glideTimer = setTimeout(step, FRAME_MS);
+  }
+
+  private stopGlide(): void {
+    if (this.glideTimer !== undefined) clearTimeout(this.glideTimer);
+    this.glideTimer = undefined;
+  }
+
+  /** A canvas-local point in picture coordinates, inside the picture or not. */
+  private pictureAtUnclamped(point: Point): Point {
+    return toImage(this.view, this.state!.labelMap.width, point);
   }
 
   /** A canvas-local point as a picture point inside the picture. */
@@ -424,19 +485,82 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
 
   // Gestures.
 
-  gestureStart(pointerCount: number, focal: Point): void {
+  /**
+   * One entry for every gesture: two or more pointers move the view, one paints with the
+   * selected coat's tool. A view gesture goes on until `gestureEnd`, whatever the count later.
+   */
+  gestureStart(pointerCount: number, focal: Point, input: StrokeInput = {}): void {
+    if (pointerCount >= 2) this.viewStart(focal);
+    else this.strokeStart(focal, input);
+  }
+
+  gestureUpdate(_pointerCount: number, focal: Point, scale: number, input: StrokeInput = {}): void {
+    if (this.viewActive) this.viewMove(focal, scale);
+    else this.strokeMove(focal, input);
+  }
+
+  gestureEnd(): void {
+    if (this.viewActive) this.viewEnd();
+    else this.strokeEnd();
+  }
+
+  /** Fingers take hold of the view; a finger's stroke in progress ends, a pen's goes on. */
+  viewStart(focal: Point): void {
+    if (this.state === undefined) return;
+    if (!this.strokeByPen) this.abortStroke();
+    this.stopGlide();
+    this.viewActive = true;
+    this.viewStartZoom = this.zoom;
+    this.viewAnchor = this.pictureAtUnclamped(focal);
+  }
+
+  /** The picture point first under the fingers stays under them, at the zoom of their spread. */
+  viewMove(focal: Point, scale: number): void {
     const state = this.state;
-    if (state === undefined) return;
-    if (pointerCount >= 2) {
-      this.abortStroke();
-      this.gestureStartZoom = this.zoom;
-      this.gestureStartPan = { x: this.panX, y: this.panY };
-      this.gestureStartFocal = focal;
+    if (state === undefined || !this.viewActive) return;
+    const { width } = state.labelMap;
+    const zoom = clampPinchZoom(this.viewStartZoom * scale);
+    this.setView(heldView(viewHolding(this.view, width, this.viewAnchor, focal, zoom), width));
+  }
+
+  /** The fingers let go: the view springs back to fit, or to keep enough of the picture shown. */
+  viewEnd(): void {
+    const state = this.state;
+    if (state === undefined || !this.viewActive) return;
+    this.viewActive = false;
+    this.glideTo(restingView(this.view, state.labelMap.width));
+  }
+
+  /** Whether two canvas points fall in the same area of the picture (or on the same line). */
+  sameTapTarget(a: Point, b: Point): boolean {
+    const state = this.state;
+    if (state === undefined) return true;
+    return (
+      regionUnder(state.labelMap, this.pictureAt(a)) ===
+      regionUnder(state.labelMap, this.pictureAt(b))
+    );
+  }
+
+  /** Toggles between the fitted picture and a close look at the tapped point. */
+  doubleTap(point: Point): void {
+    const state = this.state;
+    if (state === undefined || this.strokeActive) return;
+    const { width } = state.labelMap;
+    if (this.zoom > MIN_ZOOM + 0.01) {
+      this.glideTo({ ...this.view, zoom: MIN_ZOOM, panX: 0, panY: 0 });
       return;
     }
-    if (this.phase === 'loading') return;
+    const anchor = this.pictureAtUnclamped(point);
+    this.glideTo(restingView(viewHolding(this.view, width, anchor, point, DOUBLE_TAP_ZOOM), width));
+  }
+
+  strokeStart(focal: Point, input: StrokeInput = {}): void {
+    const state = this.state;
+    if (state === undefined || this.phase === 'loading' || this.viewActive) return;
+    this.stopGlide();
+    this.strokeByPen = input.pen === true;
     const p = this.pictureAt(focal);
-    this.strokeStart = p;
+    this.strokeOrigin = p;
     this.lastStrokePoint = p;
     this.strokeMoved = false;
     this.lastFilledRegion = 0;
@@ -446,7 +570,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
         state.beginLine(p.x, p.y);
         break;
       case 'impasto':
-        state.beginImpasto(p.x, p.y);
+        pressed(state, input, () => state.beginImpasto(p.x, p.y));
         this.markDirty('impasto', this.brushArea(p, p));
         this.options.device.haptics.selectionTick();
         break;
@@ -461,23 +585,15 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     }
   }
 
-  gestureUpdate(pointerCount: number, focal: Point, scale: number): void {
+  strokeMove(focal: Point, input: StrokeInput = {}): void {
     const state = this.state;
-    if (state === undefined) return;
-    if (pointerCount >= 2) {
-      this.zoom = clampZoom(this.gestureStartZoom * scale);
-      this.panX = this.gestureStartPan.x + (focal.x - this.gestureStartFocal.x);
-      this.panY = this.gestureStartPan.y + (focal.y - this.gestureStartFocal.y);
-      this.redraw();
-      return;
-    }
-    if (!this.strokeActive || this.phase === 'loading') return;
+    if (state === undefined || !this.strokeActive || this.phase === 'loading') return;
     const p = this.pictureAt(focal);
     const previous = this.lastStrokePoint;
     this.lastStrokePoint = p;
     if (!this.strokeMoved) {
-      const dx = p.x - this.strokeStart.x;
-      const dy = p.y - this.strokeStart.y;
+      const dx = p.x - this.strokeOrigin.x;
+      const dy = p.y - this.strokeOrigin.y;
       if (dx * dx + dy * dy > TAP_RADIUS_SQUARED) {
         this.strokeMoved = true;
         if (state.selectedLayer === 'line') {
@@ -488,7 +604,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     }
     switch (state.selectedLayer) {
       case 'impasto':
-        state.continueImpasto(p.x, p.y);
+        pressed(state, input, () => state.continueImpasto(p.x, p.y));
         // Dabs laid before the finger leaves the tap circle still have to reach the screen.
         if (this.strokeMoved) this.markDirty('impasto', this.brushArea(previous, p));
         else this.includeDirty('impasto', this.brushArea(previous, p));
@@ -499,8 +615,8 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       case 'line':
         if (this.strokeMoved) {
           // The line's first segment starts at the stroke's start, whatever came in between.
-          const from = this.lineDrawnTo ?? this.strokeStart;
-          state.continueLine(p.x, p.y);
+          const from = this.lineDrawnTo ?? this.strokeOrigin;
+          pressed(state, input, () => state.continueLine(p.x, p.y));
           this.markDirty('line', this.penArea(from, p));
           this.lineDrawnTo = p;
         }
@@ -508,8 +624,21 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     }
   }
 
-  /** The finger lifted: the stroke becomes one change, a line tap traces its region. */
-  gestureEnd(): void {
+  /** The points a pen is predicted to reach next (canvas-local); shown, never painted. */
+  showPredicted(points: readonly Point[]): void {
+    if (!this.strokeActive || (this.predicted.length === 0 && points.length === 0)) return;
+    this.predicted = points.map((p) => this.pictureAt(p));
+    this.redraw();
+  }
+
+  /** The path from the last painted point through the predicted ones; empty without a prediction. */
+  get predictedPath(): readonly Point[] {
+    if (!this.strokeActive || !this.strokeMoved || this.predicted.length === 0) return [];
+    return [this.lastStrokePoint, ...this.predicted];
+  }
+
+  /** The finger or pen lifted: the stroke becomes one change, a line tap traces its region. */
+  strokeEnd(): void {
     this.endStroke(true);
   }
 
@@ -522,6 +651,8 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     const state = this.state;
     if (state === undefined || !this.strokeActive) return;
     this.strokeActive = false;
+    this.strokeByPen = false;
+    this.predicted = [];
     const { haptics } = this.options.device;
     const layer = state.selectedLayer;
     if (layer === 'line' && this.strokeMoved) {
@@ -529,7 +660,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       this.markDirty('line', this.penArea(this.lastStrokePoint, this.lastStrokePoint));
     } else if (layer === 'line') {
       state.cancelLine();
-      const region = lifted ? regionUnder(state.labelMap, this.strokeStart) : 0;
+      const region = lifted ? regionUnder(state.labelMap, this.strokeOrigin) : 0;
       if (region !== 0 && state.traceRegion(region)) {
         void this.audio.line();
         haptics.selectionTick();

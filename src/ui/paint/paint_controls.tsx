@@ -14,6 +14,12 @@ import type { ArtworkState, LineStyle, PaintLayer } from '../../engine/artwork_s
 import { parseHexColor } from '../../engine/colors';
 import type { MessageKey } from '../../l10n/messages_en';
 import type { PaintController } from './paint_controller';
+import {
+  BRUSH_OPACITY_RANGE,
+  BRUSH_SIZE_RANGE,
+  BRUSH_THICKNESS_RANGE,
+  LINE_WIDTH_RANGE,
+} from './tool_ranges';
 
 export const PaintColors = {
   teal: '#2A9D8F',
@@ -313,24 +319,24 @@ function ImpastoTools(props: PaintControlsProps) {
         <CompactSlider
           label={t('slider_size')}
           value={state.brushRadius}
-          min={6}
-          max={48}
+          min={BRUSH_SIZE_RANGE.min}
+          max={BRUSH_SIZE_RANGE.max}
           format={(v) => String(Math.round(v))}
           onChanged={(v) => controller.update((s) => (s.brushRadius = v))}
         />
         <CompactSlider
           label={t('slider_opacity')}
           value={state.brushOpacity}
-          min={0.15}
-          max={1}
+          min={BRUSH_OPACITY_RANGE.min}
+          max={BRUSH_OPACITY_RANGE.max}
           format={percent}
           onChanged={(v) => controller.update((s) => (s.brushOpacity = v))}
         />
         <CompactSlider
           label={t('slider_thick')}
           value={state.brushThickness}
-          min={0}
-          max={1}
+          min={BRUSH_THICKNESS_RANGE.min}
+          max={BRUSH_THICKNESS_RANGE.max}
           format={percent}
           onChanged={(v) => controller.update((s) => (s.brushThickness = v))}
         />
@@ -380,8 +386,8 @@ function LineTools({ controller, state, t, pickColor }: PaintControlsProps) {
         <CompactSlider
           label={t('slider_width')}
           value={state.lineWidth}
-          min={1.5}
-          max={10}
+          min={LINE_WIDTH_RANGE.min}
+          max={LINE_WIDTH_RANGE.max}
           format={(v) => v.toFixed(1)}
           onChanged={(v) => controller.update((s) => (s.lineWidth = v))}
         />

@@ -1,11 +1,23 @@
 import type { Point } from '../../engine/geometry';
 
-/** What a scale gesture reports; points are canvas-local. */
+/** What the gesture recogniser reports; points are canvas-local. */
 export interface ScaleGestureHandlers {
-  onStart(pointerCount: number, focal: Point): void;
-  /** `scale` is the fingers' spread against the spread at the last start, 1 for one finger. */
-  onUpdate(pointerCount: number, focal: Point, scale: number): void;
-  onEnd(): void;
+  /** A lone finger paints: it went down here. */
+  onStrokeStart(point: Point): void;
+  onStrokeMove(point: Point): void;
+  onStrokeEnd(): void;
+  /** Fingers hold the view; `focal` is the point between them. */
+  onViewStart(focal: Point): void;
+  /** `scale` is the fingers' spread against their spread at the last view start. */
+  onViewMove(focal: Point, scale: number): void;
+  onViewEnd(): void;
+  /** Two quick taps at nearly the same place; the second one paints nothing. */
+  onDoubleTap(point: Point): void;
+  /**
+   * Whether two taps close in time and place may make a double tap; quick taps on two
+   * neighbouring areas are two taps. Any two may when left out.
+   */
+  sameTapTarget?(first: Point, second: Point): boolean;
 }
 
 export interface ScaleGestureOptions {
@@ -16,25 +28,42 @@ export interface ScaleGestureOptions {
   readonly holdMs: number;
   /** A lone finger that travels further than this (canvas pixels) starts its stroke at once. */
   readonly slop: number;
+  /** The longest a tap may last, and the longest pause between the two taps of a double tap. */
+  readonly doubleTapMs: number;
+  /** How far apart (canvas pixels) the two taps of a double tap may land. */
+  readonly doubleTapSlop: number;
 }
 
-export const DEFAULT_GESTURE_OPTIONS: ScaleGestureOptions = { holdMs: 50, slop: 8 };
+export const DEFAULT_GESTURE_OPTIONS: ScaleGestureOptions = {
+  holdMs: 50,
+  slop: 8,
+  doubleTapMs: 300,
+  doubleTapSlop: 20,
+};
 
-type Phase = 'idle' | 'pending' | 'single' | 'multi';
+type Phase = 'idle' | 'pending' | 'second' | 'single' | 'multi';
 
 /**
- * Turns pointer events into one-finger strokes and multi-finger zoom gestures. A change in the
- * number of fingers during a zoom starts it afresh from where it is, so the view does not jump;
- * once a gesture has had two fingers it never paints, even after one of them lifts.
+ * Turns pointer events into one-finger strokes, view gestures (pinch and pan) and double taps.
+ * A change in the number of fingers during a view gesture starts it afresh from where it is, so
+ * the view does not jump; once a gesture has had two fingers it never paints, even after one of
+ * them lifts. While `fingersPaint` is off (a pen does the painting), a lone finger moves the view.
+ * A first tap paints at once; only a second tap close by is held back to tell a double tap.
  */
 export class ScaleGestureRecognizer {
+  fingersPaint = true;
   private readonly pointers = new Map<number, Point>();
   private phase: Phase = 'idle';
   private down: Point = { x: 0, y: 0 };
+  private downAt = 0;
   /** Where the lone finger is now; kept past its lifting, which may end the wait. */
   private latest: Point = { x: 0, y: 0 };
+  /** The furthest the lone finger has been from where it went down. */
+  private travel = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private startSpan = 0;
+  /** The last tap, which a second one close by in time and place makes a double tap. */
+  private lastTap: { point: Point; at: number } | undefined;
 
   constructor(
     private readonly handlers: ScaleGestureHandlers,
@@ -44,13 +73,26 @@ export class ScaleGestureRecognizer {
   pointerDown(id: number, x: number, y: number): void {
     this.pointers.set(id, { x, y });
     if (this.pointers.size === 1 && this.phase === 'idle') {
-      this.phase = 'pending';
       this.down = { x, y };
       this.latest = this.down;
+      this.downAt = Date.now();
+      this.travel = 0;
+      if (this.isSecondTap()) {
+        // Held back until it is known to be a tap; a hold or a drag paints after all.
+        this.phase = 'second';
+        this.timer = setTimeout(() => this.commitSingle(), this.options.doubleTapMs);
+        return;
+      }
+      if (!this.fingersPaint) {
+        this.restartMulti();
+        return;
+      }
+      this.phase = 'pending';
       this.timer = setTimeout(() => this.commitSingle(), this.options.holdMs);
       return;
     }
     this.cancelTimer();
+    this.lastTap = undefined;
     this.restartMulti();
   }
 
@@ -59,17 +101,21 @@ export class ScaleGestureRecognizer {
     this.pointers.set(id, { x, y });
     switch (this.phase) {
       case 'pending':
+      case 'second':
         this.latest = { x, y };
-        if (Math.hypot(x - this.down.x, y - this.down.y) > this.options.slop) this.commitSingle();
+        this.noteTravel(x, y);
+        if (this.travel > this.options.slop) this.commitSingle();
         break;
       case 'single':
-        this.handlers.onUpdate(1, { x, y }, 1);
+        this.noteTravel(x, y);
+        this.handlers.onStrokeMove({ x, y });
         break;
       case 'multi': {
+        if (this.pointers.size === 1) this.noteTravel(x, y);
         const focal = this.focal();
         const scale =
           this.pointers.size >= 2 && this.startSpan > 0 ? this.span(focal) / this.startSpan : 1;
-        this.handlers.onUpdate(this.pointers.size, focal, scale);
+        this.handlers.onViewMove(focal, scale);
         break;
       }
       case 'idle':
@@ -81,16 +127,29 @@ export class ScaleGestureRecognizer {
   pointerUp(id: number): void {
     if (!this.pointers.delete(id)) return;
     switch (this.phase) {
+      case 'second':
+        this.cancelTimer();
+        this.phase = 'idle';
+        this.lastTap = undefined;
+        this.handlers.onDoubleTap(this.down);
+        break;
       case 'pending':
         this.commitSingle();
-        this.finish();
+        this.finishStroke();
         break;
       case 'single':
-        this.finish();
+        this.finishStroke();
         break;
       case 'multi':
-        if (this.pointers.size === 0) this.finish();
-        else if (this.pointers.size >= 2) this.restartMulti();
+        if (this.pointers.size === 0) {
+          this.phase = 'idle';
+          // A lone finger that panned nothing was a tap, and may start a double tap.
+          this.noteTap();
+          this.handlers.onViewEnd();
+        } else {
+          // Restarting from the fingers left keeps the picture still under them.
+          this.restartMulti();
+        }
         break;
       case 'idle':
         break;
@@ -104,25 +163,64 @@ export class ScaleGestureRecognizer {
     this.phase = 'idle';
   }
 
+  private isSecondTap(): boolean {
+    const tap = this.lastTap;
+    if (tap === undefined) return false;
+    const { doubleTapMs, doubleTapSlop } = this.options;
+    return (
+      this.downAt - tap.at <= doubleTapMs &&
+      Math.hypot(this.down.x - tap.point.x, this.down.y - tap.point.y) <= doubleTapSlop &&
+      (this.handlers.sameTapTarget?.(tap.point, this.down) ?? true)
+    );
+  }
+
+  private noteTravel(x: number, y: number): void {
+    this.travel = Math.max(this.travel, Math.hypot(x - this.down.x, y - this.down.y));
+  }
+
+  /** Remembers a short, still touch as a tap that a second one may make a double tap. */
+  private noteTap(): void {
+    const now = Date.now();
+    const single = this.pointers.size === 0;
+    if (
+      single &&
+      this.travel <= this.options.slop &&
+      now - this.downAt <= this.options.doubleTapMs
+    ) {
+      this.lastTap = { point: this.down, at: now };
+    } else {
+      this.lastTap = undefined;
+    }
+  }
+
   private commitSingle(): void {
     this.cancelTimer();
-    if (this.phase !== 'pending') return;
+    if (this.phase !== 'pending' && this.phase !== 'second') return;
+    this.lastTap = undefined;
+    if (!this.fingersPaint) {
+      this.restartMulti();
+      const { latest, down } = this;
+      if (latest.x !== down.x || latest.y !== down.y) this.handlers.onViewMove(latest, 1);
+      return;
+    }
     this.phase = 'single';
-    this.handlers.onStart(1, this.down);
+    this.handlers.onStrokeStart(this.down);
     const { latest, down } = this;
-    if (latest.x !== down.x || latest.y !== down.y) this.handlers.onUpdate(1, latest, 1);
+    if (latest.x !== down.x || latest.y !== down.y) this.handlers.onStrokeMove(latest);
   }
 
   private restartMulti(): void {
     this.phase = 'multi';
     const focal = this.focal();
     this.startSpan = this.span(focal);
-    this.handlers.onStart(this.pointers.size, focal);
+    if (this.pointers.size >= 2) this.travel = Infinity;
+    this.handlers.onViewStart(focal);
   }
 
-  private finish(): void {
+  private finishStroke(): void {
     this.phase = 'idle';
-    this.handlers.onEnd();
+    this.noteTap();
+    this.handlers.onStrokeEnd();
   }
 
   private cancelTimer(): void {
