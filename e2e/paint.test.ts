@@ -104,6 +104,11 @@ class Fingers {
     await this.up();
   }
 
+  /** Two taps sent together, so that a busy machine does not pull them apart. */
+  async doubleTap(p: Point) {
+    await Promise.all([this.down(p), this.up(), this.down(p), this.up()]);
+  }
+
   /** A one-finger drag through the points, in small steps. */
   async drag(points: readonly Point[], steps = 6) {
     await this.down(points[0]!);
@@ -505,15 +510,11 @@ describe('paint screen', () => {
 
     // A double tap fits the picture; another zooms to 3× about the tapped point.
     const tapAt = { x: box.x + box.width * 0.7, y: box.y + box.height * 0.3 };
-    await fingers.tap(tapAt);
-    await page.waitForTimeout(60);
-    await fingers.tap(tapAt);
+    await fingers.doubleTap(tapAt);
     await expect.poll(async () => viewNumbers(await view(page))).toEqual([1, 0, 0]);
     const target = await pictureUnder(page, tapAt);
     await page.waitForTimeout(400);
-    await fingers.tap(tapAt);
-    await page.waitForTimeout(60);
-    await fingers.tap(tapAt);
+    await fingers.doubleTap(tapAt);
     await expect.poll(async () => (await view(page)).zoom).toBe(3);
     const after = await pictureUnder(page, tapAt);
     expect(Math.abs(after.x - target.x)).toBeLessThan(2);

@@ -183,7 +183,7 @@ export function ArtworkCanvas({ controller }: { controller: PaintController<Canv
           controller.strokeStart(p, penInput(e));
         }
       } else {
-        recognizer.pointerDown(e.pointerId, p.x, p.y);
+        recognizer.pointerDown(e.pointerId, p.x, p.y, e.timeStamp);
       }
       e.preventDefault();
     };
@@ -208,7 +208,7 @@ export function ArtworkCanvas({ controller }: { controller: PaintController<Canv
         controller.strokeEnd();
         return;
       }
-      recognizer.pointerUp(e.pointerId);
+      recognizer.pointerUp(e.pointerId, e.timeStamp);
     };
     canvas.addEventListener('pointerdown', down);
     canvas.addEventListener('pointermove', move);

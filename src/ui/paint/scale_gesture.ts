@@ -56,6 +56,7 @@ export class ScaleGestureRecognizer {
   private phase: Phase = 'idle';
   private down: Point = { x: 0, y: 0 };
   private downAt = 0;
+  private upAt = 0;
   /** Where the lone finger is now; kept past its lifting, which may end the wait. */
   private latest: Point = { x: 0, y: 0 };
   /** The furthest the lone finger has been from where it went down. */
@@ -70,12 +71,16 @@ export class ScaleGestureRecognizer {
     private readonly options: ScaleGestureOptions = DEFAULT_GESTURE_OPTIONS,
   ) {}
 
-  pointerDown(id: number, x: number, y: number): void {
+  /**
+   * A pointer went down. `time` (milliseconds) is when, best the event's own time stamp: a busy
+   * page may handle two quick taps well apart, and they are still a double tap.
+   */
+  pointerDown(id: number, x: number, y: number, time = Date.now()): void {
     this.pointers.set(id, { x, y });
     if (this.pointers.size === 1 && this.phase === 'idle') {
       this.down = { x, y };
       this.latest = this.down;
-      this.downAt = Date.now();
+      this.downAt = time;
       this.travel = 0;
       if (this.isSecondTap()) {
         // Held back until it is known to be a tap; a hold or a drag paints after all.
@@ -123,9 +128,10 @@ export class ScaleGestureRecognizer {
     }
   }
 
-  /** A lifted or cancelled pointer. */
-  pointerUp(id: number): void {
+  /** A lifted or cancelled pointer, at `time` on the clock of `pointerDown`. */
+  pointerUp(id: number, time = Date.now()): void {
     if (!this.pointers.delete(id)) return;
+    this.upAt = time;
     switch (this.phase) {
       case 'second':
         this.cancelTimer();
@@ -180,7 +186,7 @@ export class ScaleGestureRecognizer {
 
   /** Remembers a short, still touch as a tap that a second one may make a double tap. */
   private noteTap(): void {
-    const now = Date.now();
+    const now = this.upAt;
     const single = this.pointers.size === 0;
     if (
       single &&
