@@ -1,3 +1,4 @@
+import { SignJWT, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGoogleTestIssuer, type GoogleTestIssuer } from './testing/google_test_issuer';
 import { startTestServer, TestAccount, type TestServer } from './testing/test_server';
@@ -64,45 +65,71 @@ describe('anonymous login', () => {
 });
 
 describe('token refresh', () => {
-  it('rotates the refresh token; a reused old one revokes the whole session', async () => {
-    const account = await new TestAccount(server.baseUrl).login();
-    const oldRefresh = account.refreshToken;
-    const res = await post(
-      server.baseUrl,
-      '/v1/auth/refresh',
-      JSON.stringify({ refresh_token: oldRefresh }),
-    );
-    expect(res.status).toBe(200);
-    account.adopt((await res.json()) as Record<string, string>);
-    expect(account.refreshToken).not.toBe(oldRefresh);
-    expect((await account.request('GET', '/v1/me')).status).toBe(200);
+  const SECRET = 'refresh-test-secret-'.padEnd(40, 'x');
+  let clock = Date.parse('2026-03-01T10:00:00Z');
+  let timed: TestServer;
+  const refresh = (token: string) =>
+    post(timed.baseUrl, '/v1/auth/refresh', JSON.stringify({ refresh_token: token }));
 
-    const reuse = await post(
-      server.baseUrl,
-      '/v1/auth/refresh',
-      JSON.stringify({ refresh_token: oldRefresh }),
-    );
-    expect(await errorCode(reuse)).toEqual([401, 'refresh_reused']);
+  beforeAll(async () => {
+    timed = await startTestServer({ JWT_SECRET: SECRET }, { now: () => new Date(clock) });
+  });
+  afterAll(() => timed.close());
+
+  it('rotates the refresh token; a second tab within the grace gets the same new tokens', async () => {
+    const account = await new TestAccount(timed.baseUrl).login();
+    const oldRefresh = account.refreshToken;
+    const first = (await (await refresh(oldRefresh)).json()) as Record<string, string>;
+    expect(first.refresh_token).not.toBe(oldRefresh);
+    clock += 29_000;
+    const second = await refresh(oldRefresh);
+    expect(second.status).toBe(200);
+    const again = (await second.json()) as Record<string, string>;
+    expect(again.refresh_token).toBe(first.refresh_token);
+    expect(again.user_id).toBe(account.userId);
+    account.adopt(again);
+    expect((await account.request('GET', '/v1/me')).status).toBe(200);
+    // The newest token still rotates normally.
+    expect((await refresh(first.refresh_token!)).status).toBe(200);
+  });
+
+  it('revokes the whole session when a rotated token comes back after the grace', async () => {
+    const account = await new TestAccount(timed.baseUrl).login();
+    const oldRefresh = account.refreshToken;
+    account.adopt((await (await refresh(oldRefresh)).json()) as Record<string, string>);
+    clock += 31_000;
+    expect(await errorCode(await refresh(oldRefresh))).toEqual([401, 'refresh_reused']);
     // The thief's copy is dead, and so is the rightful holder's: the session is gone.
-    const next = await post(
-      server.baseUrl,
-      '/v1/auth/refresh',
-      JSON.stringify({ refresh_token: account.refreshToken }),
-    );
-    expect(next.status).toBe(401);
+    expect((await refresh(account.refreshToken)).status).toBe(401);
     expect((await account.request('GET', '/v1/me')).status).toBe(401);
     // The device can still sign in again to its account.
-    const back = await new TestAccount(server.baseUrl, account.deviceId).login();
+    const back = await new TestAccount(timed.baseUrl, account.deviceId).login();
     expect(back.userId).toBe(account.userId);
   });
 
   it('refuses an unknown refresh token', async () => {
-    const res = await post(
-      server.baseUrl,
-      '/v1/auth/refresh',
-      JSON.stringify({ refresh_token: 'nope' }),
-    );
-    expect(await errorCode(res)).toEqual([401, 'invalid_refresh_token']);
+    expect(await errorCode(await refresh('nope'))).toEqual([401, 'invalid_refresh_token']);
+  });
+
+  it('refuses an access token that carries no expiry, even one signed with the secret', async () => {
+    const account = await new TestAccount(timed.baseUrl).login();
+    const { payload } = await jwtVerify(account.accessToken, new TextEncoder().encode(SECRET), {
+      currentDate: new Date(clock),
+    });
+    const sign = (claims: Record<string, unknown>) =>
+      new SignJWT(claims)
+        .setProtectedHeader({ alg: 'HS256' })
+        .sign(new TextEncoder().encode(SECRET));
+    const { exp: _exp, ...endless } = payload;
+    for (const [token, status] of [
+      [await sign(payload), 200],
+      [await sign(endless), 401],
+    ] as const) {
+      const res = await fetch(`${timed.baseUrl}/v1/me`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(res.status).toBe(status);
+    }
   });
 });
 
@@ -157,6 +184,33 @@ describe('Google linking', () => {
     );
     tablet.adopt((await res2.json()) as Record<string, string>);
     expect(tablet.userId).toBe(phone.userId);
+  });
+
+  it('never moves a linked account to a second Google identity: that one gets its own account', async () => {
+    const phone = await new TestAccount(server.baseUrl).login();
+    phone.adopt(
+      (await (await link(phone, await google.signIdToken({ sub: 'g-110' }))).json()) as Record<
+        string,
+        string
+      >,
+    );
+    const linkedId = phone.userId;
+    const res = await link(
+      phone,
+      await google.signIdToken({ sub: 'g-111', email: 'b@example.com' }),
+    );
+    expect(res.status).toBe(200);
+    phone.adopt((await res.json()) as Record<string, string>);
+    expect(phone.userId).not.toBe(linkedId);
+    // The first identity still reaches the first account.
+    const tablet = await new TestAccount(server.baseUrl).login();
+    tablet.adopt(
+      (await (await link(tablet, await google.signIdToken({ sub: 'g-110' }))).json()) as Record<
+        string,
+        string
+      >,
+    );
+    expect(tablet.userId).toBe(linkedId);
   });
 
   it.each([

@@ -6,8 +6,10 @@ import { GoogleVerifier } from './auth/google';
 import { TokenService } from './auth/tokens';
 import { readBundledPictures, type PictureId } from './catalog/daily';
 import { HttpError, installErrorHandling } from './errors';
+import { clientErrorHandler, installRequestGuards, registerSecurityHeaders } from './http_guards';
 import { resolveJwtSecret } from './jwt_secret';
 import { sharedRateLimitStore } from './rate_limit_store';
+import { securityEvent } from './security_log';
 import { accountRoutes } from './routes/account_routes';
 import { artworkRoutes } from './routes/artwork_routes';
 import { authRoutes } from './routes/auth_routes';
@@ -33,10 +35,18 @@ function bundledPicturesOf(dir: string): () => PictureId[] {
   };
 }
 
+/** Fastify reads a hop count from a function; a list of addresses it takes as it is. */
+function trustedProxies(trust: ServerConfig['trustProxy']) {
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
+}
+
 /** The API routes and the web app, as one plugin over a shared context. */
-export function pentimo(ctx: AppContext) {
+export function pentimo(ctx: AppContext, isClosing: () => boolean = () => false) {
   return async function plugin(app: FastifyInstance): Promise<void> {
     installErrorHandling(app);
+    await registerSecurityHeaders(app, ctx.config);
+    installRequestGuards(app, isClosing);
     await app.register(rateLimit, {
       global: false,
       ...(ctx.storage.sharedCounters && {
@@ -44,6 +54,7 @@ export function pentimo(ctx: AppContext) {
       }),
       errorResponseBuilder: (_request, context) =>
         new HttpError(429, 'rate_limited', `too many requests; try again in ${context.after}`),
+      onExceeded: (request) => securityEvent(request, 'rate_limited', { route: request.url }),
     });
     await app.register(authRoutes(ctx));
     await app.register(accountRoutes(ctx));
@@ -84,13 +95,28 @@ export async function buildApp(
     // Request lines are left out: they add little here and would grow without bound.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.jsonBodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     // Strict types: a number is not quietly accepted where a text is required.
     ajv: { customOptions: { coerceTypes: false } },
-    return503OnClosing: true,
+    // Answered by the request guards instead, in the shape of every other error.
+    return503OnClosing: false,
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    connectionTimeout: config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      // Node looks for overdue heads and bodies only this often (30 s unless told).
+      connectionsCheckingInterval: 1000,
+    },
+    clientErrorHandler,
+  });
+  app.server.maxConnections = config.maxConnections;
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
   });
   app.decorateRequest('caller', null);
   app.addHook('onClose', async () => storage.close());
-  await app.register(pentimo(ctx));
+  await app.register(pentimo(ctx, () => closing));
   return app;
 }

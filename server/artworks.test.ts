@@ -164,6 +164,11 @@ describe('ownership', () => {
     expect(
       (await bob.putArtwork(a, state(6), '2026-01-01T00:00:00Z', { title: 'Mine' })).status,
     ).toBe(200);
+    const bobListed = (await (await bob.request('GET', '/v1/artworks')).json()) as {
+      artworks: { id: string; has_thumb: boolean }[];
+    };
+    // Alice's thumbnail under the same id is not Bob's.
+    expect(bobListed.artworks.find((x) => x.id === a)?.has_thumb).toBe(false);
     const got = await alice.request('GET', `/v1/artworks/${a}`);
     expect(got.headers.get('x-title')).toBe('Secret');
     expect(new Uint8Array(await got.arrayBuffer())).toEqual(state(5));
@@ -198,11 +203,27 @@ describe('bad requests get a 4xx error body', () => {
   it.each([
     ['missing X-Updated-At', { 'X-Updated-At': '' }, 400],
     ['bad X-Updated-At', { 'X-Updated-At': 'yesterday' }, 400],
-    ['impossible date', { 'X-Updated-At': '2025-02-30T25:00:00Z' }, 400],
+    ['impossible hour', { 'X-Updated-At': '2025-02-28T25:00:00Z' }, 400],
+    ['impossible day', { 'X-Updated-At': '2024-02-30T10:00:00Z' }, 400],
+    ['a leap second', { 'X-Updated-At': '2016-12-31T23:59:60Z' }, 400],
+    ['an offset of 24 hours', { 'X-Updated-At': '2025-01-01T00:00:00+24:00' }, 400],
+    ['a time without offset', { 'X-Updated-At': '2025-01-01T00:00:00' }, 400],
+    ['a date alone', { 'X-Updated-At': '2025-01-01' }, 400],
+    ['an HTTP date', { 'X-Updated-At': 'Wed, 01 Jan 2025 00:00:00 GMT' }, 400],
+    ['a five-digit year', { 'X-Updated-At': '+010000-01-01T00:00:00Z' }, 400],
+    ['the last second of 9999 west of UTC', { 'X-Updated-At': '9999-12-31T23:59:59-00:01' }, 400],
+    ['a time before 2000', { 'X-Updated-At': '1999-12-31T23:59:59Z' }, 400],
+    ['a time in 2099', { 'X-Updated-At': '2099-01-01T00:00:00Z' }, 400],
+    ['ten minutes ahead', { 'X-Updated-At': new Date(Date.now() + 600_000).toISOString() }, 400],
+    ['three minutes ahead', { 'X-Updated-At': new Date(Date.now() + 180_000).toISOString() }, 200],
+    ['the first instant of 2000', { 'X-Updated-At': '2000-01-01T00:00:00Z' }, 200],
+    ['an offset east of UTC', { 'X-Updated-At': '2025-01-01T09:00:00+09:00' }, 200],
     ['unsafe pack id', { 'X-Pack-Id': '../x' }, 400],
     ['title too long', { 'X-Title': 'x'.repeat(201) }, 400],
     ['no content type', { 'Content-Type': '' }, 415],
     ['a text body', { 'Content-Type': 'text/plain' }, 415],
+    ['a JSON body', { 'Content-Type': 'application/json' }, 415],
+    ['a PNG body', { 'Content-Type': 'image/png' }, 415],
   ])('upload with %s', async (_name, override, status) => {
     const headers: Record<string, string> = {
       'Content-Type': 'application/octet-stream',
@@ -215,13 +236,15 @@ describe('bad requests get a 4xx error body', () => {
       if (v === '') delete headers[k];
       else headers[k] = v;
     }
-    await expectError(
-      await alice.request('PUT', `/v1/artworks/${id()}`, { body: state(1), headers }),
-      status,
-    );
+    const res = await alice.request('PUT', `/v1/artworks/${id()}`, { body: state(1), headers });
+    if (status === 200) expect(res.status).toBe(200);
+    else await expectError(res, status);
   });
 
   it('refuses bodies over their limits and empty bodies', async () => {
+    expect(
+      (await alice.putArtwork(id(), new Uint8Array(4096), '2025-01-01T00:00:00Z')).status,
+    ).toBe(200);
     await expectError(
       await alice.putArtwork(id(), new Uint8Array(4097), '2025-01-01T00:00:00Z'),
       413,
@@ -244,5 +267,30 @@ describe('bad requests get a 4xx error body', () => {
   it('answers unknown routes with the JSON 404', async () => {
     await expectError(await alice.request('GET', '/v1/nothing/here'), 404, 'not_found');
     await expectError(await alice.request('POST', '/v1/artworks'), 404, 'not_found');
+  });
+});
+
+describe('deletion against the server clock', () => {
+  it('refuses an upload dated exactly at the deletion and restores one a millisecond later', async () => {
+    const deletedAt = Date.parse('2026-02-01T12:00:00Z');
+    let clock = deletedAt - 60_000;
+    const timed = await startTestServer({}, { now: () => new Date(clock) });
+    try {
+      const owner = await new TestAccount(timed.baseUrl).login();
+      const a = id();
+      expect((await owner.putArtwork(a, state(1), new Date(clock).toISOString())).status).toBe(200);
+      clock = deletedAt;
+      expect((await owner.request('DELETE', `/v1/artworks/${a}`)).status).toBe(204);
+      await expectError(
+        await owner.putArtwork(a, state(2), new Date(deletedAt).toISOString()),
+        410,
+        'deleted',
+      );
+      expect(
+        (await owner.putArtwork(a, state(3), new Date(deletedAt + 1).toISOString())).status,
+      ).toBe(200);
+    } finally {
+      await timed.close();
+    }
   });
 });

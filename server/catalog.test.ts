@@ -102,9 +102,10 @@ describe('publishing and downloading packs', () => {
       sha256: string;
       size_bytes: number;
     };
-    expect(info.url.startsWith(`${server.baseUrl}/v1/archives/`)).toBe(true);
+    // A path on the server's own origin, whatever Host the request named.
+    expect(info.url).toBe(`/v1/archives/${info.sha256}.zip`);
     expect(info.sha256).toBe(entry!.sha256);
-    const res = await fetch(info.url);
+    const res = await fetch(`${server.baseUrl}${info.url}`);
     expect(res.headers.get('content-type')).toBe('application/zip');
     const archive = new Uint8Array(await res.arrayBuffer());
     expect(archive.byteLength).toBe(entry!.size_bytes);
@@ -134,7 +135,7 @@ describe('publishing and downloading packs', () => {
     expect((await cli(server.dataDir, 'publish', v2)).code).toBe(0);
     const [entry2] = await catalog(server);
     expect(entry2).toMatchObject({ version: 2, picture_ids: ['oak'] });
-    expect((await fetch(info.url)).status).toBe(200);
+    expect((await fetch(`${server.baseUrl}${info.url}`)).status).toBe(200);
   });
 
   it.each([

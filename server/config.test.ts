@@ -34,9 +34,25 @@ describe('configuration', () => {
     [{ HOST: 'a b' }, /HOST/],
     [{ DATABASE_URL: 'mysql://db/pentimo', JWT_SECRET: 'x'.repeat(32) }, /DATABASE_URL must be/],
     [{ DATABASE_URL: 'postgres://db/pentimo' }, /JWT_SECRET must be set with DATABASE_URL/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must be a number of proxy hops or a list/],
+    [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '99' }, /TRUST_PROXY/],
+    [{ HEADERS_TIMEOUT_SECONDS: '60', REQUEST_TIMEOUT_SECONDS: '30' }, /HEADERS_TIMEOUT_SECONDS/],
+    [{ MAX_BYTES_PER_ACCOUNT: '-1' }, /MAX_BYTES_PER_ACCOUNT/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.2, 10.0.1.0/24', ['10.0.0.2', '10.0.1.0/24']],
+    ['::1', ['::1']],
+  ])('reads TRUST_PROXY=%s as a hop count or addresses', (raw, trust) => {
+    expect(loadConfig(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy).toEqual(trust);
   });
 
   it('reads lists, trims a trailing slash and accepts explicit values', () => {

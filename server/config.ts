@@ -28,7 +28,27 @@ export interface ServerConfig {
   thumbBodyLimit: number;
   authRateLimitMax: number;
   authRateLimitWindowSeconds: number;
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the server are believed about the client's address: none (false),
+   * the nearest n hops, or the proxies at these addresses (CIDR ranges allowed).
+   */
+  trustProxy: false | number | string[];
+  /** Refreshes per window and address, like the login routes; authenticated calls per account. */
+  accountRateLimitMax: number;
+  accountRateLimitWindowSeconds: number;
+  /** Whole request (head and body) and head alone must arrive within these. */
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: number;
+  maxConnections: number;
+  /** How far ahead of the server's clock a client's time may be. */
+  maxClockSkewSeconds: number;
+  /** A rotated refresh token used again within this answers the session's newest tokens. */
+  refreshGraceSeconds: number;
+  maxArtworksPerAccount: number;
+  maxBytesPerAccount: number;
+  /** Start even though a signing secret exists and the database is empty (a lost database). */
+  allowEmptyDatabase: boolean;
   logLevel: string;
 }
 
@@ -107,6 +127,22 @@ function list(env: Env, key: string, fallback: string[]): string[] {
     .filter((s) => s !== '');
 }
 
+const ADDRESS = /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/;
+
+function trustProxy(env: Env): ServerConfig['trustProxy'] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 0, 16);
+  // "true" would believe any X-Forwarded-For a client cares to send.
+  const addresses = list(env, 'TRUST_PROXY', []);
+  if (addresses.length === 0 || !addresses.every((a) => ADDRESS.test(a))) {
+    throw new ConfigError(
+      `TRUST_PROXY must be a number of proxy hops or a list of proxy addresses (got "${raw}")`,
+    );
+  }
+  return addresses;
+}
+
 function dailyPick(env: Env): ServerConfig['dailyPick'] {
   const packId = text(env, 'DAILY_PACK_ID');
   const pictureId = text(env, 'DAILY_PICTURE_ID');
@@ -137,6 +173,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   if (!/^[A-Za-z0-9.:[\]-]+$/.test(host)) {
     throw new ConfigError(`HOST must be a host name or an IP address (got "${host}")`);
   }
+  const requestTimeoutSeconds = integer(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1, 3600);
+  const headersTimeoutSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 15, 1, 600);
+  if (headersTimeoutSeconds > requestTimeoutSeconds) {
+    throw new ConfigError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  }
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     host,
@@ -166,7 +207,18 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     thumbBodyLimit: integer(env, 'THUMB_BODY_LIMIT', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     authRateLimitMax: integer(env, 'AUTH_RATE_LIMIT_MAX', 30, 1, 1_000_000),
     authRateLimitWindowSeconds: integer(env, 'AUTH_RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
+    accountRateLimitMax: integer(env, 'ACCOUNT_RATE_LIMIT_MAX', 600, 1, 1_000_000),
+    accountRateLimitWindowSeconds: integer(env, 'ACCOUNT_RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400),
+    requestTimeoutSeconds,
+    headersTimeoutSeconds,
+    keepAliveTimeoutSeconds: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxClockSkewSeconds: integer(env, 'MAX_CLOCK_SKEW_SECONDS', 300, 0, 86_400),
+    refreshGraceSeconds: integer(env, 'REFRESH_GRACE_SECONDS', 30, 0, 600),
+    maxArtworksPerAccount: integer(env, 'MAX_ARTWORKS_PER_ACCOUNT', 2000, 1, 10_000_000),
+    maxBytesPerAccount: integer(env, 'MAX_BYTES_PER_ACCOUNT', 2 * 1024 ** 3, 1024, 2 ** 50),
+    allowEmptyDatabase: flag(env, 'ALLOW_EMPTY_DATABASE', false),
     logLevel,
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 
 /** A refusal with the machine-readable code and the message the client shows or logs. */
 export class HttpError extends Error {
@@ -16,6 +17,12 @@ export function errorBody(
   message: string,
 ): { error: { code: string; message: string } } {
   return { error: { code, message } };
+}
+
+/** True when the request says a body follows (which may not have been read yet). */
+export function announcesBody(raw: IncomingMessage): boolean {
+  const length = raw.headers['content-length'];
+  return raw.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 const FASTIFY_CODES: Record<string, { status: number; code: string; message?: string }> = {
@@ -63,6 +70,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
       const { status, code, message } = classify(error);
       if (status >= 500) request.log.error({ err: error }, 'request failed');
+      // Refused before its body was read: close rather than keep reading what nobody wants.
+      if (announcesBody(request.raw) && !request.raw.readableEnded) {
+        void reply.header('Connection', 'close');
+      }
       void reply
         .code(status)
         .type('application/json; charset=utf-8')

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticator } from '../auth/authenticate';
-import { errorResponses, isoTime, type AppContext } from '../context';
+import { errorResponses, isoTime, perAccountRateLimit, type AppContext } from '../context';
 import { HttpError } from '../errors';
+import { securityEvent } from '../security_log';
 
 function base64(bytes: Uint8Array | undefined): string | null {
   return bytes === undefined
@@ -18,12 +19,15 @@ export function accountRoutes(ctx: AppContext) {
     return user;
   }
 
+  const config = { rateLimit: perAccountRateLimit(ctx.config) };
+
   return async function plugin(app: FastifyInstance): Promise<void> {
-    app.addHook('preHandler', authenticator(ctx));
+    app.addHook('onRequest', authenticator(ctx));
 
     app.get(
       '/v1/me',
       {
+        config,
         schema: {
           response: {
             200: {
@@ -50,53 +54,62 @@ export function accountRoutes(ctx: AppContext) {
     );
 
     // Everything held for the account, artwork states and thumbnails included (as base64).
-    app.get('/v1/me/export', { schema: { response: errorResponses } }, async (request, reply) => {
-      const user = await currentUser(request.caller!.userId);
-      const artworks = [];
-      for (const meta of await storage.artworks.list(user.id)) {
-        const full = await storage.artworks.get(user.id, meta.id);
-        artworks.push({
-          id: meta.id,
-          pack_id: meta.packId,
-          picture_id: meta.pictureId,
-          title: meta.title,
-          updated_at: isoTime(meta.updatedAt),
-          size_bytes: meta.sizeBytes,
-          state_base64: base64(full?.state),
-          thumb_base64: base64(
-            meta.hasThumb ? await storage.artworks.getThumb(user.id, meta.id) : undefined,
-          ),
-        });
-      }
-      const document = {
-        exported_at: isoTime(ctx.now().getTime()),
-        account: {
-          user_id: user.id,
-          created_at: isoTime(user.createdAt),
-          email: user.email,
-          has_google: user.googleSub !== null,
-        },
-        sessions: (await storage.sessions.listForUser(user.id)).map((s) => ({
-          created_at: isoTime(s.createdAt),
-          last_used_at: isoTime(s.lastUsedAt),
-          expires_at: isoTime(s.expiresAt),
-          revoked: s.revoked,
-        })),
-        artworks,
-        deleted_artworks: (await storage.artworks.tombstones(user.id)).map((t) => ({
-          id: t.id,
-          deleted_at: isoTime(t.deletedAt),
-        })),
-      };
-      void reply
-        .type('application/json; charset=utf-8')
-        .header('Content-Disposition', 'attachment; filename="pentimo-export.json"');
-      return JSON.stringify(document, null, 2);
-    });
+    app.get(
+      '/v1/me/export',
+      { config, schema: { response: errorResponses } },
+      async (request, reply) => {
+        const user = await currentUser(request.caller!.userId);
+        const artworks = [];
+        for (const meta of await storage.artworks.list(user.id)) {
+          const full = await storage.artworks.get(user.id, meta.id);
+          artworks.push({
+            id: meta.id,
+            pack_id: meta.packId,
+            picture_id: meta.pictureId,
+            title: meta.title,
+            updated_at: isoTime(meta.updatedAt),
+            size_bytes: meta.sizeBytes,
+            state_base64: base64(full?.state),
+            thumb_base64: base64(
+              meta.hasThumb ? await storage.artworks.getThumb(user.id, meta.id) : undefined,
+            ),
+          });
+        }
+        const document = {
+          exported_at: isoTime(ctx.now().getTime()),
+          account: {
+            user_id: user.id,
+            created_at: isoTime(user.createdAt),
+            email: user.email,
+            has_google: user.googleSub !== null,
+          },
+          sessions: (await storage.sessions.listForUser(user.id)).map((s) => ({
+            created_at: isoTime(s.createdAt),
+            last_used_at: isoTime(s.lastUsedAt),
+            expires_at: isoTime(s.expiresAt),
+            revoked: s.revoked,
+          })),
+          artworks,
+          deleted_artworks: (await storage.artworks.tombstones(user.id)).map((t) => ({
+            id: t.id,
+            deleted_at: isoTime(t.deletedAt),
+          })),
+        };
+        void reply
+          .type('application/json; charset=utf-8')
+          .header('Content-Disposition', 'attachment; filename="pentimo-export.json"');
+        return JSON.stringify(document, null, 2);
+      },
+    );
 
-    app.delete('/v1/me', { schema: { response: errorResponses } }, async (request, reply) => {
-      await storage.users.delete(request.caller!.userId);
-      return reply.code(204).send();
-    });
+    app.delete(
+      '/v1/me',
+      { config, schema: { response: errorResponses } },
+      async (request, reply) => {
+        await storage.users.delete(request.caller!.userId);
+        securityEvent(request, 'account_deleted', { user: request.caller!.userId });
+        return reply.code(204).send();
+      },
+    );
   };
 }

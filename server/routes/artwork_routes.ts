@@ -3,13 +3,14 @@ import { authenticator } from '../auth/authenticate';
 import {
   errorResponses,
   isoTime,
+  perAccountRateLimit,
   SAFE_ID_PATTERN,
   UUID_PATTERN,
   type AppContext,
 } from '../context';
 import { HttpError } from '../errors';
+import { parseInstant } from '../../src/model/instant';
 
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 const idParams = {
@@ -25,10 +26,31 @@ interface PutHeaders {
   'x-updated-at': string;
 }
 
-function parseTime(text: string): number {
-  const ms = ISO_TIME.test(text) ? Date.parse(text) : NaN;
-  if (Number.isNaN(ms))
-    throw new HttpError(400, 'invalid_request', 'X-Updated-At must be an ISO-8601 time');
+/** Earlier than any real save; also keeps listed times within what the app reads. */
+const EARLIEST = Date.UTC(2000, 0, 1);
+
+/**
+ * A client's time is believed only when it is a real calendar time with its offset, not before
+ * 2000 and not further ahead of the server's clock than a clock may drift: one upload dated far
+ * ahead would otherwise make every honest upload of that artwork "stale".
+ */
+function parseTime(text: string, now: number, maxSkewMs: number): number {
+  const ms = parseInstant(text)?.getTime();
+  if (ms === undefined) {
+    throw new HttpError(
+      400,
+      'invalid_time',
+      'X-Updated-At must be an ISO-8601 time with its offset (e.g. 2025-03-07T10:00:00Z)',
+    );
+  }
+  if (ms < EARLIEST) throw new HttpError(400, 'invalid_time', 'X-Updated-At is before 2000');
+  if (ms > now + maxSkewMs) {
+    throw new HttpError(
+      400,
+      'clock_ahead',
+      "X-Updated-At is ahead of the server's clock; check the device's date and time",
+    );
+  }
   return ms;
 }
 
@@ -45,6 +67,7 @@ function bodyBytes(body: unknown, type: string): Uint8Array {
 
 export function artworkRoutes(ctx: AppContext) {
   const { storage, config } = ctx;
+  const rateLimit = perAccountRateLimit(config);
   const notFound = (): HttpError => new HttpError(404, 'not_found', 'no such artwork');
 
   return async function plugin(app: FastifyInstance): Promise<void> {
@@ -54,11 +77,13 @@ export function artworkRoutes(ctx: AppContext) {
       { parseAs: 'buffer' },
       (_request, body, done) => done(null, body),
     );
-    app.addHook('preHandler', authenticator(ctx));
+    // Before the body is read: an anonymous upload costs no more than its head.
+    app.addHook('onRequest', authenticator(ctx));
 
     app.get(
       '/v1/artworks',
       {
+        config: { rateLimit },
         schema: {
           response: {
             200: {
@@ -100,7 +125,7 @@ export function artworkRoutes(ctx: AppContext) {
 
     app.get<{ Params: { id: string } }>(
       '/v1/artworks/:id',
-      { schema: { params: idParams, response: errorResponses } },
+      { config: { rateLimit }, schema: { params: idParams, response: errorResponses } },
       async (request, reply) => {
         const found = await storage.artworks.get(request.caller!.userId, request.params.id);
         if (!found) throw notFound();
@@ -120,6 +145,7 @@ export function artworkRoutes(ctx: AppContext) {
       '/v1/artworks/:id',
       {
         bodyLimit: config.stateBodyLimit,
+        config: { contentTypes: ['application/octet-stream'], rateLimit },
         schema: {
           params: idParams,
           headers: {
@@ -143,7 +169,11 @@ export function artworkRoutes(ctx: AppContext) {
       },
       async (request) => {
         const state = bodyBytes(request.body, 'application/octet-stream');
-        const updatedAt = parseTime(request.headers['x-updated-at']);
+        const updatedAt = parseTime(
+          request.headers['x-updated-at'],
+          ctx.now().getTime(),
+          config.maxClockSkewSeconds * 1000,
+        );
         const outcome = await storage.artworks.put(
           request.caller!.userId,
           {
@@ -171,7 +201,7 @@ export function artworkRoutes(ctx: AppContext) {
 
     app.get<{ Params: { id: string } }>(
       '/v1/artworks/:id/thumb',
-      { schema: { params: idParams, response: errorResponses } },
+      { config: { rateLimit }, schema: { params: idParams, response: errorResponses } },
       async (request, reply) => {
         const png = await storage.artworks.getThumb(request.caller!.userId, request.params.id);
         if (!png) throw new HttpError(404, 'not_found', 'no thumbnail for this artwork');
@@ -184,7 +214,11 @@ export function artworkRoutes(ctx: AppContext) {
 
     app.put<{ Params: { id: string } }>(
       '/v1/artworks/:id/thumb',
-      { bodyLimit: config.thumbBodyLimit, schema: { params: idParams, response: errorResponses } },
+      {
+        bodyLimit: config.thumbBodyLimit,
+        config: { contentTypes: ['image/png'], rateLimit },
+        schema: { params: idParams, response: errorResponses },
+      },
       async (request, reply) => {
         const png = bodyBytes(request.body, 'image/png');
         if (!PNG_SIGNATURE.every((b, i) => png[i] === b)) {
@@ -199,7 +233,7 @@ export function artworkRoutes(ctx: AppContext) {
 
     app.delete<{ Params: { id: string } }>(
       '/v1/artworks/:id',
-      { schema: { params: idParams, response: errorResponses } },
+      { config: { rateLimit }, schema: { params: idParams, response: errorResponses } },
       async (request, reply) => {
         const now = ctx.now().getTime();
         if (!(await storage.artworks.delete(request.caller!.userId, request.params.id, now))) {

@@ -3,6 +3,7 @@ import { authenticator } from '../auth/authenticate';
 import { hashSecret, newRefreshToken } from '../auth/tokens';
 import { errorResponses, type AppContext } from '../context';
 import { HttpError } from '../errors';
+import { securityEvent } from '../security_log';
 
 const tokensSchema = {
   type: 'object',
@@ -102,14 +103,22 @@ export function authRoutes(ctx: AppContext) {
         const now = ctx.now().getTime();
         const outcome = await storage.sessions.rotate(
           hashSecret(request.body.refresh_token),
-          hashSecret(next),
+          { hash: hashSecret(next), sealed: tokens.seal(next) },
           now,
           now + refreshTtlMs,
+          config.refreshGraceSeconds * 1000,
         );
         switch (outcome.kind) {
           case 'rotated':
             return tokensFor(outcome.userId, outcome.sessionId, next);
+          case 'grace': {
+            // Two tabs refreshing at once: the later one gets what the first was given.
+            const newest = tokens.unseal(outcome.newestSealed);
+            if (newest !== undefined) return tokensFor(outcome.userId, outcome.sessionId, newest);
+            throw new HttpError(401, 'invalid_refresh_token', 'refresh token is not valid');
+          }
           case 'reused':
+            securityEvent(request, 'refresh_reused', { session: outcome.sessionId });
             throw new HttpError(
               401,
               'refresh_reused',
@@ -127,7 +136,7 @@ export function authRoutes(ctx: AppContext) {
       '/v1/auth/google',
       {
         config: { rateLimit },
-        preHandler: authenticator(ctx),
+        onRequest: authenticator(ctx),
         schema: {
           body: {
             type: 'object',
@@ -166,6 +175,10 @@ export function authRoutes(ctx: AppContext) {
           }
         }
         await storage.sessions.revoke(caller.sessionId);
+        securityEvent(request, 'session_revoked', {
+          session: caller.sessionId,
+          reason: 'google_sign_in',
+        });
         return newSession(userId);
       },
     );

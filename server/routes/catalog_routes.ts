@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { archiveKey } from '../catalog/archive_store';
 import { pictureOfTheDay } from '../catalog/daily';
 import { errorResponses, SAFE_ID_PATTERN, type AppContext } from '../context';
@@ -24,9 +24,9 @@ const packSchema = {
 export function catalogRoutes(ctx: AppContext) {
   const { storage, config } = ctx;
 
-  function baseUrl(request: FastifyRequest): string {
-    return config.publicBaseUrl ?? `${request.protocol}://${request.host}`;
-  }
+  // A path on this origin unless told otherwise: the Host header is the client's to choose, and
+  // behind a TLS proxy the server would only see plain http.
+  const baseUrl = config.publicBaseUrl ?? '';
 
   return async function plugin(app: FastifyInstance): Promise<void> {
     app.get(
@@ -78,7 +78,7 @@ export function catalogRoutes(ctx: AppContext) {
         const pack = await storage.catalog.get(request.params.id);
         if (!pack) throw new HttpError(404, 'not_found', 'no such pack in the catalogue');
         return {
-          url: `${baseUrl(request)}/v1/archives/${pack.sha256}.zip`,
+          url: `${baseUrl}/v1/archives/${pack.sha256}.zip`,
           sha256: pack.sha256,
           size_bytes: pack.sizeBytes,
         };

@@ -216,7 +216,7 @@ export async function openPostgresStorage(
           [sessionId, userId, now],
         )
       ).rowCount !== 0,
-    rotate: (oldHash, newHash, now, expiresAt) =>
+    rotate: (oldHash, next, now, expiresAt, graceMs) =>
       transaction(async (q): Promise<RotateOutcome> => {
         // Both rows locked: a second use of the same token waits here, then finds it used.
         const r = await q<{
@@ -225,8 +225,9 @@ export async function openPostgresStorage(
           user_id: string;
           revoked: boolean;
           expires_at: number;
+          newest_sealed: string | null;
         }>(
-          `SELECT r.used_at, s.id AS session_id, s.user_id, s.revoked, s.expires_at
+          `SELECT r.used_at, s.id AS session_id, s.user_id, s.revoked, s.expires_at, s.newest_sealed
            FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id
            WHERE r.hash = $1 FOR UPDATE OF r, s`,
           [oldHash],
@@ -235,25 +236,41 @@ export async function openPostgresStorage(
         if (!row) return { kind: 'unknown' };
         if (row.revoked) return { kind: 'revoked' };
         if (row.used_at !== null) {
+          if (now - row.used_at < graceMs && row.expires_at > now && row.newest_sealed !== null) {
+            return {
+              kind: 'grace',
+              userId: row.user_id,
+              sessionId: row.session_id,
+              newestSealed: row.newest_sealed,
+            };
+          }
           await q('UPDATE sessions SET revoked = TRUE WHERE id = $1', [row.session_id]);
-          return { kind: 'reused' };
+          return { kind: 'reused', sessionId: row.session_id };
         }
         if (row.expires_at <= now) return { kind: 'expired' };
         await q('UPDATE refresh_tokens SET used_at = $1 WHERE hash = $2', [now, oldHash]);
         await q('INSERT INTO refresh_tokens (hash, session_id) VALUES ($1, $2)', [
-          newHash,
+          next.hash,
           row.session_id,
         ]);
-        await q('UPDATE sessions SET last_used_at = $1, expires_at = $2 WHERE id = $3', [
-          now,
-          expiresAt,
-          row.session_id,
-        ]);
+        await q(
+          'UPDATE sessions SET last_used_at = $1, expires_at = $2, newest_sealed = $3 WHERE id = $4',
+          [now, expiresAt, next.sealed, row.session_id],
+        );
         return { kind: 'rotated', userId: row.user_id, sessionId: row.session_id };
       }),
     revoke: async (sessionId) => {
       await query('UPDATE sessions SET revoked = TRUE WHERE id = $1', [sessionId]);
     },
+    prune: (endedBefore, usedBefore) =>
+      transaction(async (q) => {
+        const ended = await q(
+          'DELETE FROM sessions WHERE expires_at < $1 OR (revoked AND last_used_at < $1)',
+          [endedBefore],
+        );
+        const used = await q('DELETE FROM refresh_tokens WHERE used_at < $1', [usedBefore]);
+        return (ended.rowCount ?? 0) + (used.rowCount ?? 0);
+      }),
     listForUser: async (userId) =>
       (
         await query<{

@@ -18,8 +18,10 @@ export type RotateOutcome =
   | { kind: 'unknown' }
   | { kind: 'expired' }
   | { kind: 'revoked' }
-  /** An already-rotated token came back: the session has now been revoked. */
-  | { kind: 'reused' };
+  /** An already-rotated token came back after the grace: the session has now been revoked. */
+  | { kind: 'reused'; sessionId: string }
+  /** It came back within the grace: the session's newest token, as sealed at its rotation. */
+  | { kind: 'grace'; userId: string; sessionId: string; newestSealed: string };
 
 export interface SessionRecord {
   id: string;
@@ -80,9 +82,23 @@ export interface UserRepository {
 export interface SessionRepository {
   create(userId: string, refreshHash: string, now: number, expiresAt: number): Promise<string>;
   isActive(sessionId: string, userId: string, now: number): Promise<boolean>;
-  /** Atomically trades one refresh token (by hash) for the next. */
-  rotate(oldHash: string, newHash: string, now: number, expiresAt: number): Promise<RotateOutcome>;
+  /**
+   * Atomically trades one refresh token (by hash) for the next, keeping the next one's sealed
+   * form as the session's newest. A token already traded within `graceMs` answers 'grace'.
+   */
+  rotate(
+    oldHash: string,
+    next: { hash: string; sealed: string },
+    now: number,
+    expiresAt: number,
+    graceMs: number,
+  ): Promise<RotateOutcome>;
   revoke(sessionId: string): Promise<void>;
+  /**
+   * Forgets sessions that ended (expired or revoked) before `endedBefore` and used refresh tokens
+   * traded before `usedBefore`; answers how many rows went.
+   */
+  prune(endedBefore: number, usedBefore: number): Promise<number>;
   listForUser(userId: string): Promise<SessionRecord[]>;
 }
 

@@ -59,6 +59,14 @@ function bytes(b: Buffer): Uint8Array {
 const ARTWORK_COLUMNS = `a.id, a.pack_id, a.picture_id, a.title, a.updated_at, a.size_bytes,
   EXISTS (SELECT 1 FROM artwork_thumbs t WHERE t.user_id = a.user_id AND t.id = a.id) AS has_thumb`;
 
+/** Every connection's settings: durable commits, enforced references, waiting on a busy file. */
+export function configureConnection(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+}
+
 /**
  * The embedded store: one SQLite file in the data folder, large values in files beside it. WAL with synchronous=FULL makes every
  * committed transaction durable before the route answers, so an acknowledged upload survives a
@@ -67,10 +75,7 @@ const ARTWORK_COLUMNS = `a.id, a.pack_id, a.picture_id, a.title, a.updated_at, a
 export function openSqliteStorage(dataDir: string): Storage {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'pentimo.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  configureConnection(db);
   migrate(db);
 
   const q = {
@@ -99,7 +104,14 @@ export function openSqliteStorage(dataDir: string): Storage {
        FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.hash = ?`,
     ),
     useRefresh: db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ?'),
-    touchSession: db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?'),
+    touchSession: db.prepare(
+      'UPDATE sessions SET last_used_at = ?, expires_at = ?, newest_sealed = ? WHERE id = ?',
+    ),
+    newestSealed: db.prepare('SELECT newest_sealed FROM sessions WHERE id = ?'),
+    pruneSessions: db.prepare(
+      'DELETE FROM sessions WHERE expires_at < @before OR (revoked = 1 AND last_used_at < @before)',
+    ),
+    pruneRefresh: db.prepare('DELETE FROM refresh_tokens WHERE used_at < ?'),
     revokeSession: db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?'),
     sessionsOfUser: db.prepare(
       `SELECT id, created_at, last_used_at, expires_at, revoked FROM sessions
@@ -175,7 +187,13 @@ export function openSqliteStorage(dataDir: string): Storage {
   );
 
   const rotate = db.transaction(
-    (oldHash: string, newHash: string, now: number, expiresAt: number): RotateOutcome => {
+    (
+      oldHash: string,
+      next: { hash: string; sealed: string },
+      now: number,
+      expiresAt: number,
+      graceMs: number,
+    ): RotateOutcome => {
       const row = q.refreshByHash.get(oldHash) as
         | {
             used_at: number | null;
@@ -188,13 +206,23 @@ export function openSqliteStorage(dataDir: string): Storage {
       if (!row) return { kind: 'unknown' };
       if (row.revoked) return { kind: 'revoked' };
       if (row.used_at !== null) {
+        const newest = (q.newestSealed.get(row.session_id) as { newest_sealed: string | null })
+          .newest_sealed;
+        if (now - row.used_at < graceMs && row.expires_at > now && newest !== null) {
+          return {
+            kind: 'grace',
+            userId: row.user_id,
+            sessionId: row.session_id,
+            newestSealed: newest,
+          };
+        }
         q.revokeSession.run(row.session_id);
-        return { kind: 'reused' };
+        return { kind: 'reused', sessionId: row.session_id };
       }
       if (row.expires_at <= now) return { kind: 'expired' };
       q.useRefresh.run(now, oldHash);
-      q.insertRefresh.run(newHash, row.session_id);
-      q.touchSession.run(now, expiresAt, row.session_id);
+      q.insertRefresh.run(next.hash, row.session_id);
+      q.touchSession.run(now, expiresAt, next.sealed, row.session_id);
       return { kind: 'rotated', userId: row.user_id, sessionId: row.session_id };
     },
   );
@@ -261,10 +289,17 @@ export function openSqliteStorage(dataDir: string): Storage {
       createSession(userId, refreshHash, now, expiresAt),
     isActive: async (sessionId, userId, now) =>
       q.activeSession.get(sessionId, userId, now) !== undefined,
-    rotate: async (oldHash, newHash, now, expiresAt) => rotate(oldHash, newHash, now, expiresAt),
+    rotate: async (oldHash, next, now, expiresAt, graceMs) =>
+      rotate(oldHash, next, now, expiresAt, graceMs),
     revoke: async (sessionId) => {
       q.revokeSession.run(sessionId);
     },
+    prune: async (endedBefore, usedBefore) =>
+      db.transaction(
+        () =>
+          q.pruneSessions.run({ before: endedBefore }).changes +
+          q.pruneRefresh.run(usedBefore).changes,
+      )(),
     listForUser: async (userId) =>
       (
         q.sessionsOfUser.all(userId) as {

@@ -57,6 +57,7 @@ const meta = (id: string, updatedAt: number, title = 'Rose') => ({
   title,
   updatedAt,
 });
+const next = (hash: string) => ({ hash, sealed: `sealed:${hash}` });
 const DAY = 86_400_000;
 
 describe.each(backends)('storage on $name', (backend) => {
@@ -118,19 +119,28 @@ describe.each(backends)('storage on $name', (backend) => {
     expect(await store.sessions.isActive(sid, randomUUID(), 200)).toBe(false);
     expect(await store.sessions.isActive(sid, user.id, 100 + DAY)).toBe(false);
 
-    expect(await store.sessions.rotate('h0', 'h1', 300, 300 + DAY)).toEqual({
+    expect(await store.sessions.rotate('h0', next('h1'), 300, 300 + DAY, 0)).toEqual({
       kind: 'rotated',
       userId: user.id,
       sessionId: sid,
     });
     expect(await store.sessions.isActive(sid, user.id, 200 + DAY)).toBe(true);
-    expect(await store.sessions.rotate('nope', 'h9', 300, 300 + DAY)).toEqual({ kind: 'unknown' });
-    expect(await store.sessions.rotate('h0', 'h2', 400, 400 + DAY)).toEqual({ kind: 'reused' });
+    expect(await store.sessions.rotate('nope', next('h9'), 300, 300 + DAY, 0)).toEqual({
+      kind: 'unknown',
+    });
+    expect(await store.sessions.rotate('h0', next('h2'), 400, 400 + DAY, 0)).toEqual({
+      kind: 'reused',
+      sessionId: sid,
+    });
     expect(await store.sessions.isActive(sid, user.id, 500)).toBe(false);
-    expect(await store.sessions.rotate('h1', 'h3', 500, 500 + DAY)).toEqual({ kind: 'revoked' });
+    expect(await store.sessions.rotate('h1', next('h3'), 500, 500 + DAY, 0)).toEqual({
+      kind: 'revoked',
+    });
 
     const late = await store.sessions.create(user.id, 'k0', 0, 1000);
-    expect(await store.sessions.rotate('k0', 'k1', 1000, 2000)).toEqual({ kind: 'expired' });
+    expect(await store.sessions.rotate('k0', next('k1'), 1000, 2000, 0)).toEqual({
+      kind: 'expired',
+    });
     await store.sessions.revoke(late);
     expect((await store.sessions.listForUser(user.id)).map((s) => [s.id, s.revoked])).toEqual([
       [late, true],
@@ -138,12 +148,38 @@ describe.each(backends)('storage on $name', (backend) => {
     ]);
   });
 
+  it('answers the newest sealed token to a rotated one back within the grace, then prunes', async () => {
+    const user = await store.users.findOrCreateByDevice('a'.repeat(64), 0);
+    const sid = await store.sessions.create(user.id, 'g0', 100, 100 + DAY);
+    await store.sessions.rotate('g0', next('g1'), 1000, 1000 + DAY, 30_000);
+    await store.sessions.rotate('g1', next('g2'), 2000, 2000 + DAY, 30_000);
+    expect(await store.sessions.rotate('g0', next('gx'), 30_999, DAY, 30_000)).toEqual({
+      kind: 'grace',
+      userId: user.id,
+      sessionId: sid,
+      newestSealed: 'sealed:g2',
+    });
+    expect(await store.sessions.isActive(sid, user.id, 31_000)).toBe(true);
+    expect(await store.sessions.rotate('g0', next('gy'), 31_000, DAY, 30_000)).toEqual({
+      kind: 'reused',
+      sessionId: sid,
+    });
+    expect(await store.sessions.isActive(sid, user.id, 31_001)).toBe(false);
+    // Used tokens traded before 1500 go; the revoked session goes once it ended before the cut.
+    expect(await store.sessions.prune(0, 1500)).toBe(1);
+    expect(await store.sessions.rotate('g0', next('gz'), 40_000, DAY, 30_000)).toEqual({
+      kind: 'unknown',
+    });
+    expect(await store.sessions.prune(10 * DAY, 0)).toBe(1);
+    expect(await store.sessions.listForUser(user.id)).toEqual([]);
+  });
+
   it('lets one of two racing refreshes with the same token win and revokes the session', async () => {
     const user = await store.users.findOrCreateByDevice('a'.repeat(64), 0);
     const sid = await store.sessions.create(user.id, 't0', 0, DAY);
     const outcomes = await Promise.all([
-      store.sessions.rotate('t0', 't1', 10, DAY),
-      store.sessions.rotate('t0', 't2', 10, DAY),
+      store.sessions.rotate('t0', next('t1'), 10, DAY, 0),
+      store.sessions.rotate('t0', next('t2'), 10, DAY, 0),
     ]);
     expect(outcomes.map((o) => o.kind).sort()).toEqual(['reused', 'rotated']);
     expect(await store.sessions.isActive(sid, user.id, 20)).toBe(false);
@@ -233,7 +269,7 @@ describe.each(backends)('storage on $name', (backend) => {
     await store.users.delete(user.id);
     expect(await store.users.get(user.id)).toBeUndefined();
     expect(await store.sessions.listForUser(user.id)).toEqual([]);
-    expect(await store.sessions.rotate('r0', 'r1', 1, DAY)).toEqual({ kind: 'unknown' });
+    expect(await store.sessions.rotate('r0', next('r1'), 1, DAY, 0)).toEqual({ kind: 'unknown' });
     expect(await store.artworks.list(user.id)).toEqual([]);
     expect(await store.artworks.tombstones(user.id)).toEqual([]);
     expect(await store.artworks.get(keep.id, id)).toBeDefined();
