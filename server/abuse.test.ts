@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Storage } from './storage/repository';
+import { openSqliteStorage } from './storage/sqlite_storage';
 import { startTestServer, TestAccount, type TestServer } from './testing/test_server';
 
 /** What came back on a raw connection before the server closed it (or `waitMs` passed). */
@@ -179,6 +184,106 @@ describe('client addresses behind proxies', () => {
       expect((await calm.request('GET', '/v1/artworks')).status).toBe(200);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('what one account may hold', () => {
+  it('refuses artworks and bytes beyond the quota with a clear code, and frees room on delete', async () => {
+    const small = await startTestServer({
+      MAX_ARTWORKS_PER_ACCOUNT: '2',
+      MAX_BYTES_PER_ACCOUNT: '1024',
+    });
+    try {
+      const owner = await new TestAccount(small.baseUrl).login();
+      const [a, b, c] = [crypto.randomUUID(), crypto.randomUUID(), crypto.randomUUID()];
+      const bytes = (n: number) => new Uint8Array(n).fill(1);
+      const put = async (id: string, n: number, at = '2025-01-01T00:00:00Z') => {
+        const res = await owner.putArtwork(id, bytes(n), at);
+        return res.status === 200
+          ? 'ok'
+          : ((await res.json()) as { error: { code: string } }).error.code;
+      };
+      expect(await put(a, 400)).toBe('ok');
+      expect(await put(b, 400)).toBe('ok');
+      expect(await put(c, 10)).toBe('quota_exceeded');
+      // Replacing a stored artwork counts its new size, not both.
+      expect(await put(a, 600, '2025-01-02T00:00:00Z')).toBe('ok');
+      expect(await put(a, 700, '2025-01-03T00:00:00Z')).toBe('quota_exceeded');
+      const thumb = new Uint8Array(100);
+      thumb.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      const res = await owner.request('PUT', `/v1/artworks/${b}/thumb`, {
+        body: thumb,
+        headers: { 'Content-Type': 'image/png' },
+      });
+      expect(res.status).toBe(507);
+      // Another account has its own room.
+      const other = await new TestAccount(small.baseUrl).login();
+      expect((await other.putArtwork(c, bytes(900), '2025-01-01T00:00:00Z')).status).toBe(200);
+      expect((await owner.request('DELETE', `/v1/artworks/${b}`)).status).toBe(204);
+      expect(await put(c, 400)).toBe('ok');
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('exporting a large account', () => {
+  it('streams more than 1 GiB of artworks in flat memory', { timeout: 240_000 }, async () => {
+    // One real account whose storage hands out the same 64 MiB state for 17 artworks.
+    const state = new Uint8Array(64 * 1024 * 1024).fill(0xab);
+    const scratch = mkdtempSync(join(tmpdir(), 'pentimo-export-'));
+    const real = openSqliteStorage(scratch);
+    const ids = Array.from({ length: 17 }, () => crypto.randomUUID());
+    const storage: Storage = {
+      ...real,
+      artworks: {
+        ...real.artworks,
+        list: async () =>
+          ids.map((id) => ({
+            id,
+            packId: 'p',
+            pictureId: 'q',
+            title: 'Big',
+            updatedAt: Date.UTC(2025, 0, 1),
+            sizeBytes: state.byteLength,
+            hasThumb: false,
+          })),
+        get: async (_user, id) => {
+          const meta = (await storage.artworks.list(_user)).find((m) => m.id === id)!;
+          return { meta, state };
+        },
+      },
+    };
+    const big = await startTestServer({}, { storage });
+    try {
+      const owner = await new TestAccount(big.baseUrl).login();
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, process.memoryUsage().rss);
+      }, 50);
+      const res = await owner.request('GET', '/v1/me/export');
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-disposition')).toMatch(
+        /^attachment; filename="pentimo-export-\d{4}-\d{2}-\d{2}\.json"$/,
+      );
+      let total = 0;
+      let tail = '';
+      const decoder = new TextDecoder();
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        total += chunk.byteLength;
+        tail = (tail + decoder.decode(chunk)).slice(-200);
+      }
+      clearInterval(sampler);
+      // 17 × 64 MiB as base64.
+      expect(total).toBeGreaterThan(17 * 64 * 1024 * 1024 * (4 / 3));
+      expect(tail).toMatch(/"thumb_base64":null\}\],"deleted_artworks":\[\]\}$/);
+      // Building the document in memory would take several GiB.
+      expect(peak - before).toBeLessThan(600 * 1024 * 1024);
+    } finally {
+      await big.close();
+      rmSync(scratch, { recursive: true, force: true });
     }
   });
 });

@@ -69,7 +69,9 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler(
     (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
       const { status, code, message } = classify(error);
-      if (status >= 500) request.log.error({ err: error }, 'request failed');
+      if (status >= 500 && !(error instanceof HttpError)) {
+        request.log.error({ err: error }, 'request failed');
+      }
       // Refused before its body was read: close rather than keep reading what nobody wants.
       if (announcesBody(request.raw) && !request.raw.readableEnded) {
         void reply.header('Connection', 'close');

@@ -65,9 +65,24 @@ function bodyBytes(body: unknown, type: string): Uint8Array {
   return body;
 }
 
+/**
+ * 507: the server cannot store this for the account. Like a server failure, it leaves the
+ * artwork waiting on the phone to be tried again; it is never a reason to drop a local copy.
+ */
+function overQuota(limit: 'artworks' | 'bytes'): HttpError {
+  return new HttpError(
+    507,
+    'quota_exceeded',
+    limit === 'artworks'
+      ? 'this account holds as many artworks as it may; delete some to sync more'
+      : 'this account holds as much artwork data as it may; delete some to sync more',
+  );
+}
+
 export function artworkRoutes(ctx: AppContext) {
   const { storage, config } = ctx;
   const rateLimit = perAccountRateLimit(config);
+  const quota = { maxArtworks: config.maxArtworksPerAccount, maxBytes: config.maxBytesPerAccount };
   const notFound = (): HttpError => new HttpError(404, 'not_found', 'no such artwork');
 
   return async function plugin(app: FastifyInstance): Promise<void> {
@@ -184,7 +199,9 @@ export function artworkRoutes(ctx: AppContext) {
             updatedAt,
           },
           state,
+          quota,
         );
+        if (outcome.kind === 'over_quota') throw overQuota(outcome.limit);
         if (outcome.kind === 'stale') {
           throw new HttpError(409, 'stale', 'the server holds a newer version of this artwork');
         }
@@ -224,9 +241,14 @@ export function artworkRoutes(ctx: AppContext) {
         if (!PNG_SIGNATURE.every((b, i) => png[i] === b)) {
           throw new HttpError(400, 'invalid_image', 'the thumbnail is not a PNG image');
         }
-        if (!(await storage.artworks.putThumb(request.caller!.userId, request.params.id, png))) {
-          throw notFound();
-        }
+        const outcome = await storage.artworks.putThumb(
+          request.caller!.userId,
+          request.params.id,
+          png,
+          quota,
+        );
+        if (outcome.kind === 'missing') throw notFound();
+        if (outcome.kind === 'over_quota') throw overQuota(outcome.limit);
         return reply.code(204).send();
       },
     );

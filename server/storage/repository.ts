@@ -41,8 +41,17 @@ export interface ArtworkMeta {
   hasThumb: boolean;
 }
 
+/** What one account may hold: artworks, and bytes of states and thumbnails together. */
+export interface Quota {
+  maxArtworks: number;
+  maxBytes: number;
+}
+
+export type OverQuota = { kind: 'over_quota'; limit: 'artworks' | 'bytes' };
+
 export type PutOutcome =
   | { kind: 'stored'; restored: boolean }
+  | OverQuota
   | { kind: 'stale'; storedUpdatedAt: number }
   | { kind: 'deleted'; deletedAt: number };
 
@@ -111,9 +120,15 @@ export interface ArtworkRepository {
     userId: string,
     meta: Omit<ArtworkMeta, 'sizeBytes' | 'hasThumb'>,
     state: Uint8Array,
+    quota: Quota,
   ): Promise<PutOutcome>;
-  /** False when the artwork does not exist. */
-  putThumb(userId: string, id: string, png: Uint8Array): Promise<boolean>;
+  /** 'missing' when the artwork does not exist. */
+  putThumb(
+    userId: string,
+    id: string,
+    png: Uint8Array,
+    quota: Quota,
+  ): Promise<{ kind: 'stored' } | { kind: 'missing' } | OverQuota>;
   /** False when the artwork does not exist; otherwise removes it and leaves a tombstone. */
   delete(userId: string, id: string, now: number): Promise<boolean>;
   tombstones(userId: string): Promise<Tombstone[]>;

@@ -10,6 +10,7 @@ import type {
   CatalogPackRecord,
   CatalogRepository,
   PutOutcome,
+  Quota,
   RotateOutcome,
   SessionRecord,
   SessionRepository,
@@ -34,6 +35,12 @@ interface ArtworkRow {
   updated_at: number;
   size_bytes: number;
   has_thumb: number;
+}
+
+interface StoredSizes {
+  updated_at: number;
+  size_bytes: number;
+  thumb_bytes: number;
 }
 
 function toUser(r: UserRow): UserRecord {
@@ -124,7 +131,14 @@ export function openSqliteStorage(dataDir: string): Storage {
     artwork: db.prepare(
       `SELECT ${ARTWORK_COLUMNS} FROM artworks a WHERE a.user_id = ? AND a.id = ?`,
     ),
-    artworkTime: db.prepare('SELECT updated_at FROM artworks WHERE user_id = ? AND id = ?'),
+    artworkTime: db.prepare(
+      'SELECT updated_at, size_bytes, thumb_bytes FROM artworks WHERE user_id = ? AND id = ?',
+    ),
+    usage: db.prepare(
+      `SELECT COUNT(*) AS artworks, COALESCE(SUM(size_bytes + thumb_bytes), 0) AS bytes
+       FROM artworks WHERE user_id = ?`,
+    ),
+    setThumbBytes: db.prepare('UPDATE artworks SET thumb_bytes = ? WHERE user_id = ? AND id = ?'),
     state: db.prepare('SELECT state FROM artwork_states WHERE user_id = ? AND id = ?'),
     thumb: db.prepare('SELECT png FROM artwork_thumbs WHERE user_id = ? AND id = ?'),
     upsertArtwork: db.prepare(
@@ -232,14 +246,22 @@ export function openSqliteStorage(dataDir: string): Storage {
       userId: string,
       meta: Omit<ArtworkMeta, 'sizeBytes' | 'hasThumb'>,
       state: Uint8Array,
+      quota: Quota,
     ): PutOutcome => {
-      const stored = q.artworkTime.get(userId, meta.id) as { updated_at: number } | undefined;
+      const stored = q.artworkTime.get(userId, meta.id) as StoredSizes | undefined;
       if (stored && stored.updated_at > meta.updatedAt) {
         return { kind: 'stale', storedUpdatedAt: stored.updated_at };
       }
       const tomb = q.tombstone.get(userId, meta.id) as { deleted_at: number } | undefined;
       if (tomb && meta.updatedAt <= tomb.deleted_at)
         return { kind: 'deleted', deletedAt: tomb.deleted_at };
+      const usage = q.usage.get(userId) as { artworks: number; bytes: number };
+      if (!stored && usage.artworks >= quota.maxArtworks) {
+        return { kind: 'over_quota', limit: 'artworks' };
+      }
+      if (usage.bytes - (stored?.size_bytes ?? 0) + state.byteLength > quota.maxBytes) {
+        return { kind: 'over_quota', limit: 'bytes' };
+      }
       if (tomb) q.deleteTombstone.run(userId, meta.id);
       q.upsertArtwork.run(
         userId,
@@ -254,6 +276,18 @@ export function openSqliteStorage(dataDir: string): Storage {
       return { kind: 'stored', restored: tomb !== undefined };
     },
   );
+
+  const putThumb = db.transaction((userId: string, id: string, png: Uint8Array, quota: Quota) => {
+    const stored = q.artworkTime.get(userId, id) as StoredSizes | undefined;
+    if (stored === undefined) return { kind: 'missing' as const };
+    const usage = q.usage.get(userId) as { bytes: number };
+    if (usage.bytes - stored.thumb_bytes + png.byteLength > quota.maxBytes) {
+      return { kind: 'over_quota' as const, limit: 'bytes' as const };
+    }
+    q.upsertThumb.run(userId, id, png);
+    q.setThumbBytes.run(png.byteLength, userId, id);
+    return { kind: 'stored' as const };
+  });
 
   const deleteArtwork = db.transaction((userId: string, id: string, now: number): boolean => {
     if (q.deleteArtwork.run(userId, id).changes === 0) return false;
@@ -330,12 +364,8 @@ export function openSqliteStorage(dataDir: string): Storage {
       const t = q.thumb.get(userId, id) as { png: Buffer } | undefined;
       return t && bytes(t.png);
     },
-    put: async (userId, meta, state) => putArtwork(userId, meta, state),
-    putThumb: async (userId, id, png) => {
-      if (q.artworkTime.get(userId, id) === undefined) return false;
-      q.upsertThumb.run(userId, id, png);
-      return true;
-    },
+    put: async (userId, meta, state, quota) => putArtwork(userId, meta, state, quota),
+    putThumb: async (userId, id, png, quota) => putThumb(userId, id, png, quota),
     delete: async (userId, id, now) => deleteArtwork(userId, id, now),
     tombstones: async (userId) =>
       (q.tombstonesOfUser.all(userId) as { id: string; deleted_at: number }[]).map(
