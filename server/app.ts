@@ -64,6 +64,34 @@ export function pentimo(ctx: AppContext, isClosing: () => boolean = () => false)
   };
 }
 
+const HOUR_MS = 3_600_000;
+
+/**
+ * Ended sessions go a day after they end; used refresh tokens once a reuse could only come from
+ * a copy older than any live session's lifetime.
+ */
+function startPruning(
+  app: FastifyInstance,
+  storage: Storage,
+  config: ServerConfig,
+  now: () => Date,
+): NodeJS.Timeout {
+  const prune = async () => {
+    const at = now().getTime();
+    const removed = await storage.sessions.prune(
+      at - 24 * HOUR_MS,
+      at - config.refreshTokenTtlDays * 24 * HOUR_MS,
+    );
+    if (removed > 0) app.log.info(`pruned ${removed} ended sessions and used refresh tokens`);
+  };
+  app.addHook('onReady', prune);
+  const timer = setInterval(() => {
+    prune().catch((e: unknown) => app.log.error({ err: e }, 'pruning sessions failed'));
+  }, HOUR_MS);
+  timer.unref();
+  return timer;
+}
+
 /** Builds the server (not yet listening). Closing it closes its storage. */
 export async function buildApp(
   config: ServerConfig,
@@ -116,7 +144,11 @@ export async function buildApp(
     closing = true;
   });
   app.decorateRequest('caller', null);
-  app.addHook('onClose', async () => storage.close());
+  const pruner = startPruning(app, storage, config, now);
+  app.addHook('onClose', async () => {
+    clearInterval(pruner);
+    storage.close();
+  });
   await app.register(pentimo(ctx, () => closing));
   return app;
 }

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-
-const FILE_NAME = 'jwt_secret';
+import { ensurePrivateFolder, SECRET_FILE, StartupError } from './startup';
 
 /**
  * The signing secret: the configured one, else the one generated into the data folder on the first
@@ -10,15 +9,20 @@ const FILE_NAME = 'jwt_secret';
  */
 export function resolveJwtSecret(configured: string | undefined, dataDir: string): Uint8Array {
   if (configured !== undefined) return new TextEncoder().encode(configured);
-  const path = join(dataDir, FILE_NAME);
-  mkdirSync(dataDir, { recursive: true });
+  const path = join(dataDir, SECRET_FILE);
+  ensurePrivateFolder(dataDir);
   try {
     writeFileSync(path, randomBytes(48).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
   }
+  chmodSync(path, 0o600);
   const secret = readFileSync(path, 'utf8').trim();
-  if (secret.length < 32)
-    throw new Error(`${path} holds no usable secret; remove it to make a new one`);
+  if (secret.length < 32 || !/^[A-Za-z0-9_-]+$/.test(secret)) {
+    throw new StartupError(
+      `${path} holds no usable secret; restore it from a backup, or remove it to make a new one ` +
+        '(which signs everyone out)',
+    );
+  }
   return new TextEncoder().encode(secret);
 }

@@ -1,7 +1,10 @@
 import { buildApp } from './app';
 import { publishPrepared } from './catalog/publisher';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
+import type { FastifyInstance } from 'fastify';
+import { checkDataFolder, StartupError } from './startup';
 import { openStorage } from './storage/open_storage';
+import type { Storage } from './storage/repository';
 
 let config: ServerConfig;
 try {
@@ -12,8 +15,17 @@ try {
   process.exit(1);
 }
 
-const storage = await openStorage(config);
-const app = await buildApp(config, { storage });
+let storage: Storage;
+let app: FastifyInstance;
+try {
+  checkDataFolder(config);
+  storage = await openStorage(config);
+  app = await buildApp(config, { storage });
+} catch (e) {
+  if (!(e instanceof StartupError)) throw e;
+  console.error(`Pentimo cannot start: ${e.message}`);
+  process.exit(1);
+}
 
 if (config.autoPublish) {
   for (const r of await publishPrepared(storage, config.catalogDir, (m) => app.log.warn(m))) {

@@ -8,6 +8,7 @@ import type {
   ArtworkRepository,
   CatalogPackRecord,
   CatalogRepository,
+  PutOutcome,
   RotateOutcome,
   SessionRecord,
   SharedCounters,
@@ -151,6 +152,15 @@ export async function openPostgresStorage(
   async function lockAccount(q: Query, userId: string): Promise<void> {
     const found = await q('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId]);
     if (found.rowCount === 0) throw new Error('the account no longer exists');
+  }
+
+  async function accountUsage(q: Query, userId: string) {
+    const r = await q<{ artworks: number; bytes: number }>(
+      `SELECT COUNT(*)::BIGINT AS artworks, COALESCE(SUM(size_bytes + thumb_bytes), 0)::BIGINT AS bytes
+       FROM artworks WHERE user_id = $1`,
+      [userId],
+    );
+    return r.rows[0]!;
   }
 
   const userBy = async (column: string, value: string): Promise<UserRecord | undefined> => {
@@ -319,12 +329,12 @@ export async function openPostgresStorage(
       );
       return r.rows[0] && bytes(r.rows[0].png);
     },
-    put: (userId, meta, state) =>
-      transaction(async (q) => {
+    put: (userId, meta, state, quota) =>
+      transaction(async (q): Promise<PutOutcome> => {
         await lockAccount(q, userId);
         const stored = (
-          await q<{ updated_at: number }>(
-            'SELECT updated_at FROM artworks WHERE user_id = $1 AND id = $2',
+          await q<{ updated_at: number; size_bytes: number }>(
+            'SELECT updated_at, size_bytes FROM artworks WHERE user_id = $1 AND id = $2',
             [userId, meta.id],
           )
         ).rows[0];
@@ -339,6 +349,13 @@ export async function openPostgresStorage(
         ).rows[0];
         if (tomb && meta.updatedAt <= tomb.deleted_at) {
           return { kind: 'deleted', deletedAt: tomb.deleted_at };
+        }
+        const usage = await accountUsage(q, userId);
+        if (!stored && usage.artworks >= quota.maxArtworks) {
+          return { kind: 'over_quota', limit: 'artworks' };
+        }
+        if (usage.bytes - (stored?.size_bytes ?? 0) + state.byteLength > quota.maxBytes) {
+          return { kind: 'over_quota', limit: 'bytes' };
         }
         if (tomb) {
           await q('DELETE FROM artwork_tombstones WHERE user_id = $1 AND id = $2', [
@@ -369,20 +386,31 @@ export async function openPostgresStorage(
         );
         return { kind: 'stored', restored: tomb !== undefined };
       }),
-    putThumb: (userId, id, png) =>
+    putThumb: (userId, id, png, quota) =>
       transaction(async (q) => {
         await lockAccount(q, userId);
-        const exists = await q('SELECT 1 FROM artworks WHERE user_id = $1 AND id = $2', [
-          userId,
-          id,
-        ]);
-        if (exists.rowCount === 0) return false;
+        const stored = (
+          await q<{ thumb_bytes: number }>(
+            'SELECT thumb_bytes FROM artworks WHERE user_id = $1 AND id = $2',
+            [userId, id],
+          )
+        ).rows[0];
+        if (stored === undefined) return { kind: 'missing' as const };
+        const usage = await accountUsage(q, userId);
+        if (usage.bytes - stored.thumb_bytes + png.byteLength > quota.maxBytes) {
+          return { kind: 'over_quota' as const, limit: 'bytes' as const };
+        }
         await q(
           `INSERT INTO artwork_thumbs (user_id, id, png) VALUES ($1, $2, $3)
            ON CONFLICT (user_id, id) DO UPDATE SET png = excluded.png`,
           [userId, id, buffer(png)],
         );
-        return true;
+        await q('UPDATE artworks SET thumb_bytes = $1 WHERE user_id = $2 AND id = $3', [
+          png.byteLength,
+          userId,
+          id,
+        ]);
+        return { kind: 'stored' as const };
       }),
     delete: (userId, id, now) =>
       transaction(async (q) => {

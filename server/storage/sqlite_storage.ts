@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileBlobStore } from './blob_store';
+import { DATABASE_FILE, ensurePrivateFolder, StartupError } from '../startup';
 import { migrate } from './migrations';
 import type {
   ArtworkMeta,
@@ -80,10 +81,26 @@ export function configureConnection(db: Database.Database): void {
  * crash or a power cut.
  */
 export function openSqliteStorage(dataDir: string): Storage {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'pentimo.sqlite'));
-  configureConnection(db);
-  migrate(db);
+  ensurePrivateFolder(dataDir);
+  const path = join(dataDir, DATABASE_FILE);
+  // SQLite gives its journal files the database file's mode.
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+  const db = new Database(path);
+  try {
+    configureConnection(db);
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new Error(String(check));
+    migrate(db);
+  } catch (e) {
+    db.close();
+    const why = (e as Error).message.split('\n')[0];
+    throw new StartupError(
+      `the database ${path} is damaged (${why}); restore it from a backup or move it aside`,
+    );
+  }
 
   const q = {
     userById: db.prepare('SELECT id, email, google_sub, created_at FROM users WHERE id = ?'),

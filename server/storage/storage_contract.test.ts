@@ -58,6 +58,7 @@ const meta = (id: string, updatedAt: number, title = 'Rose') => ({
   updatedAt,
 });
 const next = (hash: string) => ({ hash, sealed: `sealed:${hash}` });
+const ROOMY = { maxArtworks: 1000, maxBytes: 2 ** 40 };
 const DAY = 86_400_000;
 
 describe.each(backends)('storage on $name', (backend) => {
@@ -191,20 +192,20 @@ describe.each(backends)('storage on $name', (backend) => {
     const [a, b] = [randomUUID(), randomUUID()];
     const big = new Uint8Array(randomBytes(3 * 1024 * 1024));
 
-    expect(await store.artworks.put(owner.id, meta(a, 1000), big)).toEqual({
+    expect(await store.artworks.put(owner.id, meta(a, 1000), big, ROOMY)).toEqual({
       kind: 'stored',
       restored: false,
     });
-    expect(await store.artworks.put(owner.id, meta(b, 2000, 'Tulip'), state(10))).toEqual({
+    expect(await store.artworks.put(owner.id, meta(b, 2000, 'Tulip'), state(10), ROOMY)).toEqual({
       kind: 'stored',
       restored: false,
     });
-    expect(await store.artworks.put(owner.id, meta(a, 999), state(5))).toEqual({
+    expect(await store.artworks.put(owner.id, meta(a, 999), state(5), ROOMY)).toEqual({
       kind: 'stale',
       storedUpdatedAt: 1000,
     });
     // The same time again is the same save arriving twice: accepted.
-    expect((await store.artworks.put(owner.id, meta(a, 1000), big)).kind).toBe('stored');
+    expect((await store.artworks.put(owner.id, meta(a, 1000), big, ROOMY)).kind).toBe('stored');
 
     expect(await store.artworks.list(owner.id)).toEqual([
       { ...meta(b, 2000, 'Tulip'), sizeBytes: 10, hasThumb: false },
@@ -216,11 +217,17 @@ describe.each(backends)('storage on $name', (backend) => {
 
     expect(await store.artworks.list(stranger.id)).toEqual([]);
     expect(await store.artworks.get(stranger.id, a)).toBeUndefined();
-    expect(await store.artworks.putThumb(stranger.id, a, state(4))).toBe(false);
+    expect(await store.artworks.putThumb(stranger.id, a, state(4), ROOMY)).toEqual({
+      kind: 'missing',
+    });
     expect(await store.artworks.delete(stranger.id, a, 5000)).toBe(false);
 
-    expect(await store.artworks.putThumb(owner.id, randomUUID(), state(4))).toBe(false);
-    expect(await store.artworks.putThumb(owner.id, a, state(8, 7))).toBe(true);
+    expect(await store.artworks.putThumb(owner.id, randomUUID(), state(4), ROOMY)).toEqual({
+      kind: 'missing',
+    });
+    expect(await store.artworks.putThumb(owner.id, a, state(8, 7), ROOMY)).toEqual({
+      kind: 'stored',
+    });
     expect(await store.artworks.getThumb(owner.id, a)).toEqual(state(8, 7));
     expect(await store.artworks.getThumb(owner.id, b)).toBeUndefined();
     expect((await store.artworks.list(owner.id))[1]!.hasThumb).toBe(true);
@@ -231,11 +238,11 @@ describe.each(backends)('storage on $name', (backend) => {
     expect(await store.artworks.getThumb(owner.id, a)).toBeUndefined();
     expect(await store.artworks.tombstones(owner.id)).toEqual([{ id: a, deletedAt: 3000 }]);
     expect(await store.artworks.tombstones(stranger.id)).toEqual([]);
-    expect(await store.artworks.put(owner.id, meta(a, 3000), state(3))).toEqual({
+    expect(await store.artworks.put(owner.id, meta(a, 3000), state(3), ROOMY)).toEqual({
       kind: 'deleted',
       deletedAt: 3000,
     });
-    expect(await store.artworks.put(owner.id, meta(a, 3001), state(3))).toEqual({
+    expect(await store.artworks.put(owner.id, meta(a, 3001), state(3), ROOMY)).toEqual({
       kind: 'stored',
       restored: true,
     });
@@ -248,7 +255,7 @@ describe.each(backends)('storage on $name', (backend) => {
     const id = randomUUID();
     const times = Array.from({ length: 24 }, (_, i) => 1000 + i).sort(() => Math.random() - 0.5);
     const outcomes = await Promise.all(
-      times.map((t) => store.artworks.put(user.id, meta(id, t), state(64, t))),
+      times.map((t) => store.artworks.put(user.id, meta(id, t), state(64, t), ROOMY)),
     );
     expect(outcomes.some((o) => o.kind === 'stored')).toBe(true);
     expect(outcomes.every((o) => o.kind === 'stored' || o.kind === 'stale')).toBe(true);
@@ -257,14 +264,38 @@ describe.each(backends)('storage on $name', (backend) => {
     expect(kept?.state).toEqual(state(64, 1023));
   });
 
+  it('holds an account to its quota of artworks and of state and thumbnail bytes', async () => {
+    const user = await store.users.findOrCreateByDevice('q'.repeat(64), 0);
+    const quota = { maxArtworks: 2, maxBytes: 100 };
+    const [a, b, c] = [randomUUID(), randomUUID(), randomUUID()];
+    expect((await store.artworks.put(user.id, meta(a, 1), state(40), quota)).kind).toBe('stored');
+    expect((await store.artworks.put(user.id, meta(b, 1), state(40), quota)).kind).toBe('stored');
+    expect(await store.artworks.put(user.id, meta(c, 1), state(1), quota)).toEqual({
+      kind: 'over_quota',
+      limit: 'artworks',
+    });
+    // A replaced state counts once, at its new size.
+    expect((await store.artworks.put(user.id, meta(a, 2), state(60), quota)).kind).toBe('stored');
+    expect(await store.artworks.putThumb(user.id, b, state(1), quota)).toEqual({
+      kind: 'over_quota',
+      limit: 'bytes',
+    });
+    expect(await store.artworks.put(user.id, meta(a, 3), state(61), quota)).toEqual({
+      kind: 'over_quota',
+      limit: 'bytes',
+    });
+    await store.artworks.delete(user.id, b, 5);
+    expect(await store.artworks.putThumb(user.id, a, state(40), quota)).toEqual({ kind: 'stored' });
+  });
+
   it('removes an account with everything it holds', async () => {
     const user = await store.users.findOrCreateByDevice('a'.repeat(64), 0);
     const keep = await store.users.findOrCreateByDevice('b'.repeat(64), 0);
     const id = randomUUID();
     await store.sessions.create(user.id, 'r0', 0, DAY);
-    await store.artworks.put(user.id, meta(id, 1), state(4));
-    await store.artworks.putThumb(user.id, id, state(4));
-    await store.artworks.put(keep.id, meta(id, 1), state(4));
+    await store.artworks.put(user.id, meta(id, 1), state(4), ROOMY);
+    await store.artworks.putThumb(user.id, id, state(4), ROOMY);
+    await store.artworks.put(keep.id, meta(id, 1), state(4), ROOMY);
     await store.artworks.delete(user.id, randomUUID(), 2);
     await store.users.delete(user.id);
     expect(await store.users.get(user.id)).toBeUndefined();
@@ -306,7 +337,7 @@ describe.each(backends)('storage on $name', (backend) => {
 
   it('opens the same data again, migrated once, also when opened twice at once', async () => {
     const user = await store.users.findOrCreateByDevice('a'.repeat(64), 0);
-    await store.artworks.put(user.id, meta(randomUUID(), 1), state(4));
+    await store.artworks.put(user.id, meta(randomUUID(), 1), state(4), ROOMY);
     const again = await open();
     expect(await again.artworks.list(user.id)).toHaveLength(1);
 
