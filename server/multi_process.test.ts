@@ -25,6 +25,8 @@ beforeAll(async () => {
     DATABASE_URL: databaseUrl,
     JWT_SECRET: randomBytes(32).toString('hex'),
     AUTH_RATE_LIMIT_MAX: String(AUTH_LIMIT),
+    // A replay at once is a reuse here; the grace for racing tabs is tested on one process.
+    REFRESH_GRACE_SECONDS: '0',
   };
   // Two processes with data folders of their own: all they share is the database.
   processes = [0, 1].map((i) =>

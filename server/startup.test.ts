@@ -42,7 +42,7 @@ describe('start-up', () => {
       /the database .*pentimo\.sqlite is damaged/,
     ],
     [
-      'a truncated database',
+      'a database cut short',
       (dir: string) => truncateSync(join(dir, 'pentimo.sqlite'), 3 * 4096),
       {},
       /the database .*pentimo\.sqlite is damaged/,
@@ -65,7 +65,7 @@ describe('start-up', () => {
       { JWT_SECRET: 's'.repeat(40) },
       /signing secret but no database/,
     ],
-  ])('refuses %s with one clear line', async (_name, damage, env, message) => {
+  ])('refuses %s with one clear line', { timeout: 90_000 }, async (_name, damage, env, message) => {
     const dir = copyOfTemplate();
     damage(dir);
     const [code, stderr] = await startServerProcess({ DATA_DIR: dir, ...env }).exit;

@@ -42,7 +42,7 @@ export function fileBlobStore(root: string): BlobStore {
   return {
     put: async (key, bytes) => {
       const target = pathOf(key);
-      mkdirSync(dirname(target), { recursive: true });
+      mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
       const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
       const fd = openSync(tmp, 'w', 0o600);
       try {
