@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -153,14 +153,41 @@ export async function startPostgresCluster(
     }
   }
 
+  const stopCommand = [
+    ...(owner ? ['runuser', '-u', 'postgres', '--'] : []),
+    join(bin, 'pg_ctl'),
+    '-D',
+    dataDir,
+    '-m',
+    'immediate',
+    '-w',
+    'stop',
+  ];
+  // A test process killed outright runs no exit handler; this watcher then stops the cluster.
+  const watcher = spawn(
+    'sh',
+    [
+      '-c',
+      'while kill -0 "$WATCHED" 2>/dev/null && [ -d "$ROOT" ]; do sleep 1; done; ' +
+        'if [ -d "$ROOT" ]; then "$@" >/dev/null 2>&1; rm -rf "$ROOT"; fi',
+      'pentimo-pg-watch',
+      ...stopCommand,
+    ],
+    {
+      detached: true,
+      stdio: 'ignore',
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', WATCHED: String(process.pid), ROOT: root },
+    },
+  );
+  watcher.unref();
+
   let stopped = false;
   const stop = () => {
     if (stopped) return;
     stopped = true;
     running.delete(stop);
-    const args = ['-D', dataDir, '-m', 'immediate', '-w', 'stop'];
-    if (owner) spawnSync('runuser', ['-u', 'postgres', '--', join(bin, 'pg_ctl'), ...args]);
-    else spawnSync(join(bin, 'pg_ctl'), args);
+    watcher.kill();
+    spawnSync(stopCommand[0]!, stopCommand.slice(1));
     cleanup();
   };
   running.add(stop);
