@@ -34,6 +34,7 @@ describe('configuration', () => {
     [{ HOST: 'a b' }, /HOST/],
     [{ DATABASE_URL: 'mysql://db/pentimo', JWT_SECRET: 'x'.repeat(32) }, /DATABASE_URL must be/],
     [{ DATABASE_URL: 'postgres://db/pentimo' }, /JWT_SECRET must be set with DATABASE_URL/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be an integer from 1/],
     [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must be a number of proxy hops or a list/],
     [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '99' }, /TRUST_PROXY/],
@@ -53,6 +54,12 @@ describe('configuration', () => {
     ['::1', ['::1']],
   ])('reads TRUST_PROXY=%s as a hop count or addresses', (raw, trust) => {
     expect(loadConfig(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy).toEqual(trust);
+  });
+
+  it('never repeats a database address, which may hold a password', () => {
+    expect(() =>
+      loadConfig({ DATABASE_URL: 'mysql://u:hunter2@db/p', JWT_SECRET: 'x'.repeat(32) }),
+    ).toThrow(/^DATABASE_URL must be a postgres:\/\/ URL$/);
   });
 
   it('reads lists, trims a trailing slash and accepts explicit values', () => {

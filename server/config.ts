@@ -11,6 +11,8 @@ export interface ServerConfig {
   catalogDir: string;
   /** postgres://… : PostgreSQL instead of the SQLite file in the data folder. */
   databaseUrl: string | undefined;
+  /** Connections each process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   autoPublish: boolean;
   /** Unset: generated into the data folder on first start (see jwt_secret.ts). */
   jwtSecret: string | undefined;
@@ -186,6 +188,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     bundledPacksDir: resolve(cwd, text(env, 'BUNDLED_PACKS_DIR') ?? 'public/assets/packs'),
     catalogDir: resolve(cwd, text(env, 'CATALOG_DIR') ?? 'content/catalog'),
     databaseUrl: databaseUrl(env, jwtSecret),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     autoPublish: flag(env, 'AUTO_PUBLISH', true),
     jwtSecret,
     accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL_SECONDS', 900, 10, 86_400),

@@ -5,6 +5,8 @@ import { openSqliteStorage } from './sqlite_storage';
 
 /** PostgreSQL when DATABASE_URL is set (several processes may share it), else the embedded SQLite file. */
 export async function openStorage(config: ServerConfig): Promise<Storage> {
-  if (config.databaseUrl !== undefined) return openPostgresStorage(config.databaseUrl);
+  if (config.databaseUrl !== undefined) {
+    return openPostgresStorage(config.databaseUrl, { maxConnections: config.databasePoolSize });
+  }
   return openSqliteStorage(config.dataDir);
 }

@@ -288,6 +288,19 @@ describe.each(backends)('storage on $name', (backend) => {
     expect(await store.artworks.putThumb(user.id, a, state(40), quota)).toEqual({ kind: 'stored' });
   });
 
+  it('lets no more new artworks in than the quota when uploads race on two handles', async () => {
+    const other = await open();
+    const user = await store.users.findOrCreateByDevice('r'.repeat(64), 0);
+    const quota = { maxArtworks: 5, maxBytes: 1_000_000 };
+    const outcomes = await Promise.all(
+      Array.from({ length: 16 }, (_, i) =>
+        [store, other][i % 2]!.artworks.put(user.id, meta(randomUUID(), 1), state(8), quota),
+      ),
+    );
+    expect(outcomes.filter((o) => o.kind === 'stored')).toHaveLength(5);
+    expect(await store.artworks.list(user.id)).toHaveLength(5);
+  });
+
   it('removes an account with everything it holds', async () => {
     const user = await store.users.findOrCreateByDevice('a'.repeat(64), 0);
     const keep = await store.users.findOrCreateByDevice('b'.repeat(64), 0);
