@@ -1,4 +1,5 @@
 import type { Artwork } from '../data/artwork_store';
+import type { JournalRecord } from '../engine/action_journal';
 import { randomUuid } from '../model/uuid';
 import { PictureRef, type PictureFiles } from '../model/pack_models';
 import type { AppServices } from './app_services';
@@ -16,6 +17,22 @@ export interface PaintScreenParams {
     thumbnail: Uint8Array,
     options: { readonly completed: boolean },
   ) => Promise<void>;
+  /** The artwork's action journal on this device; none keeps no journal (tests, tools). */
+  readonly journal?: ArtworkJournal;
+}
+
+/** One artwork's action journal (see engine/action_journal.ts for the record format). */
+export interface ArtworkJournal {
+  /** Records not yet folded into a stored state, oldest first. */
+  pending(): Promise<JournalRecord[]>;
+  /** Every record of the painting kept on this device, oldest first. */
+  history(): Promise<JournalRecord[]>;
+  /** The highest record number kept, 0 for none. */
+  lastSeq(): Promise<number>;
+  /** Makes one record durable. */
+  append(record: JournalRecord): Promise<void>;
+  /** A stored state holds every record up to `seq`. */
+  checkpoint(seq: number): Promise<void>;
 }
 
 /** A page the shell can push above the home screen. */
@@ -62,6 +79,33 @@ function saver(
   };
 }
 
+/**
+ * The journal of one artwork. Its first record also lists the artwork (without a state yet), so
+ * that work done before the first save is found again after a crash.
+ */
+function journalOf(
+  services: AppServices,
+  ref: PictureRef,
+  artworkId: string,
+  title: string,
+): ArtworkJournal {
+  const store = services.artworkStore;
+  const journal = store.journal;
+  let listed = false;
+  return {
+    pending: () => journal.pending(artworkId),
+    history: () => journal.history(artworkId),
+    lastSeq: () => journal.lastSeq(artworkId),
+    append: async (record) => {
+      await journal.append(artworkId, record);
+      if (listed) return;
+      listed = true;
+      await store.ensureListed(artworkId, ref, title);
+    },
+    checkpoint: (seq) => journal.checkpoint(artworkId, seq),
+  };
+}
+
 async function paint(
   position: RoutePosition,
   services: AppServices,
@@ -79,6 +123,7 @@ async function paint(
       savedState,
       soundOn: services.settings.sound,
       onSave: saver(services, ref, artworkId, picture.manifest.title),
+      journal: journalOf(services, ref, artworkId, picture.manifest.title),
     },
   });
   await services.refreshArtworks();

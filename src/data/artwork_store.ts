@@ -1,6 +1,7 @@
 import { FileNotFoundError, joinPath, readText, type FileSystem } from '../platform/file_system';
 import { isUuid } from '../model/pack_models';
 import { formatInstant, parseInstant } from '../model/instant';
+import { JournalStore } from './journal_store';
 
 /** The metadata of one saved artwork. */
 export interface Artwork {
@@ -49,12 +50,37 @@ export function checkId(id: string): void {
  */
 export class ArtworkStore {
   private tail: Promise<unknown> = Promise.resolve();
+  /** Each artwork's action journal, in the artwork's own directory. */
+  readonly journal: JournalStore;
 
   constructor(
     private readonly fs: FileSystem,
     readonly root: string = 'artworks',
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.journal = new JournalStore(fs, root);
+  }
+
+  /**
+   * Lists an artwork that has no stored state yet (only journal records), so a crash before its
+   * first save does not hide the work. An artwork already listed is left as it is.
+   */
+  async ensureListed(id: string, picture: PictureKey, title: string): Promise<void> {
+    checkId(id);
+    await this.exclusive(async () => {
+      if ((await this.get(id)) !== null) return;
+      await this.fs.mkdirs(this.dirOf(id));
+      await this.writeMeta({
+        id,
+        packId: picture.packId,
+        pictureId: picture.pictureId,
+        title,
+        updatedAt: new Date(this.now().getTime()),
+        completed: false,
+        syncedAt: null,
+      });
+    });
+  }
 
   /** Saves the painting state and thumbnail from the device; the artwork counts as changed. */
   async save(
@@ -103,6 +129,8 @@ export class ArtworkStore {
       const dir = this.dirOf(id);
       await this.fs.mkdirs(dir);
       await this.writeAtomic(joinPath(dir, STATE), state);
+      // This device's records follow its own states, not the one that came from elsewhere.
+      await this.journal.clear(id);
       if (thumbnail !== null) await this.writeAtomic(joinPath(dir, THUMB), thumbnail);
       await this.writeMeta({
         id,

@@ -1,3 +1,4 @@
+import type { JournalAction, JournalSettings } from './action_journal';
 import { ArtworkCodec, type StateHeader } from './artwork_codec';
 import { parseHexColor } from './colors';
 import { FormatError } from './errors';
@@ -55,6 +56,17 @@ export class ArtworkState {
   readonly redoStack: Undo[] = [];
   private impastoStroke: ImpastoStroke | undefined = undefined;
   private lineStroke: LineStroke | undefined = undefined;
+  /** The open stroke's path as handed in, [x0, y0, x1, y1, …], for the journal. */
+  private strokePath: number[] = [];
+  /** The last journal record this artwork holds; saved in the state file's header. */
+  journalSeq = 0;
+  /**
+   * Told of every completed change with the settings it was done with (see action_journal.ts);
+   * a stroke is told once it ends, a cancelled stroke never.
+   */
+  journal: ((action: JournalAction, settings: JournalSettings) => void) | undefined = undefined;
+  private journalMuted = 0;
+  private pushes = 0;
 
   private constructor(
     readonly labelMap: LabelMap,
@@ -102,6 +114,7 @@ export class ArtworkState {
     const line = new LineLayer(saved.width, saved.height, saved.lineRgba);
     const state = new ArtworkState(labelMap, manifest, flat, impasto, line);
     Object.assign(state, settings);
+    state.journalSeq = readInteger(saved.header, 'journal_seq', 0);
     impasto.lightAngle = state.lightAngle;
     impasto.refreshAll();
     line.recomputeHasPaint();
@@ -161,6 +174,7 @@ export class ArtworkState {
         () => flat.fill(index, previous),
       ),
     );
+    this.record({ kind: 'fill', region: index, color: color >>> 0 });
     return previous;
   }
 
@@ -174,11 +188,18 @@ export class ArtworkState {
     this.lightAngle = angle;
     if (relight) this.impasto.setLightAngle(angle);
     else this.impasto.lightAngle = angle;
+    this.record({ kind: 'light', angle });
   }
 
   /** Empties the selected coat as one undo step; an empty coat is left alone. */
   clearSelectedLayer(): void {
     this.endStrokes();
+    const pushes = this.pushes;
+    this.clearCoat();
+    if (this.pushes !== pushes) this.record({ kind: 'clear', layer: this.selectedLayer });
+  }
+
+  private clearCoat(): void {
     switch (this.selectedLayer) {
       case 'flat':
         this.clearFlat();
@@ -220,6 +241,15 @@ export class ArtworkState {
       width: this.labelMap.width,
       height: this.labelMap.height,
       flat_colors: Array.from(this.flat.colors),
+      ...this.settingsHeader(),
+      // Additive: only an artwork painted with a journal names its last record.
+      ...(this.journalSeq > 0 ? { journal_seq: this.journalSeq } : {}),
+    };
+  }
+
+  /** The settings alone, keyed as in the state file's header. */
+  settingsHeader(): JournalSettings {
+    return {
       show_flat: this.showFlat,
       show_impasto: this.showImpasto,
       show_line: this.showLine,
@@ -235,6 +265,34 @@ export class ArtworkState {
       selected_color: this.selectedColor >>> 0,
       layer: PAINT_LAYERS.indexOf(this.selectedLayer),
     };
+  }
+
+  /** Takes over settings keyed as in the header; a new light angle relights the impasto coat. */
+  applySettings(h: JournalSettings): void {
+    const settings = readSettings(h);
+    const angle = settings.lightAngle;
+    Object.assign(this, settings);
+    if (this.impasto.lightAngle !== angle) this.impasto.setLightAngle(angle);
+  }
+
+  /** Settings changed with no other change (a coat shown or hidden): a record of its own. */
+  noteSettingsChanged(): void {
+    this.record({ kind: 'settings' });
+  }
+
+  /** Runs `op` without telling the journal, for replaying the journal itself. */
+  withoutJournal(op: () => void): void {
+    this.journalMuted++;
+    try {
+      op();
+    } finally {
+      this.journalMuted--;
+    }
+  }
+
+  private record(action: JournalAction): void {
+    if (this.journal === undefined || this.journalMuted > 0) return;
+    this.journal(action, this.settingsHeader());
   }
 
   encodeState(): Uint8Array {
@@ -253,7 +311,9 @@ export class ArtworkState {
   // History.
 
   push(entry: Undo | undefined): void {
+    if (entry === undefined) return;
     pushHistory(this, entry);
+    this.pushes++;
   }
 
   /**
@@ -263,12 +323,12 @@ export class ArtworkState {
    */
   undo(): void {
     this.cancelStrokes();
-    undoHistory(this);
+    if (undoHistory(this)) this.record({ kind: 'undo' });
   }
 
   redo(): void {
     this.cancelStrokes();
-    redoHistory(this);
+    if (redoHistory(this)) this.record({ kind: 'redo' });
   }
 
   /** Whether a stroke is open, its paint laid but not yet one history entry. */
@@ -280,48 +340,66 @@ export class ArtworkState {
 
   beginImpasto(x: number, y: number): void {
     this.endStrokes();
+    this.strokePath = [x, y];
     this.impastoStroke = ImpastoStroke.begin(this, x, y);
   }
 
   continueImpasto(x: number, y: number): void {
-    this.impastoStroke?.extendTo(this, x, y);
+    if (this.impastoStroke === undefined) return;
+    this.strokePath.push(x, y);
+    this.impastoStroke.extendTo(this, x, y);
   }
 
   endImpasto(): void {
     const stroke = this.impastoStroke;
     if (stroke === undefined) return;
     this.impastoStroke = undefined;
-    this.push(stroke.finish());
+    this.endStroke('impasto', stroke.finish());
+  }
+
+  private endStroke(kind: 'impasto' | 'line', entry: Undo | undefined): void {
+    const points = this.strokePath;
+    this.strokePath = [];
+    if (entry === undefined) return;
+    this.push(entry);
+    this.record({ kind, points });
   }
 
   // Line strokes and outlines.
 
   beginLine(x: number, y: number): void {
     this.endStrokes();
+    this.strokePath = [x, y];
     this.lineStroke = LineStroke.begin(this, x, y);
   }
 
   continueLine(x: number, y: number): void {
-    this.lineStroke?.extendTo(this, x, y);
+    if (this.lineStroke === undefined) return;
+    this.strokePath.push(x, y);
+    this.lineStroke.extendTo(this, x, y);
   }
 
   endLine(): void {
     const stroke = this.lineStroke;
     if (stroke === undefined) return;
     this.lineStroke = undefined;
-    this.push(stroke.finish(this));
+    this.endStroke('line', stroke.finish(this));
   }
 
   /** Drops the open line and takes back what it drew. */
   cancelLine(): void {
-    this.lineStroke?.cancel();
+    if (this.lineStroke === undefined) return;
+    this.lineStroke.cancel();
     this.lineStroke = undefined;
+    this.strokePath = [];
   }
 
   /** Drops the open impasto stroke and takes back its dabs. */
   cancelImpasto(): void {
-    this.impastoStroke?.cancel();
+    if (this.impastoStroke === undefined) return;
+    this.impastoStroke.cancel();
     this.impastoStroke = undefined;
+    this.strokePath = [];
   }
 
   /** Outlines a region in the current line style as one undo step; false when nothing was drawn. */
@@ -329,6 +407,7 @@ export class ArtworkState {
     const entry = traceOutline(this, region);
     if (entry === undefined) return false;
     this.push(entry);
+    this.record({ kind: 'trace', region });
     return true;
   }
 
@@ -400,7 +479,7 @@ type Settings = Pick<
 >;
 
 /** The settings of a state file's header, defaults for missing or null keys. */
-function readSettings(h: StateHeader): Settings {
+function readSettings(h: JournalSettings): Settings {
   return {
     showFlat: readBool(h, 'show_flat', true),
     showImpasto: readBool(h, 'show_impasto', true),
@@ -419,11 +498,11 @@ function readSettings(h: StateHeader): Settings {
   };
 }
 
-function present(h: StateHeader, key: string): unknown {
+function present(h: JournalSettings, key: string): unknown {
   return Object.hasOwn(h, key) ? h[key] : undefined;
 }
 
-function readBool(h: StateHeader, key: string, fallback: boolean): boolean {
+function readBool(h: JournalSettings, key: string, fallback: boolean): boolean {
   const v = present(h, key);
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'boolean') throw new FormatError(`state header: "${key}" must be a boolean`);
@@ -431,7 +510,7 @@ function readBool(h: StateHeader, key: string, fallback: boolean): boolean {
 }
 
 /** Any JSON number; one too large to be finite would leave the brush or light undefined. */
-function readNumber(h: StateHeader, key: string, fallback: number): number {
+function readNumber(h: JournalSettings, key: string, fallback: number): number {
   const v = present(h, key);
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'number' || !Number.isFinite(v)) {
@@ -440,7 +519,7 @@ function readNumber(h: StateHeader, key: string, fallback: number): number {
   return v;
 }
 
-function readInteger(h: StateHeader, key: string, fallback: number): number {
+function readInteger(h: JournalSettings, key: string, fallback: number): number {
   const v = present(h, key);
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'number' || !Number.isInteger(v)) {
@@ -449,7 +528,7 @@ function readInteger(h: StateHeader, key: string, fallback: number): number {
   return v;
 }
 
-function readPosition<T>(h: StateHeader, key: string, values: readonly T[]): T {
+function readPosition<T>(h: JournalSettings, key: string, values: readonly T[]): T {
   const i = readInteger(h, key, 0);
   if (i < 0 || i >= values.length) {
     throw new FormatError(`state header: "${key}" must be from 0 to ${values.length - 1}`);

@@ -111,7 +111,9 @@ export class ImpastoLayer {
         const a = clamp01(s);
         if (a <= 0.003) continue;
         if (!paintOver(rgba, p * 4, cr, cg, cb, a)) continue;
-        heightMap[p] = Math.min(heightMap[p]! + s * thick * 0.11, 1.0);
+        // Heights are kept in the steps the state file stores them in, so that an artwork
+        // opened from its file paints on exactly as it would have before it was stored.
+        heightMap[p] = Math.round(Math.min(heightMap[p]! + s * thick * 0.11, 1.0) * 65535) / 65535;
         changed.include(px, py);
       }
     }

@@ -10,6 +10,8 @@ export interface EncodedSave {
 export interface SaveSnapshot {
   readonly request: EncodeRequest;
   readonly completed: boolean;
+  /** The last journal record the snapshot holds. */
+  readonly journalSeq: number;
 }
 
 export interface ArtworkSaverOptions {
@@ -18,11 +20,16 @@ export interface ArtworkSaverOptions {
   /** Encodes a snapshot's files, on a worker or here. */
   readonly encode: (request: EncodeRequest) => Promise<EncodedSave>;
   /** Stores the files; resolves once the store confirms, rejects when nothing was stored. */
-  readonly store: (files: EncodedSave, options: { readonly completed: boolean }) => Promise<void>;
+  readonly store: (files: EncodedSave, options: StoreOptions) => Promise<void>;
   /** Told whenever the saved or failing status changes. */
   readonly onChange: () => void;
   readonly delayMs?: number;
   readonly retryDelaysMs?: readonly number[];
+}
+
+export interface StoreOptions {
+  readonly completed: boolean;
+  readonly journalSeq: number;
 }
 
 export const SAVE_DELAY_MS = 2000;
@@ -94,8 +101,9 @@ export class ArtworkSaver {
   }
 
   /**
-   * The screen is closing: stores what is unsaved without waiting. Retries go on through the
-   * back-off list once more and then stop; the journal still holds the work.
+   * The screen is closing: stores what is unsaved without waiting, once. No retry follows: a
+   * screen opened again on the artwork takes over, and a late retry from this one would land
+   * over its newer state. The journal holds the work meanwhile.
    */
   close(): void {
     void this.save();
@@ -104,11 +112,11 @@ export class ArtworkSaver {
 
   private enqueue(generation: number): void {
     this.queued = generation;
-    let completed = false;
+    let options: StoreOptions = { completed: false, journalSeq: 0 };
     let encoded: Promise<EncodedSave>;
     try {
       const snapshot = this.options.take();
-      completed = snapshot.completed;
+      options = { completed: snapshot.completed, journalSeq: snapshot.journalSeq };
       encoded = this.options.encode(snapshot.request);
     } catch (e) {
       encoded = Promise.reject(e instanceof Error ? e : new Error(String(e)));
@@ -120,7 +128,7 @@ export class ArtworkSaver {
       try {
         const files = await encoded;
         if (superseded()) return;
-        await this.options.store(files, { completed });
+        await this.options.store(files, options);
         this.stored = Math.max(this.stored, generation);
         this.failures = 0;
         this.lastSavedAt = new Date();
@@ -146,8 +154,8 @@ export class ArtworkSaver {
 
   private scheduleRetry(): void {
     if (this.retryTimer !== undefined || !this.hasUnsaved) return;
+    if (this.closed) return;
     const delays = this.options.retryDelaysMs ?? RETRY_DELAYS_MS;
-    if (this.closed && this.failures > delays.length) return;
     const delay = delays[Math.min(this.failures, delays.length) - 1] ?? 0;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;

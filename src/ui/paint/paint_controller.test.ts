@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArtworkState } from '../../engine/artwork_state';
 import { LabelMap } from '../../engine/labelmap';
 import type { PictureFiles } from '../../model/pack_models';
+import type { ArtworkJournal, PaintScreenParams } from '../../app/routes';
+import type { JournalRecord } from '../../engine/action_journal';
 import type { EncodedSave } from './artwork_saver';
 import {
   FRAME_MS,
@@ -406,6 +408,72 @@ describe('keeping the screen in step and saving', () => {
     device.share.fail = true;
     await c.sharePng();
     expect(messages).toEqual(['share_failed']);
+  });
+});
+
+describe('the action journal', () => {
+  /** A journal in memory, kept across the screens opened on it, as the device keeps it. */
+  function memoryJournal() {
+    const records: JournalRecord[] = [];
+    const journal: ArtworkJournal = {
+      pending: async () => records.filter((r) => !folded.has(r.seq)),
+      history: async () => [...records],
+      lastSeq: async () => records.at(-1)?.seq ?? 0,
+      append: async (r) => void records.push(r),
+      checkpoint: async (seq) => records.forEach((r) => r.seq <= seq && folded.add(r.seq)),
+    };
+    const folded = new Set<number>();
+    return { records, folded, journal };
+  }
+
+  it('brings back on opening every action that no save stored', async () => {
+    const { journal, folded } = memoryJournal();
+    let gone = false;
+    const onSave: PaintScreenParams['onSave'] = async (state, thumbnail, { completed }) => {
+      if (gone) throw new Error('the page is gone');
+      saves.push({ state, thumbnail, completed });
+    };
+    const c = await opened({ journal, onSave });
+    tap(c, 5, 5);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    expect(saves).toHaveLength(1);
+    expect(folded.size).toBe(1);
+    // From here on nothing reaches the state file: the tab is about to be closed.
+    gone = true;
+    c.selectLayer('impasto');
+    c.update((s) => (s.brushRadius = 7));
+    drag(c, [
+      [30, 30],
+      [35, 25],
+      [24, 33],
+    ]);
+    c.selectLayer('line');
+    tap(c, 30, 5);
+    c.undo();
+    c.redo();
+    c.setLightAngle(2.5);
+    c.update((s) => (s.showFlat = false));
+    vi.advanceTimersByTime(FRAME_MS);
+    const shown = c.state!.encodeState();
+    c.dispose();
+
+    const d = await opened({ journal, savedState: saves[0]!.state });
+    expect(Buffer.from(d.state!.encodeState()).equals(Buffer.from(shown))).toBe(true);
+    expect(d.state!.canUndo).toBe(true);
+    // What came back is stored soon, and the journal folded into the history.
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    expect(Buffer.from(saves.at(-1)!.state).equals(Buffer.from(shown))).toBe(true);
+    expect(await journal.pending()).toEqual([]);
+  });
+
+  it('journals nothing for a look', async () => {
+    const { journal, records } = memoryJournal();
+    const c = await opened({ journal });
+    c.gestureStart(2, { x: 1, y: 1 });
+    c.gestureUpdate(2, { x: 3, y: 3 }, 2);
+    c.gestureEnd();
+    c.dispose();
+    expect(records).toEqual([]);
   });
 });
 

@@ -22,6 +22,7 @@ import type { Lifecycle } from '../../platform/lifecycle';
 import type { ShareSheet } from '../../platform/share';
 import { ArtworkSaver, SAVE_DELAY_MS, type EncodedSave } from './artwork_saver';
 import { clipBox, type CoatSurfaces, type PixelBox } from './coat_surfaces';
+import { JournalWriter, restoreFromJournal } from './journal_writer';
 import { RelightScheduler } from './relight_scheduler';
 import { encodeSnapshot, saveSnapshot, type EncodeRequest } from './save_snapshot';
 import { pressed, type StrokeInput } from './tool_ranges';
@@ -120,6 +121,8 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   private frameTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly saver: ArtworkSaver;
   private readonly relight: RelightScheduler;
+  private journal: JournalWriter | undefined;
+  private settingsTimer: ReturnType<typeof setTimeout> | undefined;
   /** Set when leaving could not save: the next back leaves anyway. */
   private leaveRefused = false;
 
@@ -141,8 +144,10 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.saver = new ArtworkSaver({
       take: () => this.takeSnapshot(),
       encode: options.encodeSave ?? encodeSnapshot,
-      store: (files, { completed }) =>
-        this.params.onSave(files.state, files.thumbnail, { completed }),
+      store: async (files, { completed, journalSeq }) => {
+        await this.params.onSave(files.state, files.thumbnail, { completed });
+        this.journal?.checkpoint(journalSeq);
+      },
       onChange: () => this.notify(),
     });
     this.relight = new RelightScheduler(
@@ -252,6 +257,29 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
         state = ArtworkState.fromPicture(labelMap, picture.manifest);
       }
       this.completed = restored && state.isFinished;
+      let replayed = false;
+      const journal = this.params.journal;
+      if (journal !== undefined) {
+        try {
+          ({ state, replayed } = await restoreFromJournal(
+            state,
+            labelMap,
+            picture.manifest,
+            journal,
+          ));
+          const writer = new JournalWriter(
+            journal,
+            Math.max(state.journalSeq, await journal.lastSeq()),
+          );
+          const journaled = state;
+          journaled.journal = (action, settings) => {
+            journaled.journalSeq = writer.write(action, settings);
+          };
+          this.journal = writer;
+        } catch {
+          // Without a readable journal the stored state is what there is.
+        }
+      }
       const outlineImage = await decodePngImage(this.options.device.images, picture.outline);
       if (this.disposed) {
         outlineImage.release();
@@ -264,6 +292,8 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       this.flushImages({ force: true });
       if (this.disposed) return;
       this.phase = 'painting';
+      // What the journal brought back is not in the stored state yet.
+      if (replayed) this.saver.markChanged();
       this.notify();
     } catch (e) {
       if (this.disposed) return;
@@ -279,6 +309,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.disposed = true;
     this.stopLifecycle?.();
     this.cancelFrameTimer();
+    this.flushSettings();
     // The snapshot is taken now, before the coats go; the store goes on after the screen.
     this.stopGlide();
     this.saver.close();
@@ -393,6 +424,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     return {
       request: saveSnapshot(state, outlineRgba),
       completed: state.isFinished || this.completed,
+      journalSeq: state.journalSeq,
     };
   }
 
@@ -731,13 +763,34 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
 
   /** Applies a change to the artwork's settings and shows it. */
   update(change: (state: ArtworkState) => void): void {
-    if (this.state === undefined) return;
-    change(this.state);
+    const state = this.state;
+    if (state === undefined) return;
+    const shown = [state.showFlat, state.showImpasto, state.showLine].join();
+    change(state);
+    // Showing or hiding a coat changes the picture the gallery shows; a tool setting does not.
+    if (shown !== [state.showFlat, state.showImpasto, state.showLine].join()) {
+      this.markDirty('flat', new DirtyRect());
+    }
+    this.scheduleSettingsRecord();
     this.notify();
+  }
+
+  /** Sliders move many times a frame: their settings reach the journal once a frame. */
+  private scheduleSettingsRecord(): void {
+    if (this.settingsTimer !== undefined) return;
+    this.settingsTimer = setTimeout(() => this.flushSettings(), FRAME_MS);
+  }
+
+  private flushSettings(): void {
+    if (this.settingsTimer === undefined) return;
+    clearTimeout(this.settingsTimer);
+    this.settingsTimer = undefined;
+    this.state?.noteSettingsChanged();
   }
 
   selectLayer(layer: PaintLayer): void {
     this.eyedropperOn = false;
+    if (this.state?.selectedLayer === layer) return this.notify();
     this.update((state) => {
       state.selectedLayer = layer;
     });
