@@ -298,3 +298,30 @@ describe('picture of the day', () => {
     }
   });
 });
+
+describe('the store extras of a published pack', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('lists its titles in other languages, its difficulty tiers and a cover the store can show', async () => {
+    const sweets = join(import.meta.dirname, '..', 'content', 'catalog', 'sweets.zip');
+    expect((await cli(server.dataDir, 'publish', sweets)).code).toBe(0);
+    const entry = (await catalog(server)).find((p) => p.id === 'sweets') as CatalogEntry & {
+      titles: Record<string, string>;
+      difficulties: string[];
+      cover_url: string;
+    };
+    expect(entry.titles.de).toBe('Süße Leckereien');
+    expect(entry.difficulties).toEqual(['easy']);
+    expect(entry.cover_url).toBe(`${server.baseUrl}/v1/packs/sweets/cover/${entry.sha256}.png`);
+    const cover = await fetch(entry.cover_url);
+    expect(cover.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await cover.arrayBuffer()).slice(1, 4)).toEqual(utf8('PNG'));
+    // Another digest is not this pack's cover.
+    const stale = entry.cover_url.replace(entry.sha256, 'f'.repeat(64));
+    expect((await fetch(stale)).status).toBe(404);
+  });
+});

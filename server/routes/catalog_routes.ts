@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { archiveKey } from '../catalog/archive_store';
 import { pictureOfTheDay } from '../catalog/daily';
+import { StoreExtrasCache } from '../catalog/store_extras';
 import { errorResponses, SAFE_ID_PATTERN, type AppContext } from '../context';
 import { HttpError } from '../errors';
 
@@ -14,6 +15,10 @@ const packSchema = {
     picture_ids: { type: 'array', items: { type: 'string' } },
     sha256: { type: 'string' },
     size_bytes: { type: 'integer' },
+    titles: { type: 'object', additionalProperties: { type: 'string' } },
+    descriptions: { type: 'object', additionalProperties: { type: 'string' } },
+    difficulties: { type: 'array', items: { type: 'string' } },
+    cover_url: { type: 'string' },
   },
 } as const;
 
@@ -23,6 +28,7 @@ const packSchema = {
  */
 export function catalogRoutes(ctx: AppContext) {
   const { storage, config } = ctx;
+  const extras = new StoreExtrasCache(config.dataDir);
 
   // A path on this origin unless told otherwise: the Host header is the client's to choose, and
   // behind a TLS proxy the server would only see plain http.
@@ -39,17 +45,54 @@ export function catalogRoutes(ctx: AppContext) {
           },
         },
       },
-      async () => ({
-        packs: (await storage.catalog.list()).map((p) => ({
-          id: p.id,
-          title: p.title,
-          description: p.description,
-          version: p.version,
-          picture_ids: p.pictureIds,
-          sha256: p.sha256,
-          size_bytes: p.sizeBytes,
-        })),
+      async (request) => ({
+        packs: (await storage.catalog.list()).map((p) => {
+          const more = extras.get(p.sha256);
+          return {
+            id: p.id,
+            title: p.title,
+            description: p.description,
+            version: p.version,
+            picture_ids: p.pictureIds,
+            sha256: p.sha256,
+            size_bytes: p.sizeBytes,
+            titles: more.titles,
+            descriptions: more.descriptions,
+            difficulties: more.difficulties,
+            ...(more.cover
+              ? { cover_url: `${baseUrl(request)}/v1/packs/${p.id}/cover/${p.sha256}.png` }
+              : {}),
+          };
+        }),
       }),
+    );
+
+    // The digest in the path names one archive's cover, so the answer can be cached for good.
+    app.get<{ Params: { id: string; file: string } }>(
+      '/v1/packs/:id/cover/:file',
+      {
+        schema: {
+          params: {
+            type: 'object',
+            required: ['id', 'file'],
+            properties: {
+              id: { type: 'string', pattern: SAFE_ID_PATTERN },
+              file: { type: 'string', pattern: '^[0-9a-f]{64}\\.png$' },
+            },
+          },
+          response: errorResponses,
+        },
+      },
+      async (request, reply) => {
+        const pack = await storage.catalog.get(request.params.id);
+        const sha = request.params.file.slice(0, 64);
+        const cover = pack && pack.sha256 === sha ? extras.get(sha).cover : null;
+        if (!cover) throw new HttpError(404, 'not_found', 'no such cover');
+        return reply
+          .type('image/png')
+          .header('Cache-Control', 'public, max-age=31536000, immutable')
+          .send(Buffer.from(cover));
+      },
     );
 
     app.get<{ Params: { id: string } }>(

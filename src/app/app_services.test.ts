@@ -334,6 +334,10 @@ describe('downloadPack', () => {
       pictureIds: ['a'],
       sha256: '',
       sizeBytes: 1,
+      titles: {},
+      descriptions: {},
+      difficulties: [],
+      coverUrl: '',
     };
     const result = await services.downloadPack(pack);
     expect(result).toMatch(message);

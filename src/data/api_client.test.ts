@@ -291,6 +291,10 @@ describe('calls', () => {
         pictureIds: ['a', 'b'],
         sha256: '',
         sizeBytes: 0,
+        titles: {},
+        descriptions: {},
+        difficulties: [],
+        coverUrl: '',
       },
     ]);
     expect(await api.daily()).toEqual({ date: '', packId: 'birds', pictureId: 'owl' });

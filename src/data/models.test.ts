@@ -25,6 +25,10 @@ describe('CatalogPack', () => {
       sha256: 'ab',
       size_bytes: 1234.7,
       extra: true,
+      titles: { de: 'Vögel', fr: 7 },
+      descriptions: 'none',
+      difficulties: ['easy', 'impossible', 'detailed'],
+      cover_url: 'javascript:alert(1)',
     });
     expect(full).toEqual({
       id: 'birds',
@@ -34,8 +38,16 @@ describe('CatalogPack', () => {
       pictureIds: ['owl', 'wren'],
       sha256: 'ab',
       sizeBytes: 1234,
+      titles: { de: 'Vögel' },
+      descriptions: {},
+      difficulties: ['easy', 'detailed'],
+      // Only a web address may become an image source.
+      coverUrl: '',
     });
     expect(CatalogPack.fromJson(CatalogPack.toJson(full))).toEqual(full);
+    expect(CatalogPack.fromJson({ id: 'x', cover_url: 'https://h/c.png' }).coverUrl).toBe(
+      'https://h/c.png',
+    );
     expect(CatalogPack.fromJson({ id: 'x', picture_ids: 'owl' }).pictureIds).toEqual([]);
   });
 

@@ -73,6 +73,30 @@ export interface CatalogPack {
   readonly pictureIds: readonly string[];
   readonly sha256: string;
   readonly sizeBytes: number;
+  /** Title and description by language code, when the catalogue has them. */
+  readonly titles: Readonly<Record<string, string>>;
+  readonly descriptions: Readonly<Record<string, string>>;
+  /** The difficulty tiers of its pictures ("easy", "medium", "detailed"), easiest first. */
+  readonly difficulties: readonly string[];
+  /** A picture of a few of its pictures in their colours, or "" when there is none. */
+  readonly coverUrl: string;
+}
+
+function textsOf(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return out;
+  for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+/** Only http(s) addresses are ever used as an image source. */
+function httpUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : '';
+  } catch {
+    return '';
+  }
 }
 
 export const CatalogPack = {
@@ -89,6 +113,14 @@ export const CatalogPack = {
         : [],
       sha256: optionalText(obj, 'sha256', ''),
       sizeBytes: optionalInteger(obj, 'size_bytes', 0),
+      titles: textsOf(obj['titles']),
+      descriptions: textsOf(obj['descriptions']),
+      difficulties: Array.isArray(obj['difficulties'])
+        ? obj['difficulties'].filter(
+            (d): d is string => d === 'easy' || d === 'medium' || d === 'detailed',
+          )
+        : [],
+      coverUrl: httpUrl(optionalText(obj, 'cover_url', '')),
     };
   },
 
@@ -101,6 +133,10 @@ export const CatalogPack = {
       picture_ids: [...pack.pictureIds],
       sha256: pack.sha256,
       size_bytes: pack.sizeBytes,
+      titles: { ...pack.titles },
+      descriptions: { ...pack.descriptions },
+      difficulties: [...pack.difficulties],
+      ...(pack.coverUrl ? { cover_url: pack.coverUrl } : {}),
     };
   },
 };

@@ -126,6 +126,16 @@ export class PackRepository {
     return new PictureFiles(manifest, outline, labelMap);
   }
 
+  /** The picture's preview in its reference colours (preview.png), or null when it has none. */
+  async preview(ref: PictureRef): Promise<Uint8Array | null> {
+    if (!isSafeId(ref.packId) || !isSafeId(ref.pictureId)) return null;
+    try {
+      return await this.bytes(ref, 'preview.png');
+    } catch {
+      return null;
+    }
+  }
+
   /** The picture's thumb.png, or null; one read per picture, failed reads are tried again. */
   thumb(ref: PictureRef): Promise<Uint8Array | null> {
     if (!isSafeId(ref.packId) || !isSafeId(ref.pictureId)) return Promise.resolve(null);
@@ -191,5 +201,6 @@ export function mergePacks(bundled: PackInfoLocal | undefined, downloaded: PackI
     downloaded.title,
     Math.max(bundled.version, downloaded.version),
     pictures,
+    downloaded.titles,
   );
 }

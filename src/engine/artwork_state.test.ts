@@ -165,6 +165,19 @@ describe('undo and redo while a stroke is open', () => {
 });
 
 describe('the hint colour', () => {
+  it("suggests the artist's colour of the region where the picture has them", () => {
+    const s = ArtworkState.fromPicture(labelMapOf(rows), {
+      palette: ['#2A9D8F', '#E9C46A'],
+      regionColors: ['#E9C46A', 'nonsense', '#2a9d8f'],
+    });
+    expect(s.suggestedColorFor(1)).toBe(0xffe9c46a);
+    s.fillRegion(1, 0xffe9c46a);
+    expect(s.suggestedColorFor(1)).toBe(0xffe9c46a);
+    expect(s.suggestedColorFor(3)).toBe(0xff2a9d8f);
+    // A malformed or missing entry falls back to the palette rule.
+    expect(s.suggestedColorFor(2)).toBe(0xff2a9d8f);
+  });
+
   it('takes the first unused palette colour, else one chosen by the region', () => {
     const s = fresh(['#2A9D8F', 'e9c46a']);
     expect(s.suggestedColorFor(1)).toBe(0xff2a9d8f);

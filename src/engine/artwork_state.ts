@@ -28,6 +28,8 @@ export interface LightAngleOptions {
 /** What the artwork needs of its picture's manifest: the suggested colours, in order. */
 export interface PaletteSource {
   readonly palette: readonly string[];
+  /** The artist's colour of each region ("#RRGGBB", region 1 first), when the picture has them. */
+  readonly regionColors?: readonly string[] | null;
 }
 
 /**
@@ -218,10 +220,15 @@ export class ArtworkState {
   }
 
   /**
-   * A colour for the hinted region: the first palette colour no region uses yet, else one picked
-   * by the region's number so neighbouring hints differ; the selected colour for an empty palette.
+   * A colour for the hinted region: the artist's colour where the picture carries one (so a
+   * picture painted with every suggestion looks like its reference); otherwise the first palette
+   * colour no region uses yet, else one picked by the region's number so neighbouring hints
+   * differ; the selected colour for an empty palette.
    */
   suggestedColorFor(region: number): number {
+    const reference = this.manifest.regionColors?.[region - 1];
+    if (reference !== undefined && /^#[0-9A-Fa-f]{6}$/.test(reference))
+      return parseHexColor(reference);
     const palette = this.manifest.palette.map(parseHexColor);
     if (palette.length === 0) return this.selectedColor;
     const inUse = new Set<number>();

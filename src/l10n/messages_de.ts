@@ -150,4 +150,12 @@ export const messagesDe: Messages = {
   could_not_open_art: 'Dieses Kunstwerk konnte nicht geöffnet werden.',
   downloading: 'Wird heruntergeladen…',
   sec_about: 'ÜBER DIE APP',
+  difficulty_easy: 'Leicht',
+  difficulty_medium: 'Mittel',
+  difficulty_detailed: 'Detailreich',
+  picture_info: 'Über dieses Bild',
+  picture_artist: 'Künstler',
+  picture_license: 'Lizenz',
+  picture_source: 'Quelle',
+  picture_info_close: 'Schließen',
 };

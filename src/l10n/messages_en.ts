@@ -142,6 +142,14 @@ export const messagesEn = {
   could_not_open_art: 'Could not open this artwork.',
   downloading: 'Downloading…',
   sec_about: 'ABOUT',
+  difficulty_easy: 'Easy',
+  difficulty_medium: 'Medium',
+  difficulty_detailed: 'Detailed',
+  picture_info: 'About this picture',
+  picture_artist: 'Artist',
+  picture_license: 'Licence',
+  picture_source: 'Source',
+  picture_info_close: 'Close',
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

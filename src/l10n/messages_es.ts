@@ -148,4 +148,12 @@ export const messagesEs: Messages = {
   could_not_open_art: 'No se ha podido abrir esta obra.',
   downloading: 'Descargando…',
   sec_about: 'ACERCA DE',
+  difficulty_easy: 'Fácil',
+  difficulty_medium: 'Medio',
+  difficulty_detailed: 'Detallado',
+  picture_info: 'Acerca de esta imagen',
+  picture_artist: 'Artista',
+  picture_license: 'Licencia',
+  picture_source: 'Fuente',
+  picture_info_close: 'Cerrar',
 };

@@ -150,4 +150,12 @@ export const messagesFr: Messages = {
   could_not_open_art: "Impossible d'ouvrir cette œuvre.",
   downloading: 'Téléchargement…',
   sec_about: 'À PROPOS',
+  difficulty_easy: 'Facile',
+  difficulty_medium: 'Moyen',
+  difficulty_detailed: 'Détaillé',
+  picture_info: 'À propos de cette image',
+  picture_artist: 'Artiste',
+  picture_license: 'Licence',
+  picture_source: 'Source',
+  picture_info_close: 'Fermer',
 };

@@ -150,4 +150,12 @@ export const messagesIt: Messages = {
   could_not_open_art: "Impossibile aprire quest'opera.",
   downloading: 'Download in corso…',
   sec_about: 'INFORMAZIONI',
+  difficulty_easy: 'Facile',
+  difficulty_medium: 'Medio',
+  difficulty_detailed: 'Dettagliato',
+  picture_info: 'Informazioni sull’immagine',
+  picture_artist: 'Artista',
+  picture_license: 'Licenza',
+  picture_source: 'Fonte',
+  picture_info_close: 'Chiudi',
 };

@@ -151,4 +151,12 @@ export const messagesNl: Messages = {
   could_not_open_art: 'Kan dit kunstwerk niet openen.',
   downloading: 'Bezig met downloaden…',
   sec_about: 'OVER',
+  difficulty_easy: 'Makkelijk',
+  difficulty_medium: 'Gemiddeld',
+  difficulty_detailed: 'Gedetailleerd',
+  picture_info: 'Over deze afbeelding',
+  picture_artist: 'Kunstenaar',
+  picture_license: 'Licentie',
+  picture_source: 'Bron',
+  picture_info_close: 'Sluiten',
 };

@@ -148,4 +148,12 @@ export const messagesPl: Messages = {
   could_not_open_art: 'Nie udało się otworzyć tej pracy.',
   downloading: 'Pobieranie…',
   sec_about: 'INFORMACJE',
+  difficulty_easy: 'Łatwy',
+  difficulty_medium: 'Średni',
+  difficulty_detailed: 'Szczegółowy',
+  picture_info: 'O tym obrazku',
+  picture_artist: 'Autor',
+  picture_license: 'Licencja',
+  picture_source: 'Źródło',
+  picture_info_close: 'Zamknij',
 };

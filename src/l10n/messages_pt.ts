@@ -147,4 +147,12 @@ export const messagesPt: Messages = {
   could_not_open_art: 'Não foi possível abrir esta obra.',
   downloading: 'Baixando…',
   sec_about: 'SOBRE',
+  difficulty_easy: 'Fácil',
+  difficulty_medium: 'Médio',
+  difficulty_detailed: 'Detalhado',
+  picture_info: 'Sobre esta imagem',
+  picture_artist: 'Artista',
+  picture_license: 'Licença',
+  picture_source: 'Fonte',
+  picture_info_close: 'Fechar',
 };

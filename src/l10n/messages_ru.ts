@@ -147,4 +147,12 @@ export const messagesRu: Messages = {
   could_not_open_art: 'Не удалось открыть работу.',
   downloading: 'Скачивание…',
   sec_about: 'О ПРИЛОЖЕНИИ',
+  difficulty_easy: 'Легко',
+  difficulty_medium: 'Средне',
+  difficulty_detailed: 'Детально',
+  picture_info: 'Об этой картинке',
+  picture_artist: 'Автор',
+  picture_license: 'Лицензия',
+  picture_source: 'Источник',
+  picture_info_close: 'Закрыть',
 };

@@ -1,5 +1,12 @@
 import { describe, it, expect } from 'vitest';
-import { isSafeId, isUuid, PackInfoLocal, PictureManifest, PictureRef } from './pack_models';
+import {
+  isSafeId,
+  isUuid,
+  localText,
+  PackInfoLocal,
+  PictureManifest,
+  PictureRef,
+} from './pack_models';
 import { parseStrictJson } from './strict_json';
 
 describe('id checks', () => {
@@ -90,5 +97,44 @@ describe('PictureManifest.fromJson', () => {
 
   it('rejects a key inherited rather than present', () => {
     expect(() => PictureManifest.fromJson(Object.create(manifest))).toThrow(TypeError);
+  });
+
+  it('reads the descriptive fields when well formed and leaves the others out', () => {
+    const m = PictureManifest.fromJson({
+      ...manifest,
+      region_colors: ['#112233', '#445566', '#778899'],
+      titles: { de: 'Katze', fr: 3 },
+      difficulty: 'easy',
+      author: 'A. Artist',
+      license: 'Public domain',
+    });
+    expect(m).toMatchObject({
+      regionColors: ['#112233', '#445566', '#778899'],
+      titles: { de: 'Katze' },
+      difficulty: 'easy',
+      author: 'A. Artist',
+      license: 'Public domain',
+    });
+    const odd = PictureManifest.fromJson({
+      ...manifest,
+      region_colors: ['#112233'],
+      difficulty: 'hard',
+      author: 5,
+    });
+    expect(odd).toMatchObject({ regionColors: null, difficulty: null, author: null, titles: {} });
+  });
+});
+
+describe('localText', () => {
+  const texts = { de: 'Katze', 'pt-BR': 'Gato', fr: 'Chat' };
+  it.each([
+    ['de', 'Katze'],
+    ['de-AT', 'Katze'],
+    ['pt-BR', 'Gato'],
+    ['pt', 'Gato'],
+    ['en', 'Cat'],
+    ['ja', 'Cat'],
+  ])('gives %s the text %s', (language, expected) => {
+    expect(localText('Cat', texts, language)).toBe(expected);
   });
 });

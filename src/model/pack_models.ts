@@ -73,24 +73,86 @@ function requireObject(json: unknown): JsonObject {
   return json;
 }
 
+/** Texts by language code ("de", "pt-BR"…); whatever is malformed is left out. */
+export type LocalTexts = Readonly<Record<string, string>>;
+
+function optionalTexts(json: JsonObject, key: string): LocalTexts {
+  const value = json[key];
+  if (!isJsonObject(value)) return {};
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value)) if (typeof v === 'string' && v !== '') out[k] = v;
+  return Object.freeze(out);
+}
+
+function optionalString(json: JsonObject, key: string): string | null {
+  const value = json[key];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * The text for a language: an exact match ("pt-BR"), then the language alone ("pt"), then any
+ * text of that language ("pt-PT" for "pt"), else the base text.
+ */
+export function localText(base: string, texts: LocalTexts, languageCode: string): string {
+  if (texts[languageCode] !== undefined) return texts[languageCode];
+  const language = languageCode.split('-')[0]!.toLowerCase();
+  if (texts[language] !== undefined) return texts[language];
+  const key = Object.keys(texts).find((k) => k.split('-')[0]!.toLowerCase() === language);
+  return key === undefined ? base : texts[key]!;
+}
+
+export type Difficulty = 'easy' | 'medium' | 'detailed';
+
 /** A picture's manifest.json as the app uses it. */
 export class PictureManifest {
   constructor(
     readonly title: string,
     readonly palette: readonly string[],
+    /** The artist's colour per region, region 1 first; null when the picture has none. */
+    readonly regionColors: readonly string[] | null = null,
+    readonly titles: LocalTexts = {},
+    readonly difficulty: Difficulty | null = null,
+    readonly author: string | null = null,
+    readonly license: string | null = null,
   ) {
     Object.freeze(this);
   }
 
-  /** TypeError for a missing or mistyped key; defaults are never substituted. */
+  /**
+   * TypeError for a missing or mistyped key; defaults are never substituted. The descriptive
+   * fields (reference colours, titles, difficulty, author, licence) are optional: a malformed one
+   * is read as absent, so an older or newer pack still opens.
+   */
   static fromJson(json: unknown): PictureManifest {
     const o = requireObject(json);
     textField(o, 'id');
     const title = textField(o, 'title');
     integerField(o, 'width');
     integerField(o, 'height');
-    integerField(o, 'region_count');
-    return new PictureManifest(title, textListField(o, 'palette'));
+    const regionCount = integerField(o, 'region_count');
+    const colours = o.region_colors;
+    const regionColors =
+      Array.isArray(colours) &&
+      colours.length === regionCount &&
+      colours.every((c) => typeof c === 'string' && /^#[0-9A-Fa-f]{6}$/.test(c))
+        ? Object.freeze([...(colours as string[])])
+        : null;
+    const difficulty = optionalString(o, 'difficulty');
+    return new PictureManifest(
+      title,
+      textListField(o, 'palette'),
+      regionColors,
+      optionalTexts(o, 'titles'),
+      difficulty === 'easy' || difficulty === 'medium' || difficulty === 'detailed'
+        ? difficulty
+        : null,
+      optionalString(o, 'author'),
+      optionalString(o, 'license'),
+    );
+  }
+
+  localTitle(languageCode: string): string {
+    return localText(this.title, this.titles, languageCode);
   }
 }
 
@@ -101,6 +163,7 @@ export class PackInfoLocal {
     readonly title: string,
     readonly version: number,
     readonly pictures: readonly string[],
+    readonly titles: LocalTexts = {},
   ) {
     Object.freeze(this);
   }
@@ -111,7 +174,17 @@ export class PackInfoLocal {
     const id = textField(o, 'id');
     const title = textField(o, 'title');
     const version = integerField(o, 'version');
-    return new PackInfoLocal(id, title, version, textListField(o, 'pictures'));
+    return new PackInfoLocal(
+      id,
+      title,
+      version,
+      textListField(o, 'pictures'),
+      optionalTexts(o, 'titles'),
+    );
+  }
+
+  localTitle(languageCode: string): string {
+    return localText(this.title, this.titles, languageCode);
   }
 }
 

@@ -6,7 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { LabelMap } from '../../src/engine/labelmap';
 import { isSafeId } from '../../src/model/pack_models';
 import { allPacks } from './packs';
-import { buildPicture, MAX_REGIONS, MIN_REGIONS, sha256Hex, THUMB_SIZE } from './picture';
+import { CLIPART_ROOT, LANGUAGES } from './clipart';
+import { buildAnyPicture, isClipArt, packJson } from './pack_files';
+import { MAX_REGIONS, MIN_REGIONS, sha256Hex, THUMB_SIZE } from './picture';
 
 const repo = join(import.meta.dirname, '..', '..');
 const bundledRoot = join(repo, 'public', 'assets', 'packs');
@@ -43,13 +45,8 @@ describe('built packs', () => {
     const pack = readJson(join(dir, 'pack.json'));
 
     it('has a pack.json naming its pictures', () => {
-      expect(pack).toEqual({
-        id: source.id,
-        title: source.title,
-        version: source.version,
-        pictures: source.pictures.map((p) => p.id),
-        description: source.description,
-      });
+      expect(pack).toEqual(packJson(source));
+      expect(Object.keys(pack.titles as object).sort()).toEqual(LANGUAGES.filter((l) => l !== 'en').sort());
       expect([source.id, ...source.pictures.map((p) => p.id)].every(isSafeId)).toBe(true);
     });
 
@@ -87,14 +84,24 @@ describe('built packs', () => {
 
       const thumb = decode(readFileSync(join(pictureDir, 'thumb.png')));
       expect([thumb.width, thumb.height]).toEqual([THUMB_SIZE, THUMB_SIZE]);
+
+      // The artist's colours: one per region, each in the palette, so every suggestion is paintable.
+      const colours = manifest.region_colors as string[];
+      expect(colours).toHaveLength(count);
+      expect(colours.every((c) => palette.includes(c))).toBe(true);
+      expect(['easy', 'medium', 'detailed']).toContain(manifest.difficulty);
+      expect(Object.keys(manifest.titles as object).sort()).toEqual(LANGUAGES.filter((l) => l !== 'en').sort());
+      expect(typeof manifest.author).toBe('string');
+      expect(typeof manifest.license).toBe('string');
     });
 
-    it('holds exactly what its sources build (first picture rebuilt)', () => {
-      const built = buildPicture(source.pictures[0]);
+    // Drawn pictures rebuild anywhere; imported ones where Debian's openclipart-svg is installed.
+    const first = source.pictures.find((p) => !isClipArt(p) || existsSync(join(CLIPART_ROOT, p.file)));
+    it.runIf(first !== undefined)('holds exactly what its sources build (one picture rebuilt)', () => {
+      const built = buildAnyPicture(first!);
+      expect(built.problems).toEqual([]);
       for (const [name, bytes] of built.files) {
-        expect(sha256Hex(readFileSync(join(dir, source.pictures[0].id, name)))).toBe(
-          sha256Hex(bytes),
-        );
+        expect(sha256Hex(readFileSync(join(dir, first!.id, name)))).toBe(sha256Hex(bytes));
       }
     });
 

@@ -1,43 +1,200 @@
-import { animalPictures } from '../art/pictures/animals';
-import { gardenPictures } from '../art/pictures/garden';
+import { lotusPond, sunflower } from '../art/pictures/garden';
 import { mandalaPictures } from '../art/pictures/mandalas';
-import { scenePictures } from '../art/pictures/scenes';
+import type { ClipArtSource, Texts } from './clipart';
+import {
+  animalsClipart,
+  buildingsClipart,
+  foodClipart,
+  gardenClipart,
+  seasonsClipart,
+  sweetsClipart,
+  vehiclesClipart,
+} from './catalogue';
 import type { PictureSource } from './picture';
 
 export interface PackSource {
   readonly id: string;
-  readonly title: string;
+  /** The pack's name in every language the app speaks; English is the base title. */
+  readonly titles: Texts;
   readonly version: number;
-  /** The store's line about the pack; the app ignores it, the server's catalogue shows it. */
-  readonly description: string;
+  /** The store's line about the pack, in every language. */
+  readonly descriptions: Texts;
   /** Bundled packs ship inside the app; the others go to the server's catalogue. */
   readonly bundled: boolean;
-  readonly pictures: readonly PictureSource[];
+  readonly pictures: readonly (PictureSource | ClipArtSource)[];
+}
+
+const texts = (
+  en: string,
+  de: string,
+  fr: string,
+  es: string,
+  it: string,
+  ptBR: string,
+  nl: string,
+  pl: string,
+  ru: string,
+): Texts => ({ en, de, fr, es, it, 'pt-BR': ptBR, nl, pl, ru });
+
+/** Titles for the drawn pictures, by id. */
+const drawnTitles: Record<string, Texts> = {
+  sunflower: texts('Sunflower', 'Sonnenblume', 'Tournesol', 'Girasol', 'Girasole', 'Girassol', 'Zonnebloem', 'Słonecznik', 'Подсолнух'),
+  lotus_pond: texts('Lotus Pond', 'Lotusteich', 'Étang aux lotus', 'Estanque de lotos', 'Stagno di loto', 'Lago de lótus', 'Lotusvijver', 'Staw z lotosami', 'Пруд с лотосами'),
+  sun_wheel: texts('Sun Wheel', 'Sonnenrad', 'Roue solaire', 'Rueda solar', 'Ruota del sole', 'Roda do sol', 'Zonnewiel', 'Koło słońca', 'Солнечное колесо'),
+  lotus_mandala: texts('Lotus Mandala', 'Lotus-Mandala', 'Mandala lotus', 'Mandala de loto', 'Mandala del loto', 'Mandala de lótus', 'Lotusmandala', 'Mandala lotosu', 'Мандала лотоса'),
+  star_bloom: texts('Star Bloom', 'Sternenblüte', 'Fleur d’étoiles', 'Flor de estrellas', 'Fiore di stelle', 'Flor de estrelas', 'Sterrenbloem', 'Gwiezdny kwiat', 'Звёздный цветок'),
+  ocean_rose: texts('Ocean Rose', 'Meeresrose', 'Rose des mers', 'Rosa del mar', 'Rosa del mare', 'Rosa do mar', 'Zeeroos', 'Morska róża', 'Морская роза'),
+  autumn_wheel: texts('Autumn Wheel', 'Herbstrad', 'Roue d’automne', 'Rueda de otoño', 'Ruota d’autunno', 'Roda de outono', 'Herfstwiel', 'Jesienne koło', 'Осеннее колесо'),
+  snow_crystal: texts('Snow Crystal', 'Schneekristall', 'Cristal de neige', 'Cristal de nieve', 'Cristallo di neve', 'Cristal de neve', 'Sneeuwkristal', 'Kryształ śniegu', 'Снежный кристалл'),
+};
+
+function titled(picture: PictureSource): PictureSource {
+  return { ...picture, titles: drawnTitles[picture.id]! };
 }
 
 export const allPacks: readonly PackSource[] = [
   {
     id: 'garden',
-    title: 'Garden',
-    version: 1,
-    description: 'Sunflowers, tulips, roses and a lotus pond: a garden in bloom.',
-    bundled: true, pictures: gardenPictures },
+    titles: texts('Garden', 'Garten', 'Jardin', 'Jardín', 'Giardino', 'Jardim', 'Tuin', 'Ogród', 'Сад'),
+    version: 2,
+    descriptions: texts(
+      'Daisies, tulips, a fern, a busy bee and a butterfly: a garden in bloom.',
+      'Margeriten, Tulpen, ein Farn, eine fleißige Biene und ein Schmetterling: ein Garten in voller Blüte.',
+      'Marguerites, tulipes, une fougère, une abeille et un papillon : un jardin en fleurs.',
+      'Margaritas, tulipanes, un helecho, una abeja y una mariposa: un jardín en flor.',
+      'Margherite, tulipani, una felce, un’ape operosa e una farfalla: un giardino in fiore.',
+      'Margaridas, tulipas, uma samambaia, uma abelha e uma borboleta: um jardim em flor.',
+      'Madeliefjes, tulpen, een varen, een bezige bij en een vlinder: een tuin in bloei.',
+      'Stokrotki, tulipany, paproć, pracowita pszczoła i motyl: ogród w rozkwicie.',
+      'Ромашки, тюльпаны, папоротник, пчела и бабочка: цветущий сад.',
+    ),
+    bundled: true,
+    pictures: [titled(sunflower), ...gardenClipart, titled(lotusPond)],
+  },
   {
     id: 'mandalas',
-    title: 'Mandalas',
-    version: 1,
-    description: 'Calm, symmetric wheels of petals and stars to fill ring by ring.',
-    bundled: true, pictures: mandalaPictures },
+    titles: texts('Mandalas', 'Mandalas', 'Mandalas', 'Mandalas', 'Mandala', 'Mandalas', "Mandala's", 'Mandale', 'Мандалы'),
+    version: 2,
+    descriptions: texts(
+      'Calm, symmetric wheels of petals and stars to fill ring by ring.',
+      'Ruhige, symmetrische Räder aus Blüten und Sternen, Ring für Ring auszumalen.',
+      'Des roues calmes et symétriques de pétales et d’étoiles, à remplir anneau par anneau.',
+      'Ruedas tranquilas y simétricas de pétalos y estrellas para rellenar anillo a anillo.',
+      'Ruote calme e simmetriche di petali e stelle da riempire anello dopo anello.',
+      'Rodas calmas e simétricas de pétalas e estrelas para preencher anel por anel.',
+      'Rustige, symmetrische wielen van blaadjes en sterren, ring voor ring in te kleuren.',
+      'Spokojne, symetryczne koła z płatków i gwiazd do wypełniania pierścień po pierścieniu.',
+      'Спокойные симметричные круги из лепестков и звёзд — раскрашивайте кольцо за кольцом.',
+    ),
+    bundled: true,
+    pictures: mandalaPictures.map(titled),
+  },
   {
     id: 'animals',
-    title: 'Animal Friends',
-    version: 2,
-    description: 'A sleepy cat, a wise owl, a sea turtle and friends from reef and branch.',
-    bundled: false, pictures: animalPictures },
+    titles: texts('Animals', 'Tiere', 'Animaux', 'Animales', 'Animali', 'Animais', 'Dieren', 'Zwierzęta', 'Животные'),
+    version: 3,
+    descriptions: texts(
+      'A lion, a wolf, two cats, a curly sheep, a swan and more.',
+      'Ein Löwe, ein Wolf, zwei Katzen, ein lockiges Schaf, ein Schwan und mehr.',
+      'Un lion, un loup, deux chats, un mouton frisé, un cygne et bien d’autres.',
+      'Un león, un lobo, dos gatos, una oveja rizada, un cisne y más.',
+      'Un leone, un lupo, due gatti, una pecora riccia, un cigno e altro ancora.',
+      'Um leão, um lobo, dois gatos, uma ovelha cacheada, um cisne e mais.',
+      'Een leeuw, een wolf, twee katten, een krullend schaap, een zwaan en meer.',
+      'Lew, wilk, dwa koty, kędzierzawa owca, łabędź i inne.',
+      'Лев, волк, две кошки, кудрявая овечка, лебедь и другие.',
+    ),
+    bundled: false,
+    pictures: animalsClipart,
+  },
   {
-    id: 'scenes',
-    title: 'Scenes and Still Life',
-    version: 2,
-    description: 'Hills, a lighthouse, a mountain lake, a fruit bowl and a stained-glass window.',
-    bundled: false, pictures: scenePictures },
+    id: 'sweets',
+    titles: texts('Sweet Treats', 'Süße Leckereien', 'Douceurs', 'Dulces', 'Dolcezze', 'Doces', 'Zoetigheden', 'Słodkości', 'Сладости'),
+    version: 1,
+    descriptions: texts(
+      'Ice cream cones, gelato, pancakes, apple pie and a wedding cake.',
+      'Eistüten, Gelato, Pfannkuchen, Apfelkuchen und eine Hochzeitstorte.',
+      'Cornets de glace, gelato, crêpes, tarte aux pommes et pièce montée.',
+      'Cucuruchos, helado italiano, tortitas, tarta de manzana y una tarta nupcial.',
+      'Coni gelato, gelato all’italiana, pancake, torta di mele e una torta nuziale.',
+      'Casquinhas, gelato, panquecas, torta de maçã e um bolo de casamento.',
+      'IJshoorntjes, gelato, pannenkoeken, appeltaart en een bruidstaart.',
+      'Rożki lodowe, gelato, naleśniki, szarlotka i tort weselny.',
+      'Рожки мороженого, джелато, блинчики, яблочный пирог и свадебный торт.',
+    ),
+    bundled: false,
+    pictures: sweetsClipart,
+  },
+  {
+    id: 'food',
+    titles: texts('Food and Fruit', 'Essen und Obst', 'Repas et fruits', 'Comida y fruta', 'Cibo e frutta', 'Comida e frutas', 'Eten en fruit', 'Jedzenie i owoce', 'Еда и фрукты'),
+    version: 1,
+    descriptions: texts(
+      'Grapes, a pineapple, pizza, lasagna, burger and fries, and friends at the café.',
+      'Trauben, eine Ananas, Pizza, Lasagne, Burger mit Pommes und Freunde im Café.',
+      'Raisin, ananas, pizza, lasagnes, burger-frites et des amis au café.',
+      'Uvas, una piña, pizza, lasaña, hamburguesa con patatas y amigos en el café.',
+      'Uva, ananas, pizza, lasagna, hamburger e patatine e amici al bar.',
+      'Uvas, abacaxi, pizza, lasanha, hambúrguer com fritas e amigos no café.',
+      'Druiven, een ananas, pizza, lasagne, burger met friet en vrienden in het café.',
+      'Winogrona, ananas, pizza, lasagne, burger z frytkami i przyjaciele w kawiarni.',
+      'Виноград, ананас, пицца, лазанья, бургер с картошкой и друзья в кафе.',
+    ),
+    bundled: false,
+    pictures: foodClipart,
+  },
+  {
+    id: 'vehicles',
+    titles: texts('Things That Go', 'Alles, was fährt', 'Ça roule !', 'Cosas que se mueven', 'Si parte!', 'Coisas que andam', 'Alles wat rijdt', 'Wszystko, co jeździ', 'Всё, что ездит'),
+    version: 1,
+    descriptions: texts(
+      'Bicycles, racing cars, a jeep, a sailing boat and a trip to the beach.',
+      'Fahrräder, Rennautos, ein Geländewagen, ein Segelboot und ein Ausflug an den Strand.',
+      'Vélos, voitures de course, un tout-terrain, un voilier et une virée à la plage.',
+      'Bicicletas, coches de carreras, un todoterreno, un velero y un viaje a la playa.',
+      'Biciclette, auto da corsa, un fuoristrada, una barca a vela e una gita al mare.',
+      'Bicicletas, carros de corrida, um jipe, um veleiro e um passeio à praia.',
+      'Fietsen, raceauto’s, een terreinwagen, een zeilboot en een uitje naar het strand.',
+      'Rowery, wyścigówki, terenówka, żaglówka i wycieczka na plażę.',
+      'Велосипеды, гоночные машины, внедорожник, парусник и поездка на пляж.',
+    ),
+    bundled: false,
+    pictures: vehiclesClipart,
+  },
+  {
+    id: 'seasons',
+    titles: texts('Seasons and Holidays', 'Jahreszeiten und Feste', 'Saisons et fêtes', 'Estaciones y fiestas', 'Stagioni e feste', 'Estações e festas', 'Seizoenen en feestdagen', 'Pory roku i święta', 'Времена года и праздники'),
+    version: 1,
+    descriptions: texts(
+      'A Christmas tree, a holly wreath, a birthday present, an autumn view and a puzzle cube.',
+      'Ein Weihnachtsbaum, ein Stechpalmenkranz, ein Geburtstagsgeschenk, ein Herbstblick und ein Zauberwürfel.',
+      'Un sapin de Noël, une couronne de houx, un cadeau, une vue d’automne et un cube casse-tête.',
+      'Un árbol de Navidad, una corona de acebo, un regalo, una vista otoñal y un cubo mágico.',
+      'Un albero di Natale, una ghirlanda di agrifoglio, un regalo, una veduta d’autunno e un cubo magico.',
+      'Uma árvore de Natal, uma guirlanda de azevinho, um presente, uma vista de outono e um cubo mágico.',
+      'Een kerstboom, een hulstkrans, een cadeau, een herfstgezicht en een kubus.',
+      'Choinka, wieniec z ostrokrzewu, prezent, jesienny widok i kostka.',
+      'Ёлка, венок из остролиста, подарок, осенний пейзаж и кубик-головоломка.',
+    ),
+    bundled: false,
+    pictures: seasonsClipart,
+  },
+  {
+    id: 'buildings',
+    titles: texts('Buildings', 'Gebäude', 'Bâtiments', 'Edificios', 'Edifici', 'Construções', 'Gebouwen', 'Budynki', 'Здания'),
+    version: 1,
+    descriptions: texts(
+      'A cottage, an office building and a brick wall.',
+      'Ein Häuschen, ein Bürogebäude und eine Ziegelmauer.',
+      'Une maisonnette, un immeuble de bureaux et un mur de briques.',
+      'Una casita, un edificio de oficinas y un muro de ladrillos.',
+      'Una casetta, un palazzo di uffici e un muro di mattoni.',
+      'Uma casinha, um prédio comercial e um muro de tijolos.',
+      'Een huisje, een kantoorgebouw en een bakstenen muur.',
+      'Domek, biurowiec i ceglany mur.',
+      'Домик, офисное здание и кирпичная стена.',
+    ),
+    bundled: false,
+    pictures: buildingsClipart,
+  },
 ];

@@ -6,8 +6,9 @@ import { useAppServices } from '../app_scope';
 import { AppColors } from '../theme';
 import { FillImage, type PendingImage } from './thumb';
 
-const TILE_WIDTH = 118;
-const TILE_HEIGHT = 150;
+// Square, like the pictures, so a tile shows the whole picture and crops none of it.
+const TILE_WIDTH = 128;
+const TILE_HEIGHT = 128;
 
 export interface PackShelfProps {
   packId: string;

@@ -30,6 +30,21 @@ export function PaintShelf() {
 
   const thumbFor = useCallback(
     (ref: PictureRef): PendingImage => {
+      // Once painting has started the tile shows the artwork as last saved, not the blank picture.
+      const artwork = services.artworks.find(
+        (a) => a.packId === ref.packId && a.pictureId === ref.pictureId,
+      );
+      if (artwork !== undefined) {
+        const key = `artwork:${artwork.id}:${artwork.updatedAt.getTime()}`;
+        const cached = thumbs.get(key);
+        if (cached !== undefined) return cached.pending;
+        const pending = services.artworkStore
+          .readThumb(artwork.id)
+          .catch(() => null)
+          .then((bytes) => bytes ?? services.packRepository.thumb(ref));
+        thumbs.set(key, { pending, wasLocal: true });
+        return pending;
+      }
       const key = `${ref.packId}/${ref.pictureId}`;
       const local = services.isPictureAvailable(ref);
       const cached = thumbs.get(key);
@@ -96,7 +111,7 @@ export function PaintShelf() {
             <PackShelf
               key={packId}
               packId={packId}
-              title={pack.info.title}
+              title={pack.info.localTitle(services.languageCode)}
               pictures={services.shelfPictures(packId)}
               completed={completedPictureIds(services.artworks, packId)}
               onDevice={new Set(services.localPictures(packId).map((p) => p.pictureId))}

@@ -36,6 +36,7 @@ import { useBackHandler, usePage } from '../navigation';
 import { ArtworkCanvas } from './artwork_canvas';
 import { CanvasCoatSurfaces } from './canvas_coat_surfaces';
 import { ColorPickerDialog } from './color_picker_dialog';
+import { PictureInfoDialog } from './picture_info_dialog';
 import { PaintControls } from './paint_controls';
 import { PaintController } from './paint_controller';
 import { encodeInBackground } from './state_encoder';
@@ -189,8 +190,19 @@ export function PaintScreen(params: PaintScreenParams) {
   };
 
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const menuAction = async (action: 'save' | 'share' | 'fit' | 'clear') => {
+  const menuAction = async (action: 'save' | 'share' | 'fit' | 'clear' | 'info') => {
     setMenuAnchor(null);
+    if (action === 'info') {
+      await ask((close) => (
+        <PictureInfoDialog
+          manifest={params.picture.manifest}
+          languageCode={services.languageCode}
+          t={(key) => services.t(key)}
+          onClose={() => close(true)}
+        />
+      ));
+      return;
+    }
     if (controller === null) return;
     switch (action) {
       case 'save':
@@ -227,7 +239,7 @@ export function PaintScreen(params: PaintScreenParams) {
             </IconButton>
           </Tooltip>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {params.picture.manifest.title}
+            {params.picture.manifest.localTitle(services.languageCode)}
           </Typography>
           <Tooltip title={t('undo')} disableInteractive>
             <span>
@@ -269,6 +281,7 @@ export function PaintScreen(params: PaintScreenParams) {
         <MenuItem onClick={() => void menuAction('share')}>{t('share_image')}</MenuItem>
         <MenuItem onClick={() => void menuAction('fit')}>{t('fit_screen')}</MenuItem>
         <MenuItem onClick={() => void menuAction('clear')}>{t('clear_layer')}</MenuItem>
+        <MenuItem onClick={() => void menuAction('info')}>{t('picture_info')}</MenuItem>
       </Menu>
       {controller?.saveFailing === true && (
         <Alert severity="error" role="alert" data-testid="save-failing" sx={{ borderRadius: 0 }}>

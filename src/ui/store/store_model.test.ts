@@ -10,6 +10,10 @@ const pack = (id: string, pictureIds: string[], sizeBytes = 0): CatalogPack => (
   description: '',
   version: 1,
   pictureIds,
+  titles: {},
+  descriptions: {},
+  difficulties: [],
+  coverUrl: '',
   sha256: '',
   sizeBytes,
 });

@@ -17,6 +17,7 @@ import { useContext, useMemo } from 'react';
 import type { AppServices } from '../../app/app_services';
 import { openPicture, showAppSnack, type RoutePosition } from '../../app/routes';
 import type { CatalogPack } from '../../data/models';
+import { localText } from '../../model/pack_models';
 import { useAppServices } from '../app_scope';
 import { ErrorBanner } from '../home/error_banner';
 import { ShellContext, usePage, useRoutePosition } from '../navigation';
@@ -43,19 +44,40 @@ function PackCard({
 }) {
   const count = services.t('pack_pictures', { n: String(pack.pictureIds.length) });
   const action = packAction(services, pack);
+  const language = services.languageCode;
+  const title = localText(pack.title, pack.titles, language);
+  const description = localText(pack.description, pack.descriptions, language);
+  const tiers = pack.difficulties.map((d) => services.t(`difficulty_${d}`)).join(' · ');
   return (
     <Card
       data-testid={`store-pack-${pack.id}`}
       sx={{ p: 2.5, border: `1px solid ${AppColors.border}` }}
     >
+      {pack.coverUrl !== '' && (
+        <Box
+          component="img"
+          data-testid="store-cover"
+          src={pack.coverUrl}
+          alt=""
+          draggable={false}
+          sx={{
+            display: 'block',
+            width: '100%',
+            aspectRatio: '616 / 200',
+            objectFit: 'contain',
+            borderRadius: '8px',
+            mb: 1.5,
+          }}
+        />
+      )}
       <Typography component="h3" sx={{ fontWeight: 700, fontSize: 18, mb: 0.5 }}>
-        {pack.title}
+        {title}
       </Typography>
       <Typography sx={{ color: AppColors.ink, fontSize: 15, lineHeight: 1.5 }}>
-        {pack.description !== '' ? pack.description : count}
+        {description !== '' ? description : count}
       </Typography>
       <Typography variant="body2" sx={{ color: AppColors.muted, mt: 0.5 }}>
-        {count}
+        {tiers === '' ? count : `${count} · ${tiers}`}
       </Typography>
       <Box sx={{ mt: 2, minHeight: 44, display: 'flex', alignItems: 'center' }}>
         {action.kind === 'downloading' && (
@@ -104,7 +126,13 @@ export function StoreScreen() {
 
   const download = async (pack: CatalogPack) => {
     const failure = await services.downloadPack(pack);
-    showAppSnack(position, failure ?? services.t('pack_ready', { title: pack.title }));
+    showAppSnack(
+      position,
+      failure ??
+        services.t('pack_ready', {
+          title: localText(pack.title, pack.titles, services.languageCode),
+        }),
+    );
   };
 
   const openPack = (pack: CatalogPack) => {
