@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { archivePath } from './archive_store';
+import type { BlobStore } from '../storage/blob_store';
+import { archiveKey } from './archive_store';
 import { readPackZip } from './pack_archive';
 
 /** What the store shows of a pack beyond its listing: texts in other languages and a cover. */
@@ -38,11 +38,11 @@ function json(bytes: Uint8Array | undefined): Record<string, unknown> {
  * A pack without them, or an archive that cannot be read, simply has none.
  */
 export class StoreExtrasCache {
-  private readonly byDigest = new Map<string, StoreExtras>();
+  private readonly byDigest = new Map<string, Promise<StoreExtras>>();
 
-  constructor(private readonly dataDir: string) {}
+  constructor(private readonly blobs: BlobStore) {}
 
-  get(sha256: string): StoreExtras {
+  get(sha256: string): Promise<StoreExtras> {
     let extras = this.byDigest.get(sha256);
     if (extras === undefined) {
       extras = this.read(sha256);
@@ -51,12 +51,14 @@ export class StoreExtrasCache {
     return extras;
   }
 
-  private read(sha256: string): StoreExtras {
-    const path = archivePath(this.dataDir, sha256);
-    if (path === undefined) return NONE;
+  private async read(sha256: string): Promise<StoreExtras> {
+    const key = archiveKey(sha256);
+    if (key === undefined) return NONE;
     let files;
     try {
-      files = readPackZip(new Uint8Array(readFileSync(path)));
+      const archive = await this.blobs.get(key);
+      if (archive === undefined) return NONE;
+      files = readPackZip(archive);
     } catch {
       return NONE;
     }

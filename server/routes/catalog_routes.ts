@@ -28,7 +28,7 @@ const packSchema = {
  */
 export function catalogRoutes(ctx: AppContext) {
   const { storage, config } = ctx;
-  const extras = new StoreExtrasCache(config.dataDir);
+  const extras = new StoreExtrasCache(storage.blobs);
 
   // A path on this origin unless told otherwise: the Host header is the client's to choose, and
   // behind a TLS proxy the server would only see plain http.
@@ -46,24 +46,26 @@ export function catalogRoutes(ctx: AppContext) {
         },
       },
       async (request) => ({
-        packs: (await storage.catalog.list()).map((p) => {
-          const more = extras.get(p.sha256);
-          return {
-            id: p.id,
-            title: p.title,
-            description: p.description,
-            version: p.version,
-            picture_ids: p.pictureIds,
-            sha256: p.sha256,
-            size_bytes: p.sizeBytes,
-            titles: more.titles,
-            descriptions: more.descriptions,
-            difficulties: more.difficulties,
-            ...(more.cover
-              ? { cover_url: `${baseUrl(request)}/v1/packs/${p.id}/cover/${p.sha256}.png` }
-              : {}),
-          };
-        }),
+        packs: await Promise.all(
+          (await storage.catalog.list()).map(async (p) => {
+            const more = await extras.get(p.sha256);
+            return {
+              id: p.id,
+              title: p.title,
+              description: p.description,
+              version: p.version,
+              picture_ids: p.pictureIds,
+              sha256: p.sha256,
+              size_bytes: p.sizeBytes,
+              titles: more.titles,
+              descriptions: more.descriptions,
+              difficulties: more.difficulties,
+              ...(more.cover
+                ? { cover_url: `${baseUrl(request)}/v1/packs/${p.id}/cover/${p.sha256}.png` }
+                : {}),
+            };
+          }),
+        ),
       }),
     );
 
@@ -86,7 +88,7 @@ export function catalogRoutes(ctx: AppContext) {
       async (request, reply) => {
         const pack = await storage.catalog.get(request.params.id);
         const sha = request.params.file.slice(0, 64);
-        const cover = pack && pack.sha256 === sha ? extras.get(sha).cover : null;
+        const cover = pack && pack.sha256 === sha ? (await extras.get(sha)).cover : null;
         if (!cover) throw new HttpError(404, 'not_found', 'no such cover');
         return reply
           .type('image/png')
