@@ -60,7 +60,7 @@ describe('home and store', () => {
         .locator('[data-testid^="shelf-"]')
         .evaluateAll((s) => s.map((e) => e.getAttribute('data-testid'))),
     ).toEqual(['shelf-garden', 'shelf-mandalas']);
-    expect(await shelf(page, 'garden').getByText('6 pictures').isVisible()).toBe(true);
+    expect(await shelf(page, 'garden').getByText('8 pictures').isVisible()).toBe(true);
     expect(await titleLook(page)).toEqual(TITLE_LOOK);
     await screenshot(page, 'home-offline');
 
@@ -77,7 +77,7 @@ describe('home and store', () => {
     await expect
       .poll(() => badge(page).getAttribute('aria-label'), { timeout: 15_000 })
       .toBe('Synced');
-    await shelf(page, 'garden').getByText('7 pictures').waitFor();
+    await shelf(page, 'garden').getByText('9 pictures').waitFor();
     const squares = page.getByTestId('tile-garden-squares');
     expect(await squares.getAttribute('data-on-device')).toBe('false');
     expect(await squares.getByText('In store').isVisible()).toBe(true);
@@ -93,7 +93,7 @@ describe('home and store', () => {
     await squares.click();
     const card = page.getByTestId('store-pack-garden');
     await card.getByText('Flowers, leaves and a few squares to warm up.').waitFor();
-    expect(await card.getByText('7 pictures to colour.').isVisible()).toBe(true);
+    expect(await card.getByText('9 pictures to colour.').isVisible()).toBe(true);
     await screenshot(page, 'store-online');
     await card.getByRole('button', { name: /^Download · \d+\.\d MB$/ }).click();
     await card.getByText('Downloading…').waitFor();

@@ -90,13 +90,14 @@ function gardenCatalog(): string {
   cpSync(join(ROOT, 'public/assets/packs/garden'), garden, { recursive: true });
   const pack = JSON.parse(readFileSync(join(garden, 'pack.json'), 'utf8')) as {
     pictures: string[];
+    version: number;
   };
   writeFileSync(
     join(garden, 'pack.json'),
     JSON.stringify({
       id: 'garden',
       title: 'Garden',
-      version: 2,
+      version: pack.version + 1,
       description: 'Flowers, leaves and a few squares to warm up.',
       pictures: [...pack.pictures, 'squares'],
     }),
