@@ -316,12 +316,12 @@ describe('the store extras of a published pack', () => {
     };
     expect(entry.titles.de).toBe('Süße Leckereien');
     expect(entry.difficulties).toEqual(['easy']);
-    expect(entry.cover_url).toBe(`${server.baseUrl}/v1/packs/sweets/cover/${entry.sha256}.png`);
-    const cover = await fetch(entry.cover_url);
+    expect(entry.cover_url).toBe(`/v1/packs/sweets/cover/${entry.sha256}.png`);
+    const cover = await fetch(`${server.baseUrl}${entry.cover_url}`);
     expect(cover.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await cover.arrayBuffer()).slice(1, 4)).toEqual(utf8('PNG'));
     // Another digest is not this pack's cover.
     const stale = entry.cover_url.replace(entry.sha256, 'f'.repeat(64));
-    expect((await fetch(stale)).status).toBe(404);
+    expect((await fetch(`${server.baseUrl}${stale}`)).status).toBe(404);
   });
 });

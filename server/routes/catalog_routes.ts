@@ -45,7 +45,7 @@ export function catalogRoutes(ctx: AppContext) {
           },
         },
       },
-      async (request) => ({
+      async () => ({
         packs: await Promise.all(
           (await storage.catalog.list()).map(async (p) => {
             const more = await extras.get(p.sha256);
@@ -61,7 +61,7 @@ export function catalogRoutes(ctx: AppContext) {
               descriptions: more.descriptions,
               difficulties: more.difficulties,
               ...(more.cover
-                ? { cover_url: `${baseUrl(request)}/v1/packs/${p.id}/cover/${p.sha256}.png` }
+                ? { cover_url: `${baseUrl}/v1/packs/${p.id}/cover/${p.sha256}.png` }
                 : {}),
             };
           }),

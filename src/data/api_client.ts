@@ -413,7 +413,9 @@ export class ApiClient {
 
   async packs(): Promise<CatalogPack[]> {
     const body = this.jsonMap(await this.authed('GET', '/v1/packs'));
-    return objectArray(body, 'packs').map((p) => CatalogPack.fromJson(p));
+    return objectArray(body, 'packs').map((p) =>
+      CatalogPack.fromJson(p, (url) => new URL(url, this.baseUrl).toString()),
+    );
   }
 
   async daily(): Promise<DailyResponse> {

@@ -90,9 +90,10 @@ function textsOf(value: unknown): Record<string, string> {
 }
 
 /** Only http(s) addresses are ever used as an image source. */
-function httpUrl(text: string): string {
+function coverUrl(text: string, resolve: (url: string) => string): string {
+  if (text === '') return '';
   try {
-    const url = new URL(text);
+    const url = new URL(resolve(text));
     return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : '';
   } catch {
     return '';
@@ -100,7 +101,8 @@ function httpUrl(text: string): string {
 }
 
 export const CatalogPack = {
-  fromJson(obj: JsonObject): CatalogPack {
+  /** `resolve` turns the cover's address (which may be a path) into one the image can load. */
+  fromJson(obj: JsonObject, resolve: (url: string) => string = (url) => url): CatalogPack {
     const id = requireText(obj, 'id');
     const pictures = obj['picture_ids'];
     return {
@@ -120,7 +122,7 @@ export const CatalogPack = {
             (d): d is string => d === 'easy' || d === 'medium' || d === 'detailed',
           )
         : [],
-      coverUrl: httpUrl(optionalText(obj, 'cover_url', '')),
+      coverUrl: coverUrl(optionalText(obj, 'cover_url', ''), resolve),
     };
   },
 
