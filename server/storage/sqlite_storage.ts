@@ -76,9 +76,9 @@ export function configureConnection(db: Database.Database): void {
 }
 
 /**
- * The embedded store: one SQLite file in the data folder, large values in files beside it. WAL with synchronous=FULL makes every
- * committed transaction durable before the route answers, so an acknowledged upload survives a
- * crash or a power cut.
+ * The embedded store: one SQLite file in the data folder (pack archives in files beside it). WAL
+ * with synchronous=FULL makes every committed transaction durable before the route answers, so an
+ * acknowledged upload survives a crash or a power cut.
  */
 export function openSqliteStorage(dataDir: string): Storage {
   ensurePrivateFolder(dataDir);
