@@ -179,62 +179,55 @@ async function view(page: Page) {
   return { box, zoom, panX: panX!, panY: panY! };
 }
 
+/** What the picture's square shows, as the screen shows it (device pixels). */
+async function shownPixels(page: Page) {
+  const png = decode(await page.getByTestId('artwork-canvas').screenshot({ scale: 'device' }));
+  return { width: png.width, height: png.height, channels: png.channels, data: png.data };
+}
+
 /** The colour the canvas shows at a picture pixel, at the current view, as "#rrggbb". */
 async function shownColour(paint: PaintPage, p: Point): Promise<string> {
   const { page } = paint;
   const { box } = await view(page);
   const at = await paint.screen(p.x + 0.5, p.y + 0.5);
-  return page.evaluate(
-    ({ x, y }) => {
-      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=artwork-canvas]')!;
-      const s = canvas.width / canvas.getBoundingClientRect().width;
-      const d = canvas
-        .getContext('2d')!
-        .getImageData(Math.floor(x * s), Math.floor(y * s), 1, 1).data;
-      return '#' + [d[0], d[1], d[2]].map((v) => v!.toString(16).padStart(2, '0')).join('');
-    },
-    { x: at.x - box.x, y: at.y - box.y },
-  );
+  const shown = await shownPixels(page);
+  const s = shown.width / box.width;
+  const o =
+    (Math.floor((at.y - box.y) * s) * shown.width + Math.floor((at.x - box.x) * s)) *
+    shown.channels;
+  return '#' + [0, 1, 2].map((c) => shown.data[o + c]!.toString(16).padStart(2, '0')).join('');
 }
 
 /** A digest of every pixel the canvas shows, for comparing two moments. */
 async function canvasDigest(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=artwork-canvas]')!;
-    const d = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    let hash = 0;
-    for (let i = 0; i < d.length; i++) hash = (Math.imul(hash, 31) + d[i]!) | 0;
-    return `${canvas.width}:${hash}`;
-  });
+  const { width, data } = await shownPixels(page);
+  let hash = 0;
+  for (let i = 0; i < data.length; i++) hash = (Math.imul(hash, 31) + data[i]!) | 0;
+  return `${width}:${hash}`;
 }
 
-/** Keeps what the canvas shows in the page, to compare with later. */
+let keptPixels: Awaited<ReturnType<typeof shownPixels>> | undefined;
+
+/** Keeps what the canvas shows, to compare with later. */
 async function keepCanvas(page: Page) {
-  await page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=artwork-canvas]')!;
-    const kept = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
-    (window as unknown as { keptCanvas: ImageData }).keptCanvas = kept;
-  });
+  keptPixels = await shownPixels(page);
 }
 
 /** How many pixels differ by more than one shade from the kept ones; -1 for another size. */
 async function differenceFromKept(page: Page) {
-  return page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=artwork-canvas]')!;
-    const now = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    const kept = (window as unknown as { keptCanvas: ImageData }).keptCanvas;
-    if (kept.width !== canvas.width) return -1;
-    let overOneShade = 0;
-    for (let i = 0; i < now.length; i += 4) {
-      for (let c = 0; c < 3; c++) {
-        if (Math.abs(now[i + c]! - kept.data[i + c]!) > 1) {
-          overOneShade++;
-          break;
-        }
+  const now = await shownPixels(page);
+  const kept = keptPixels!;
+  if (kept.width !== now.width || kept.channels !== now.channels) return -1;
+  let overOneShade = 0;
+  for (let i = 0; i < now.data.length; i += now.channels) {
+    for (let c = 0; c < 3; c++) {
+      if (Math.abs(now.data[i + c]! - kept.data[i + c]!) > 1) {
+        overOneShade++;
+        break;
       }
     }
-    return overOneShade;
-  });
+  }
+  return overOneShade;
 }
 
 async function openPicture(page: Page, context: BrowserContext): Promise<PaintPage> {

@@ -1,8 +1,10 @@
 import { Box } from '@mui/material';
 import { useEffect, useRef } from 'react';
+import { PAINT_LAYERS, type PaintLayer } from '../../engine/artwork_state';
 import { freehandColor } from '../../engine/line_stroke';
 import { bitmapOf } from '../../platform/browser/bitmap_images';
 import type { CanvasCoatSurfaces } from './canvas_coat_surfaces';
+import { CrispOutline } from './crisp_outline';
 import type { PaintController } from './paint_controller';
 import { ScaleGestureRecognizer } from './scale_gesture';
 import { pictureFrame, type PictureFrame } from './view_geometry';
@@ -15,98 +17,175 @@ const EDGE = 'rgba(0, 0, 0, 0.12)';
 /** The table the paper lies on: a shade darker than the paper, so the picture stands out. */
 const BACKDROP = '#ECE5DA';
 
-/** Draws the artwork into the canvas at the controller's view. */
-function paintArtwork(
-  canvas: HTMLCanvasElement,
-  controller: PaintController<CanvasCoatSurfaces>,
-): void {
-  const context = canvas.getContext('2d');
-  const { state, surfaces } = controller;
-  if (context === null || state === undefined) return;
-  // The view, for whoever looks at the page from outside (the browser tests do).
-  canvas.dataset.zoom = String(controller.zoom);
-  canvas.dataset.pan = `${controller.panX},${controller.panY}`;
-  const ratio = canvas.width / Math.max(1, controller.canvasSide);
-  context.setTransform(1, 0, 0, 1, 0, 0);
-  context.clearRect(0, 0, canvas.width, canvas.height);
-  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+const LAYER_STYLE =
+  'position:absolute;left:0;top:0;width:100%;height:100%;display:block;pointer-events:none';
 
-  const { width, height } = state.labelMap;
-  const frame = pictureFrame(controller.view, width);
-  const { x, y, side, scale } = frame;
+/**
+ * The picture as a stack of picture-sized layers (paper, the three coats, the outline, the hint)
+ * that the browser's compositor scales and moves for zoom and pan. A stroke only rewrites the
+ * changed box of its coat's canvas; nothing here redraws the picture, so an event's cost does not
+ * grow with the picture's size or the screen's pixel density, and the paper's shadow is a style
+ * drawn once. Zoomed in, a screen-resolution outline replaces the scaled-up one once the view
+ * settles, so lines stay sharp.
+ */
+class ArtworkLayers {
+  readonly sheet: HTMLDivElement;
+  private readonly outline: HTMLCanvasElement;
+  private readonly hint: HTMLDivElement;
+  private readonly edge: HTMLDivElement;
+  private outlineDrawn = false;
+  private pictureWidth = 0;
+  private shadowFor = 0;
+  private edgeScale = 0;
+  private hintKey = '';
+  private predictionShown = false;
 
-  context.save();
-  context.shadowColor = SHADOW;
-  context.shadowBlur = 12;
-  context.shadowOffsetY = 3;
-  context.fillStyle = PAPER;
-  context.fillRect(x, y, side, side);
-  context.restore();
-
-  context.save();
-  context.beginPath();
-  context.rect(x, y, side, side);
-  context.clip();
-  context.imageSmoothingEnabled = true;
-  context.imageSmoothingQuality = 'medium';
-  const layers = [
-    state.showFlat && surfaces?.image('flat'),
-    state.showImpasto && surfaces?.image('impasto'),
-    state.showLine && surfaces?.image('line'),
-  ];
-  for (const image of layers) {
-    if (image) context.drawImage(image, 0, 0, width, height, x, y, side, side);
+  constructor(
+    private readonly viewport: HTMLDivElement,
+    private readonly controller: PaintController<CanvasCoatSurfaces>,
+    private readonly crisp: CrispOutline,
+    private readonly prediction: HTMLCanvasElement,
+  ) {
+    this.sheet = document.createElement('div');
+    this.sheet.style.cssText = `position:absolute;left:0;top:0;transform-origin:0 0;will-change:transform;background:${PAPER};pointer-events:none;visibility:hidden`;
+    this.outline = document.createElement('canvas');
+    this.outline.style.cssText = LAYER_STYLE;
+    this.hint = document.createElement('div');
+    this.hint.style.cssText = `position:absolute;display:none;background:${HINT_FILL};pointer-events:none`;
+    this.edge = document.createElement('div');
+    this.edge.style.cssText = LAYER_STYLE;
+    this.sheet.append(this.outline, this.hint, this.edge);
+    viewport.prepend(this.sheet);
   }
-  if (controller.outlineImage !== undefined) {
-    context.drawImage(bitmapOf(controller.outlineImage), 0, 0, width, height, x, y, side, side);
-  }
-  const hint =
-    state.hintRegion === undefined ? undefined : state.labelMap.regions[state.hintRegion];
-  if (hint !== undefined) {
-    const hx = x + hint.minX * scale;
-    const hy = y + hint.minY * scale;
-    const hw = (hint.endX - hint.minX) * scale;
-    const hh = (hint.endY - hint.minY) * scale;
-    context.fillStyle = HINT_FILL;
-    context.fillRect(hx, hy, hw, hh);
-    context.strokeStyle = HINT_STROKE;
-    context.lineWidth = 3;
-    context.strokeRect(hx, hy, hw, hh);
-  }
-  drawPrediction(context, controller, frame);
-  context.restore();
 
-  context.strokeStyle = EDGE;
-  context.lineWidth = 1;
-  context.strokeRect(x + 0.5, y + 0.5, side - 1, side - 1);
-}
+  /** Brings the layers in line with the controller: cheap, runs at most once a frame. */
+  update(): void {
+    const { controller, sheet, viewport } = this;
+    const { state, surfaces } = controller;
+    // The view, for whoever looks at the page from outside (the browser tests do).
+    viewport.dataset.zoom = String(controller.zoom);
+    viewport.dataset.pan = `${controller.panX},${controller.panY}`;
+    if (state === undefined || surfaces === undefined) return;
+    const { width, height } = state.labelMap;
+    if (width !== this.pictureWidth) {
+      this.pictureWidth = width;
+      sheet.style.width = `${width}px`;
+      sheet.style.height = `${height}px`;
+      this.outline.width = width;
+      this.outline.height = height;
+      this.outlineDrawn = false;
+    }
+    this.attachCoats(surfaces);
+    const shown: Record<PaintLayer, boolean> = {
+      flat: state.showFlat,
+      impasto: state.showImpasto,
+      line: state.showLine,
+    };
+    for (const layer of PAINT_LAYERS) {
+      const canvas = surfaces.image(layer);
+      if (canvas !== undefined) canvas.style.visibility = shown[layer] ? '' : 'hidden';
+    }
+    if (!this.outlineDrawn && controller.outlineImage !== undefined) {
+      this.outline.getContext('2d')?.drawImage(bitmapOf(controller.outlineImage), 0, 0);
+      this.outlineDrawn = true;
+    }
 
-/** The pen's predicted path, drawn as the ink it is about to become so the ink keeps up. */
-function drawPrediction(
-  context: CanvasRenderingContext2D,
-  controller: PaintController<CanvasCoatSurfaces>,
-  frame: PictureFrame,
-): void {
-  const path = controller.predictedPath;
-  const state = controller.state;
-  if (path.length < 2 || state === undefined || state.selectedLayer === 'flat') return;
-  const { x, y, scale } = frame;
-  context.save();
-  context.lineCap = 'round';
-  context.lineJoin = 'round';
-  if (state.selectedLayer === 'line') {
-    context.strokeStyle = cssColour(freehandColor(state));
-    context.lineWidth = state.lineWidth * scale;
-  } else {
-    context.globalAlpha = state.brushOpacity;
-    context.strokeStyle = cssColour(state.selectedColor);
-    context.lineWidth = 2 * state.brushRadius * scale;
+    const frame = pictureFrame(controller.view, width);
+    sheet.style.transform = `translate(${frame.x}px, ${frame.y}px) scale(${frame.scale})`;
+    sheet.style.visibility = '';
+    // The shadow and the edge in picture pixels, so they look as drawn at the unzoomed size.
+    const base = controller.canvasSide / width;
+    if (base !== this.shadowFor) {
+      this.shadowFor = base;
+      sheet.style.boxShadow = `0 ${3 / base}px ${12 / base}px ${SHADOW}`;
+    }
+    if (frame.scale !== this.edgeScale) {
+      this.edgeScale = frame.scale;
+      this.edge.style.boxShadow = `inset 0 0 0 ${1 / frame.scale}px ${EDGE}`;
+    }
+    this.updateHint(frame.scale);
+    const crispShown = this.crisp.show(controller.view, width);
+    this.outline.style.visibility = crispShown ? 'hidden' : '';
+    this.drawPrediction(frame);
   }
-  context.beginPath();
-  context.moveTo(x + path[0]!.x * scale, y + path[0]!.y * scale);
-  for (const p of path.slice(1)) context.lineTo(x + p.x * scale, y + p.y * scale);
-  context.stroke();
-  context.restore();
+
+  /**
+   * The pen's predicted path, drawn as the ink it is about to become so the ink keeps up. Its own
+   * screen-sized layer, cleared and stroked only while there is a prediction to show.
+   */
+  private drawPrediction(frame: PictureFrame): void {
+    const { controller, prediction } = this;
+    const path = controller.predictedPath;
+    const state = controller.state;
+    const shown = path.length >= 2 && state !== undefined && state.selectedLayer !== 'flat';
+    if (!shown && !this.predictionShown) return;
+    const context = prediction.getContext('2d');
+    if (context === null) return;
+    const ratio = prediction.width / Math.max(1, controller.canvasSide);
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, prediction.width, prediction.height);
+    this.predictionShown = shown;
+    if (!shown) return;
+    const { x, y, scale } = frame;
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.lineCap = 'round';
+    context.lineJoin = 'round';
+    if (state.selectedLayer === 'line') {
+      context.globalAlpha = 1;
+      context.strokeStyle = cssColour(freehandColor(state));
+      context.lineWidth = state.lineWidth * scale;
+    } else {
+      context.globalAlpha = state.brushOpacity;
+      context.strokeStyle = cssColour(state.selectedColor);
+      context.lineWidth = 2 * state.brushRadius * scale;
+    }
+    context.beginPath();
+    context.moveTo(x + path[0]!.x * scale, y + path[0]!.y * scale);
+    for (const p of path.slice(1)) context.lineTo(x + p.x * scale, y + p.y * scale);
+    context.stroke();
+  }
+
+  private attachCoats(surfaces: CanvasCoatSurfaces): void {
+    for (const layer of PAINT_LAYERS) {
+      const canvas = surfaces.image(layer);
+      if (canvas === undefined || canvas.parentNode === this.sheet) continue;
+      canvas.style.cssText = LAYER_STYLE;
+      // Coats lie in their order, all beneath the outline.
+      const above = PAINT_LAYERS.slice(PAINT_LAYERS.indexOf(layer) + 1)
+        .map((l) => surfaces.image(l))
+        .find((c) => c?.parentNode === this.sheet);
+      this.sheet.insertBefore(canvas, above ?? this.outline);
+    }
+  }
+
+  private updateHint(scale: number): void {
+    const { state } = this.controller;
+    const region =
+      state?.hintRegion === undefined ? undefined : state.labelMap.regions[state.hintRegion];
+    const key =
+      region === undefined
+        ? ''
+        : `${region.minX},${region.minY},${region.endX},${region.endY},${scale}`;
+    if (key === this.hintKey) return;
+    this.hintKey = key;
+    const { style } = this.hint;
+    if (region === undefined) {
+      style.display = 'none';
+      return;
+    }
+    style.display = 'block';
+    style.left = `${region.minX}px`;
+    style.top = `${region.minY}px`;
+    style.width = `${region.endX - region.minX}px`;
+    style.height = `${region.endY - region.minY}px`;
+    // A 3-pixel line on screen, centred on the region's box.
+    style.outline = `${3 / scale}px solid ${HINT_STROKE}`;
+    style.outlineOffset = `${-1.5 / scale}px`;
+  }
+
+  dispose(): void {
+    this.sheet.remove();
+  }
 }
 
 function cssColour(argb: number): string {
@@ -114,39 +193,46 @@ function cssColour(argb: number): string {
 }
 
 /**
- * The square canvas: the largest square that fits the space it is given, centred across and held
- * at the top. It draws on the controller's redraw signal (once per animation frame at most) and
- * feeds pointer events to the gesture recogniser; no React state changes while a finger moves.
+ * The square view of the picture: the largest square that fits the space it is given, centred
+ * across and held at the top. It updates on the controller's redraw signal (once per animation
+ * frame at most) and feeds pointer events to the gesture recogniser; no React state changes while
+ * a finger moves.
  */
 export function ArtworkCanvas({ controller }: { controller: PaintController<CanvasCoatSurfaces> }) {
   const areaRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const viewportRef = useRef<HTMLDivElement>(null);
+  const crispRef = useRef<HTMLCanvasElement>(null);
+  const predictionRef = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
     const area = areaRef.current;
-    const canvas = canvasRef.current;
-    if (area === null || canvas === null) return;
+    const viewport = viewportRef.current;
+    const crispCanvas = crispRef.current;
+    const prediction = predictionRef.current;
+    if (area === null || viewport === null || crispCanvas === null || prediction === null) return;
     let frame = 0;
-    const draw = () => {
-      frame = 0;
-      paintArtwork(canvas, controller);
-    };
     const requestDraw = () => {
       if (frame === 0) frame = requestAnimationFrame(draw);
     };
+    const crisp = new CrispOutline(crispCanvas, () => controller.outlineRgba, requestDraw);
+    const layers = new ArtworkLayers(viewport, controller, crisp, prediction);
+    function draw() {
+      frame = 0;
+      layers.update();
+    }
     const layout = () => {
       const padding = parseFloat(getComputedStyle(area).paddingLeft) || 0;
       const side = Math.floor(
         Math.min(area.clientWidth - 2 * padding, area.clientHeight - 2 * padding),
       );
       if (side <= 0) return;
+      viewport.style.width = `${side}px`;
+      viewport.style.height = `${side}px`;
       const ratio = window.devicePixelRatio || 1;
-      canvas.style.width = `${side}px`;
-      canvas.style.height = `${side}px`;
-      canvas.width = Math.round(side * ratio);
-      canvas.height = Math.round(side * ratio);
+      crisp.resize(side, ratio);
+      prediction.width = Math.round(side * ratio);
+      prediction.height = Math.round(side * ratio);
       controller.setCanvasSide(side);
-      // Resizing the canvas wiped it; draw again even when the side did not change.
       requestDraw();
     };
     const observer = new ResizeObserver(layout);
@@ -165,7 +251,7 @@ export function ArtworkCanvas({ controller }: { controller: PaintController<Canv
       sameTapTarget: (a, b) => controller.sameTapTarget(a, b),
     });
     const local = (e: PointerEvent) => {
-      const box = canvas.getBoundingClientRect();
+      const box = viewport.getBoundingClientRect();
       return { x: e.clientX - box.left, y: e.clientY - box.top };
     };
     /** The pen drawing now; a pen paints at once, with no wait for a second finger. */
@@ -173,7 +259,7 @@ export function ArtworkCanvas({ controller }: { controller: PaintController<Canv
     const penInput = (e: PointerEvent) => ({ pen: true, pressure: e.pressure });
     const down = (e: PointerEvent) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
-      canvas.setPointerCapture(e.pointerId);
+      viewport.setPointerCapture(e.pointerId);
       const p = local(e);
       if (e.pointerType === 'pen') {
         // From the first pen on, fingers only move the view: a resting palm paints nothing.
@@ -210,19 +296,21 @@ export function ArtworkCanvas({ controller }: { controller: PaintController<Canv
       }
       recognizer.pointerUp(e.pointerId, e.timeStamp);
     };
-    canvas.addEventListener('pointerdown', down);
-    canvas.addEventListener('pointermove', move);
-    canvas.addEventListener('pointerup', up);
-    canvas.addEventListener('pointercancel', up);
+    viewport.addEventListener('pointerdown', down);
+    viewport.addEventListener('pointermove', move);
+    viewport.addEventListener('pointerup', up);
+    viewport.addEventListener('pointercancel', up);
     return () => {
       observer.disconnect();
       stopRedraw();
       recognizer.dispose();
       if (frame !== 0) cancelAnimationFrame(frame);
-      canvas.removeEventListener('pointerdown', down);
-      canvas.removeEventListener('pointermove', move);
-      canvas.removeEventListener('pointerup', up);
-      canvas.removeEventListener('pointercancel', up);
+      layers.dispose();
+      crisp.dispose();
+      viewport.removeEventListener('pointerdown', down);
+      viewport.removeEventListener('pointermove', move);
+      viewport.removeEventListener('pointerup', up);
+      viewport.removeEventListener('pointercancel', up);
     };
   }, [controller]);
 
@@ -242,17 +330,44 @@ export function ArtworkCanvas({ controller }: { controller: PaintController<Canv
         overflow: 'hidden',
       }}
     >
-      <canvas
-        ref={canvasRef}
+      <div
+        ref={viewportRef}
         data-testid="artwork-canvas"
         style={{
-          display: 'block',
+          position: 'relative',
+          overflow: 'hidden',
+          flex: 'none',
+          // Its own stacking context, so the layers' compositing stays inside the square.
+          isolation: 'isolate',
           touchAction: 'none',
           userSelect: 'none',
           WebkitUserSelect: 'none',
           WebkitTouchCallout: 'none',
         }}
-      />
+      >
+        <canvas
+          ref={crispRef}
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            width: '100%',
+            height: '100%',
+            pointerEvents: 'none',
+          }}
+        />
+        <canvas
+          ref={predictionRef}
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            width: '100%',
+            height: '100%',
+            pointerEvents: 'none',
+          }}
+        />
+      </div>
     </Box>
   );
 }
