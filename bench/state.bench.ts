@@ -9,6 +9,7 @@ import { composeFullRgba, composeThumbnailRgba } from '../src/engine/composition
 import { gunzipBytes } from '../src/engine/gzip';
 import { LabelMap } from '../src/engine/labelmap';
 import { encodeRgbaPng, type OutlineImage } from '../src/engine/png_codec';
+import { installNodeGzip } from '../src/platform/node/node_gzip';
 import type { BenchCase } from './harness';
 
 const SIZE = 1024;
@@ -42,6 +43,7 @@ function paintedArtwork(): { state: ArtworkState; outline: OutlineImage } {
   return { state, outline: { width: SIZE, height: SIZE, rgba: outline } };
 }
 
+installNodeGzip();
 const { state, outline } = paintedArtwork();
 const saved = state.encodeState();
 const content = gunzipBytes(saved);
@@ -73,3 +75,10 @@ export const cases: BenchCase[] = [
     subject: () => encodeRgbaPng(composeThumbnailRgba(state, outline), 256, 256),
   },
 ];
+
+export async function run(): Promise<string[]> {
+  const ratio = saved.length / nativeSaved.length;
+  return [
+    `${'state file size'.padEnd(56)} ${ratio.toFixed(3).padStart(9)} × node:zlib gzip of the same content  (${saved.length} vs ${nativeSaved.length} bytes)`,
+  ];
+}

@@ -1,5 +1,5 @@
 import { ArgumentError, FormatError } from './errors';
-import { gunzipBytes, gzipBytes } from './gzip';
+import { gunzipBytes, gunzipBytesAsync, gzipBytes, gzipBytesAsync } from './gzip';
 
 /** The settings map of a state file: JSON values under the file's own keys. */
 export type StateHeader = Record<string, unknown>;
@@ -27,108 +27,129 @@ const FRAMING_KEYS = new Set(['width', 'height', 'flat_colors', 'v']);
  * pixel). Heights are stored quantised to 1/65535.
  */
 export const ArtworkCodec = {
-  encode(
-    width: number,
-    height: number,
-    flatColors: ArrayLike<number>,
-    header: StateHeader,
-    impastoRgba: Uint8Array,
-    impastoHeights: Float32Array,
-    lineRgba: Uint8Array,
-  ): Uint8Array {
-    const n = width * height;
-    if (
-      !Number.isInteger(width) ||
-      !Number.isInteger(height) ||
-      width < 0 ||
-      height < 0 ||
-      flatColors.length === 0 ||
-      impastoRgba.length !== 4 * n ||
-      impastoHeights.length !== n ||
-      lineRgba.length !== 4 * n
-    ) {
-      throw new ArgumentError('layer sizes do not match the canvas');
-    }
-    // The size and colour table come from the arguments just checked, so a header map that lacks
-    // or contradicts them cannot produce a file that fails to load.
-    const entries: [string, unknown][] = [
-      ['width', width],
-      ['height', height],
-      ['flat_colors', Array.from(flatColors, (c) => c >>> 0)],
-    ];
-    for (const [key, value] of Object.entries(header)) {
-      if (!FRAMING_KEYS.has(key)) entries.push([key, value]);
-    }
-    entries.push(['v', FORMAT_VERSION]);
-    const headerText = JSON.stringify(Object.fromEntries(entries));
-    const headerBytes = new TextEncoder().encode(headerText);
-    const L = headerBytes.length;
+  encode(...layers: EncodeArguments): Uint8Array {
+    return gzipBytes(stateContent(...layers));
+  },
 
-    const out = new Uint8Array(PREFIX_BYTES + L + 10 * n);
-    out.set(MAGIC, 0);
-    out[4] = L & 0xff;
-    out[5] = (L >>> 8) & 0xff;
-    out[6] = (L >>> 16) & 0xff;
-    out[7] = (L >>> 24) & 0xff;
-    out.set(headerBytes, PREFIX_BYTES);
-    let o = PREFIX_BYTES + L;
-    out.set(impastoRgba, o);
-    o += 4 * n;
-    for (let i = 0; i < n; i++, o += 2) {
-      const q = quantiseHeight(impastoHeights[i]!);
-      out[o] = q & 0xff;
-      out[o + 1] = q >>> 8;
-    }
-    out.set(lineRgba, o);
-    return gzipBytes(out);
+  /** `encode` through the runtime's native compression where it has one. */
+  async encodeAsync(...layers: EncodeArguments): Promise<Uint8Array> {
+    return gzipBytesAsync(stateContent(...layers));
   },
 
   decode(bytes: Uint8Array): DecodedArtwork {
-    const content = gunzipBytes(bytes);
-    if (content.length < PREFIX_BYTES) throw new FormatError('state is truncated');
-    for (let i = 0; i < MAGIC.length; i++) {
-      if (content[i] !== MAGIC[i]) throw new FormatError('not a Pentimo state');
-    }
-    const L = (content[4]! | (content[5]! << 8) | (content[6]! << 16) | (content[7]! << 24)) >>> 0;
-    if (L === 0 || PREFIX_BYTES + L > content.length) throw new FormatError('bad state header');
-    const header = parseHeader(content.subarray(PREFIX_BYTES, PREFIX_BYTES + L));
+    return decodeContent(gunzipBytes(bytes));
+  },
 
-    const version = header.v;
-    if (version !== FORMAT_VERSION) {
-      throw new FormatError(`unsupported state version ${versionText(version)}`);
-    }
-    const width = header.width;
-    const height = header.height;
-    if (!Number.isInteger(width) || !Number.isInteger(height)) {
-      throw new FormatError('state header: "width" and "height" must be integers');
-    }
-    const w = width as number;
-    const h = height as number;
-    if (w < 0 || h < 0) throw new FormatError('bad state header');
-    const n = w * h;
-    if (content.length !== PREFIX_BYTES + L + 10 * n) {
-      throw new FormatError('state has the wrong length');
-    }
-
-    let o = PREFIX_BYTES + L;
-    const impastoRgba = content.slice(o, o + 4 * n);
-    o += 4 * n;
-    const impastoHeights = new Float32Array(n);
-    for (let i = 0; i < n; i++, o += 2) {
-      impastoHeights[i] = (content[o]! | (content[o + 1]! << 8)) / 65535;
-    }
-    const lineRgba = content.slice(o, o + 4 * n);
-    return {
-      width: w,
-      height: h,
-      flatColors: readColorTable(header.flat_colors),
-      impastoRgba,
-      impastoHeights,
-      lineRgba,
-      header,
-    };
+  /** `decode` through the runtime's native decompression where it has one. */
+  async decodeAsync(bytes: Uint8Array): Promise<DecodedArtwork> {
+    return decodeContent(await gunzipBytesAsync(bytes));
   },
 };
+
+type EncodeArguments = Parameters<typeof stateContent>;
+
+/** The state file before compression. */
+function stateContent(
+  width: number,
+  height: number,
+  flatColors: ArrayLike<number>,
+  header: StateHeader,
+  impastoRgba: Uint8Array,
+  impastoHeights: Float32Array,
+  lineRgba: Uint8Array,
+): Uint8Array {
+  const n = width * height;
+  if (
+    !Number.isInteger(width) ||
+    !Number.isInteger(height) ||
+    width < 0 ||
+    height < 0 ||
+    flatColors.length === 0 ||
+    impastoRgba.length !== 4 * n ||
+    impastoHeights.length !== n ||
+    lineRgba.length !== 4 * n
+  ) {
+    throw new ArgumentError('layer sizes do not match the canvas');
+  }
+  // The size and colour table come from the arguments just checked, so a header map that lacks
+  // or contradicts them cannot produce a file that fails to load.
+  const entries: [string, unknown][] = [
+    ['width', width],
+    ['height', height],
+    ['flat_colors', Array.from(flatColors, (c) => c >>> 0)],
+  ];
+  for (const [key, value] of Object.entries(header)) {
+    if (!FRAMING_KEYS.has(key)) entries.push([key, value]);
+  }
+  entries.push(['v', FORMAT_VERSION]);
+  const headerText = JSON.stringify(Object.fromEntries(entries));
+  const headerBytes = new TextEncoder().encode(headerText);
+  const L = headerBytes.length;
+
+  const out = new Uint8Array(PREFIX_BYTES + L + 10 * n);
+  out.set(MAGIC, 0);
+  out[4] = L & 0xff;
+  out[5] = (L >>> 8) & 0xff;
+  out[6] = (L >>> 16) & 0xff;
+  out[7] = (L >>> 24) & 0xff;
+  out.set(headerBytes, PREFIX_BYTES);
+  let o = PREFIX_BYTES + L;
+  out.set(impastoRgba, o);
+  o += 4 * n;
+  for (let i = 0; i < n; i++, o += 2) {
+    const q = quantiseHeight(impastoHeights[i]!);
+    out[o] = q & 0xff;
+    out[o + 1] = q >>> 8;
+  }
+  out.set(lineRgba, o);
+  return out;
+}
+
+function decodeContent(content: Uint8Array): DecodedArtwork {
+  if (content.length < PREFIX_BYTES) throw new FormatError('state is truncated');
+  for (let i = 0; i < MAGIC.length; i++) {
+    if (content[i] !== MAGIC[i]) throw new FormatError('not a Pentimo state');
+  }
+  const L = (content[4]! | (content[5]! << 8) | (content[6]! << 16) | (content[7]! << 24)) >>> 0;
+  if (L === 0 || PREFIX_BYTES + L > content.length) throw new FormatError('bad state header');
+  const header = parseHeader(content.subarray(PREFIX_BYTES, PREFIX_BYTES + L));
+
+  const version = header.v;
+  if (version !== FORMAT_VERSION) {
+    throw new FormatError(`unsupported state version ${versionText(version)}`);
+  }
+  const width = header.width;
+  const height = header.height;
+  if (!Number.isInteger(width) || !Number.isInteger(height)) {
+    throw new FormatError('state header: "width" and "height" must be integers');
+  }
+  const w = width as number;
+  const h = height as number;
+  if (w < 0 || h < 0) throw new FormatError('bad state header');
+  const n = w * h;
+  if (content.length !== PREFIX_BYTES + L + 10 * n) {
+    throw new FormatError('state has the wrong length');
+  }
+
+  let o = PREFIX_BYTES + L;
+  // The content is this call's own fresh buffer: the coats are views into it, not copies.
+  const impastoRgba = content.subarray(o, o + 4 * n);
+  o += 4 * n;
+  const impastoHeights = new Float32Array(n);
+  for (let i = 0; i < n; i++, o += 2) {
+    impastoHeights[i] = (content[o]! | (content[o + 1]! << 8)) / 65535;
+  }
+  const lineRgba = content.subarray(o, o + 4 * n);
+  return {
+    width: w,
+    height: h,
+    flatColors: readColorTable(header.flat_colors),
+    impastoRgba,
+    impastoHeights,
+    lineRgba,
+    header,
+  };
+}
 
 /** Heights are nominally 0…1; anything else is clamped, and a height that is not a number is full. */
 export function quantiseHeight(h: number): number {

@@ -1,5 +1,5 @@
 import type { JournalAction, JournalSettings } from './action_journal';
-import { ArtworkCodec, type StateHeader } from './artwork_codec';
+import { ArtworkCodec, type DecodedArtwork, type StateHeader } from './artwork_codec';
 import { parseHexColor } from './colors';
 import { FormatError } from './errors';
 import { FlatLayer } from './flat_layer';
@@ -99,7 +99,24 @@ export class ArtworkState {
    * start the picture afresh instead.
    */
   static fromSaved(labelMap: LabelMap, manifest: PaletteSource, bytes: Uint8Array): ArtworkState {
-    const saved = ArtworkCodec.decode(bytes);
+    return ArtworkState.fromDecoded(labelMap, manifest, ArtworkCodec.decode(bytes));
+  }
+
+  /** `fromSaved` with the state file decompressed natively where the runtime can. */
+  static async fromSavedAsync(
+    labelMap: LabelMap,
+    manifest: PaletteSource,
+    bytes: Uint8Array,
+  ): Promise<ArtworkState> {
+    return ArtworkState.fromDecoded(labelMap, manifest, await ArtworkCodec.decodeAsync(bytes));
+  }
+
+  /** An artwork from a decoded state file, checked against its picture. */
+  static fromDecoded(
+    labelMap: LabelMap,
+    manifest: PaletteSource,
+    saved: DecodedArtwork,
+  ): ArtworkState {
     if (saved.width !== labelMap.width || saved.height !== labelMap.height) {
       throw new FormatError('saved state is for a different canvas size');
     }
@@ -303,8 +320,17 @@ export class ArtworkState {
   }
 
   encodeState(): Uint8Array {
+    return ArtworkCodec.encode(...this.stateLayers());
+  }
+
+  /** `encodeState` through the runtime's native compression where it has one. */
+  encodeStateAsync(): Promise<Uint8Array> {
+    return ArtworkCodec.encodeAsync(...this.stateLayers());
+  }
+
+  private stateLayers(): Parameters<typeof ArtworkCodec.encode> {
     const { width, height } = this.labelMap;
-    return ArtworkCodec.encode(
+    return [
       width,
       height,
       this.flat.colors,
@@ -312,7 +338,7 @@ export class ArtworkState {
       this.impasto.rgba,
       this.impasto.heightMap,
       this.line.rgba,
-    );
+    ];
   }
 
   // History.

@@ -3,8 +3,29 @@ import { concatBytes } from './bytes';
 import { crc32 } from './crc32';
 import { FormatError } from './errors';
 
+/**
+ * A platform's own gzip, handed to the engine at start-up (node:zlib in Node): several times
+ * faster than the JavaScript fallback. Whatever it writes is plain gzip at level 6, so a file
+ * reads back on every platform whichever path wrote it.
+ */
+export interface GzipCodec {
+  gzip(data: Uint8Array): Uint8Array;
+  /** The content of every member, concatenated; may throw on damaged data. */
+  gunzip(data: Uint8Array): Uint8Array;
+  /** A faster CRC-32, where the platform has one. */
+  crc32?(data: Uint8Array): number;
+}
+
+let platformCodec: GzipCodec | undefined;
+
+/** Makes the engine compress with the platform's gzip; undefined goes back to the fallback. */
+export function useGzipCodec(codec: GzipCodec | undefined): void {
+  platformCodec = codec;
+}
+
 /** Gzip at level 6 with a zero time stamp, so equal content always gives equal bytes. */
 export function gzipBytes(data: Uint8Array): Uint8Array {
+  if (platformCodec !== undefined) return platformCodec.gzip(data);
   return gzipSync(data, { level: 6, mem: 8, mtime: 0 });
 }
 
@@ -13,14 +34,84 @@ export function gzipBytes(data: Uint8Array): Uint8Array {
  * the decompressor alone would hand back silently damaged or cut-short content.
  */
 export function gunzipBytes(data: Uint8Array): Uint8Array {
+  if (platformCodec !== undefined) {
+    const whole = tryInflate(platformCodec, data);
+    if (whole !== undefined && trailerMatches(data, whole, platformCodec.crc32 ?? crc32)) {
+      return whole;
+    }
+    // Damaged, or more than one member: the careful path below says which.
+  }
+  return gunzipCarefully(data);
+}
+
+/**
+ * Gzip through the runtime's own CompressionStream (browsers and their workers) where there is
+ * no platform gzip; the fallback otherwise.
+ */
+export async function gzipBytesAsync(data: Uint8Array): Promise<Uint8Array> {
+  if (platformCodec === undefined && typeof CompressionStream !== 'undefined') {
+    try {
+      return await streamThrough(new CompressionStream('gzip'), data);
+    } catch {
+      // A runtime whose stream fails: the fallback gives the same format.
+    }
+  }
+  return gzipBytes(data);
+}
+
+/** `gunzipBytes` through the runtime's own DecompressionStream where there is no platform gzip. */
+export async function gunzipBytesAsync(data: Uint8Array): Promise<Uint8Array> {
+  if (platformCodec === undefined && typeof DecompressionStream !== 'undefined') {
+    try {
+      const whole = await streamThrough(new DecompressionStream('gzip'), data);
+      if (trailerMatches(data, whole, crc32)) return whole;
+    } catch {
+      // Damaged, or of several members (the stream refuses what follows the first).
+    }
+  }
+  return gunzipBytes(data);
+}
+
+async function streamThrough(
+  transform: {
+    readonly writable: WritableStream<BufferSource>;
+    readonly readable: ReadableStream<Uint8Array>;
+  },
+  data: Uint8Array,
+): Promise<Uint8Array> {
+  const writer = transform.writable.getWriter();
+  // A failing stream rejects the read below as well; that is where it is reported.
+  writer
+    .write(data as Uint8Array<ArrayBuffer>)
+    .then(() => writer.close())
+    .catch(() => undefined);
+  const reader = transform.readable.getReader();
+  const chunks: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+  }
+  return chunks.length === 1 ? chunks[0]! : concatBytes(chunks);
+}
+
+function tryInflate(codec: GzipCodec, data: Uint8Array): Uint8Array | undefined {
+  try {
+    return codec.gunzip(data);
+  } catch {
+    return undefined;
+  }
+}
+
+function gunzipCarefully(data: Uint8Array): Uint8Array {
   const whole = inflateMember(data);
-  if (trailerMatches(data, whole)) return whole;
+  if (trailerMatches(data, whole, crc32)) return whole;
   const starts = memberStarts(data);
   if (starts.length === 1) throw new FormatError('gzip data is corrupt');
   const parts = starts.map((start, i) => {
     const member = data.subarray(start, starts[i + 1] ?? data.length);
     const content = inflateMember(member);
-    if (!trailerMatches(member, content)) throw new FormatError('gzip data is corrupt');
+    if (!trailerMatches(member, content, crc32)) throw new FormatError('gzip data is corrupt');
     return content;
   });
   return concatBytes(parts);
@@ -46,12 +137,16 @@ function memberStarts(data: Uint8Array): number[] {
   return starts;
 }
 
-function trailerMatches(member: Uint8Array, content: Uint8Array): boolean {
+function trailerMatches(
+  member: Uint8Array,
+  content: Uint8Array,
+  checksum: (data: Uint8Array) => number,
+): boolean {
   const n = member.length;
   if (n < 18) return false;
   const crc = readU32(member, n - 8);
   const size = readU32(member, n - 4);
-  return size === content.length % 0x100000000 && crc === crc32(content);
+  return size === content.length % 0x100000000 && crc === checksum(content) >>> 0;
 }
 
 function readU32(bytes: Uint8Array, at: number): number {

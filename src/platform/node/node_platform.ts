@@ -16,6 +16,7 @@ import { MemoryPreferenceStore } from './memory_preference_store';
 import { MemorySecureStorage } from './memory_secure_storage';
 import { NodeAssetBundle } from './node_asset_bundle';
 import { NodeFileSystem } from './node_file_system';
+import { installNodeGzip } from './node_gzip';
 import { nodeHttp } from './node_http';
 
 export interface NodePlatformOptions {
@@ -45,6 +46,7 @@ export interface NodePlatform extends Platform {
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  installNodeGzip();
   const fileSystem = new NodeFileSystem(options.root);
   const preferences = options.preferences ?? new MemoryPreferenceStore();
   const fakeAudio = new FakeAudio();

@@ -247,7 +247,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       let restored = false;
       if (savedState !== null && savedState.length > 0) {
         try {
-          state = ArtworkState.fromSaved(labelMap, picture.manifest, savedState);
+          state = await ArtworkState.fromSavedAsync(labelMap, picture.manifest, savedState);
           restored = true;
         } catch {
           // A damaged state, or one of another picture: the picture opens fresh.

@@ -51,7 +51,7 @@ export type EncodedSnapshot = Extract<EncodeAnswer, { state: Uint8Array }>;
 
 /** The state file and thumbnail of a snapshot, as the artwork itself would encode them. */
 export async function encodeSnapshot(r: EncodeRequest): Promise<EncodedSnapshot> {
-  const state = ArtworkCodec.encode(
+  const state = await ArtworkCodec.encodeAsync(
     r.width,
     r.height,
     r.flatColors,

@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FormatError } from '../../engine/errors';
+import {
+  gunzipBytes,
+  gunzipBytesAsync,
+  gzipBytes,
+  gzipBytesAsync,
+  useGzipCodec,
+} from '../../engine/gzip';
+import { nodeGzip } from './node_gzip';
+
+/** Every way the engine compresses: JavaScript fallback, node:zlib, the runtime's streams. */
+const PATHS = [
+  {
+    name: 'fallback',
+    codec: undefined,
+    gzip: async (d: Uint8Array) => gzipBytes(d),
+    gunzip: async (d: Uint8Array) => gunzipBytes(d),
+  },
+  {
+    name: 'node:zlib',
+    codec: nodeGzip,
+    gzip: async (d: Uint8Array) => gzipBytes(d),
+    gunzip: async (d: Uint8Array) => gunzipBytes(d),
+  },
+  { name: 'streams', codec: undefined, gzip: gzipBytesAsync, gunzip: gunzipBytesAsync },
+] as const;
+
+/** Content that compresses like a state file: long runs with some noise. */
+function sample(n = 60_000): Uint8Array {
+  const bytes = new Uint8Array(n);
+  let seed = 7;
+  for (let i = 0; i < n; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    bytes[i] = i % 1000 < 900 ? (i >> 10) & 0xff : seed >>> 24;
+  }
+  return bytes;
+}
+
+afterEach(() => useGzipCodec(undefined));
+
+describe.each(PATHS)('gzip through $name', (path) => {
+  const use = () => useGzipCodec(path.codec);
+
+  it('writes what every other path reads back', async () => {
+    const content = sample();
+    use();
+    const packed = await path.gzip(content);
+    expect(packed.length).toBeLessThan(content.length / 2);
+    for (const reader of PATHS) {
+      useGzipCodec(reader.codec);
+      expect(await reader.gunzip(packed)).toEqual(content);
+    }
+  });
+
+  it('reads several members, and refuses damage, cuts and trailing bytes past a trailer', async () => {
+    const content = sample(5000);
+    useGzipCodec(undefined);
+    const parts = [gzipBytes(content.subarray(0, 17)), gzipBytes(content.subarray(17))];
+    const whole = gzipBytes(content);
+    use();
+    expect(await path.gunzip(new Uint8Array([...parts[0]!, ...parts[1]!]))).toEqual(content);
+    const crc = whole.slice();
+    crc[crc.length - 6]! ^= 1;
+    const size = whole.slice();
+    size[size.length - 2]! ^= 1;
+    const body = whole.slice();
+    body[body.length >> 1]! ^= 0x40;
+    for (const bad of [crc, size, body, whole.subarray(0, whole.length - 3), sample(64)]) {
+      await expect(path.gunzip(bad)).rejects.toThrow(FormatError);
+    }
+  });
+});
