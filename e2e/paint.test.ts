@@ -181,7 +181,9 @@ async function view(page: Page) {
 
 /** What the picture's square shows, as the screen shows it (device pixels). */
 async function shownPixels(page: Page) {
-  const png = decode(await page.getByTestId('artwork-canvas').screenshot({ scale: 'device' }));
+  const box = await page.getByTestId('artwork-canvas').boundingBox();
+  if (box === null) throw new Error('no canvas');
+  const png = decode(await page.screenshot({ clip: box, scale: 'device', animations: 'disabled' }));
   return { width: png.width, height: png.height, channels: png.channels, data: png.data };
 }
 

@@ -6,9 +6,11 @@ import { registerSW } from 'virtual:pwa-register';
 import { AppServices } from './app/app_services';
 import { appConfigFrom, type BuildEnv } from './data/config';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
+import { installStreamGzip } from './platform/browser/stream_gzip';
 import { PentimoApp } from './ui/pentimo_app';
 
 async function main(): Promise<void> {
+  installStreamGzip();
   // Offline use hangs on the service worker and on storage the browser will not evict.
   registerSW({ immediate: true });
   void navigator.storage?.persist?.().catch(() => false);

@@ -8,6 +8,11 @@ const NO_BUILD_NOTE =
   'Pentimo server is running. The web app has not been built yet: run "npm start" (or "npm run build") ' +
   'and reload. The API is under /v1/.\n';
 
+const SHELL = /(index\.html|sw\.js|manifest\.webmanifest|registerSW\.js)$/;
+/** The build's own chunks under static/, each named with a hash of its content. */
+const HASHED = /[\\/]static[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const PRECOMPRESSED = /\.(br|gz)$/;
+
 /** Looks like a file name (has an extension): a miss is a real 404, not an app route. */
 const FILE_LIKE = /\/[^/]*\.[A-Za-z0-9]+$/;
 
@@ -21,10 +26,16 @@ export async function webApp(app: FastifyInstance, distDir: string): Promise<voi
     await app.register(fastifyStatic, {
       root: distDir,
       wildcard: true,
+      // The build writes a brotli and a gzip copy beside each file that compresses.
+      preCompressed: true,
       setHeaders: (res, path) => {
-        // The shell and the service worker must be revalidated so that updates reach the phone.
-        if (/(index\.html|sw\.js|manifest\.webmanifest|registerSW\.js)$/.test(path)) {
+        const served = path.replace(PRECOMPRESSED, '');
+        if (SHELL.test(served)) {
+          // The shell and the service worker must be revalidated so that updates reach the phone.
           res.header('Cache-Control', 'no-cache');
+        } else if (HASHED.test(served)) {
+          // Named by their content: a new build gives new names, so a copy never goes stale.
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
         }
       },
     });

@@ -45,54 +45,44 @@ export function gunzipBytes(data: Uint8Array): Uint8Array {
 }
 
 /**
- * Gzip through the runtime's own CompressionStream (browsers and their workers) where there is
- * no platform gzip; the fallback otherwise.
+ * A platform's asynchronous gzip (a browser's CompressionStream and DecompressionStream): it may
+ * refuse anything unusual (several members, say), which then goes the careful synchronous way.
  */
+export interface AsyncGzipCodec {
+  gzip(data: Uint8Array): Promise<Uint8Array>;
+  gunzip(data: Uint8Array): Promise<Uint8Array>;
+}
+
+let asyncCodec: AsyncGzipCodec | undefined;
+
+/** Makes the asynchronous calls below use the platform's own streams. */
+export function useAsyncGzipCodec(codec: AsyncGzipCodec | undefined): void {
+  asyncCodec = codec;
+}
+
+/** `gzipBytes` through the platform's asynchronous gzip where it has one. */
 export async function gzipBytesAsync(data: Uint8Array): Promise<Uint8Array> {
-  if (platformCodec === undefined && typeof CompressionStream !== 'undefined') {
+  if (asyncCodec !== undefined) {
     try {
-      return await streamThrough(new CompressionStream('gzip'), data);
+      return await asyncCodec.gzip(data);
     } catch {
-      // A runtime whose stream fails: the fallback gives the same format.
+      // A stream that fails: the synchronous path writes the same format.
     }
   }
   return gzipBytes(data);
 }
 
-/** `gunzipBytes` through the runtime's own DecompressionStream where there is no platform gzip. */
+/** `gunzipBytes` through the platform's asynchronous gzip where it has one; the same checks. */
 export async function gunzipBytesAsync(data: Uint8Array): Promise<Uint8Array> {
-  if (platformCodec === undefined && typeof DecompressionStream !== 'undefined') {
+  if (asyncCodec !== undefined) {
     try {
-      const whole = await streamThrough(new DecompressionStream('gzip'), data);
-      if (trailerMatches(data, whole, crc32)) return whole;
+      const whole = await asyncCodec.gunzip(data);
+      if (trailerMatches(data, whole, platformCodec?.crc32 ?? crc32)) return whole;
     } catch {
-      // Damaged, or of several members (the stream refuses what follows the first).
+      // Damaged, or of several members: the careful path below says which.
     }
   }
   return gunzipBytes(data);
-}
-
-async function streamThrough(
-  transform: {
-    readonly writable: WritableStream<BufferSource>;
-    readonly readable: ReadableStream<Uint8Array>;
-  },
-  data: Uint8Array,
-): Promise<Uint8Array> {
-  const writer = transform.writable.getWriter();
-  // A failing stream rejects the read below as well; that is where it is reported.
-  writer
-    .write(data as Uint8Array<ArrayBuffer>)
-    .then(() => writer.close())
-    .catch(() => undefined);
-  const reader = transform.readable.getReader();
-  const chunks: Uint8Array[] = [];
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-  }
-  return chunks.length === 1 ? chunks[0]! : concatBytes(chunks);
 }
 
 function tryInflate(codec: GzipCodec, data: Uint8Array): Uint8Array | undefined {

@@ -1,12 +1,10 @@
 import { CssBaseline, Slide, Snackbar, ThemeProvider, Box } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppServices } from '../app/app_services';
 import type { PageRequest } from '../app/routes';
 import { AppScope } from './app_scope';
 import { HomeScreen } from './home/home_screen';
 import { PageContext, ShellContext, type PageHandle, type Shell } from './navigation';
-import { PaintScreen } from './paint/paint_screen';
-import { StoreScreen } from './store/store_screen';
 import { buildAppTheme } from './theme';
 
 interface PageEntry {
@@ -24,12 +22,36 @@ interface SnackState {
 
 const SNACK_MS = 3000;
 
+// The home screen is all the first view needs; the other screens come as their own chunks, fetched
+// once the home screen is up so that opening one does not wait for the network.
+const loadPaintScreen = () => import('./paint/paint_screen');
+const loadStoreScreen = () => import('./store/store_screen');
+const PaintScreen = lazy(() => loadPaintScreen().then((m) => ({ default: m.PaintScreen })));
+const StoreScreen = lazy(() => loadStoreScreen().then((m) => ({ default: m.StoreScreen })));
+
+function prefetchScreens(): void {
+  const fetchAll = () => {
+    void loadPaintScreen().catch(() => undefined);
+    void loadStoreScreen().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll, { timeout: 3000 });
+  else setTimeout(fetchAll, 1000);
+}
+
 function pageContent(request: PageRequest) {
   switch (request.kind) {
     case 'paint':
-      return <PaintScreen {...request.params} />;
+      return (
+        <Suspense fallback={null}>
+          <PaintScreen {...request.params} />
+        </Suspense>
+      );
     case 'store':
-      return <StoreScreen />;
+      return (
+        <Suspense fallback={null}>
+          <StoreScreen />
+        </Suspense>
+      );
   }
 }
 
@@ -112,6 +134,7 @@ export function PentimoApp({ services }: { services: AppServices }) {
   const { pages, push } = usePageStack();
   const [snack, setSnack] = useState<SnackState | null>(null);
   const snackKey = useRef(0);
+  useEffect(prefetchScreens, []);
 
   const shell = useMemo<Shell>(
     () => ({

@@ -5,8 +5,10 @@ import {
   gunzipBytesAsync,
   gzipBytes,
   gzipBytesAsync,
+  useAsyncGzipCodec,
   useGzipCodec,
 } from '../../engine/gzip';
+import { streamGzip } from '../browser/stream_gzip';
 import { nodeGzip } from './node_gzip';
 
 /** Every way the engine compresses: JavaScript fallback, node:zlib, the runtime's streams. */
@@ -14,16 +16,24 @@ const PATHS = [
   {
     name: 'fallback',
     codec: undefined,
+    streams: undefined,
     gzip: async (d: Uint8Array) => gzipBytes(d),
     gunzip: async (d: Uint8Array) => gunzipBytes(d),
   },
   {
     name: 'node:zlib',
     codec: nodeGzip,
+    streams: undefined,
     gzip: async (d: Uint8Array) => gzipBytes(d),
     gunzip: async (d: Uint8Array) => gunzipBytes(d),
   },
-  { name: 'streams', codec: undefined, gzip: gzipBytesAsync, gunzip: gunzipBytesAsync },
+  {
+    name: 'streams',
+    codec: undefined,
+    streams: streamGzip,
+    gzip: gzipBytesAsync,
+    gunzip: gunzipBytesAsync,
+  },
 ] as const;
 
 /** Content that compresses like a state file: long runs with some noise. */
@@ -37,28 +47,34 @@ function sample(n = 60_000): Uint8Array {
   return bytes;
 }
 
-afterEach(() => useGzipCodec(undefined));
+afterEach(() => {
+  useGzipCodec(undefined);
+  useAsyncGzipCodec(undefined);
+});
+
+function use(path: (typeof PATHS)[number]) {
+  useGzipCodec(path.codec);
+  useAsyncGzipCodec(path.streams);
+}
 
 describe.each(PATHS)('gzip through $name', (path) => {
-  const use = () => useGzipCodec(path.codec);
-
   it('writes what every other path reads back', async () => {
     const content = sample();
-    use();
+    use(path);
     const packed = await path.gzip(content);
     expect(packed.length).toBeLessThan(content.length / 2);
     for (const reader of PATHS) {
-      useGzipCodec(reader.codec);
+      use(reader);
       expect(await reader.gunzip(packed)).toEqual(content);
     }
   });
 
   it('reads several members, and refuses damage, cuts and trailing bytes past a trailer', async () => {
     const content = sample(5000);
-    useGzipCodec(undefined);
+    use(PATHS[0]);
     const parts = [gzipBytes(content.subarray(0, 17)), gzipBytes(content.subarray(17))];
     const whole = gzipBytes(content);
-    use();
+    use(path);
     expect(await path.gunzip(new Uint8Array([...parts[0]!, ...parts[1]!]))).toEqual(content);
     const crc = whole.slice();
     crc[crc.length - 6]! ^= 1;

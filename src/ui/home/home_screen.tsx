@@ -13,14 +13,18 @@ import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
-import { useReducer, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useReducer, useState, type ReactNode } from 'react';
 import { openStore } from '../../app/routes';
 import { useAppServices } from '../app_scope';
 import { useRoutePosition } from '../navigation';
-import { SettingsTab } from '../settings/settings_tab';
 import { Gallery, type GalleryThumbCache } from './gallery';
 import { PaintShelf } from './paint_shelf';
 import { syncBadge } from './sync_badge';
+
+/** Settings are rarely the first thing opened: their code comes with the first look at them. */
+const SettingsTab = lazy(() =>
+  import('../settings/settings_tab').then((m) => ({ default: m.SettingsTab })),
+);
 
 const PAINT = 0;
 const GALLERY = 1;
@@ -100,7 +104,9 @@ export function HomeScreen() {
           <Gallery cache={galleryCache} onCacheChange={rebuild} />
         </TabPane>
         <TabPane shown={tab === SETTINGS} label={services.t('nav_settings')}>
-          <SettingsTab />
+          <Suspense fallback={null}>
+            <SettingsTab />
+          </Suspense>
         </TabPane>
       </Box>
       <Paper

@@ -1,7 +1,9 @@
 /// <reference lib="webworker" />
+import { installStreamGzip } from '../../platform/browser/stream_gzip';
 import { encodeSnapshot, type EncodeAnswer, type EncodeRequest } from './save_snapshot';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+installStreamGzip();
 
 scope.onmessage = (event: MessageEvent<EncodeRequest>) => {
   const { id } = event.data;
