@@ -113,9 +113,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
 }
 
 /** Debian's Chromium (or CHROMIUM_PATH), headless, never a downloaded browser. */
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
   const args = [
+    ...extraArgs,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

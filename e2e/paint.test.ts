@@ -656,7 +656,7 @@ describe('paint screen', () => {
       .catch(() => undefined);
   });
 
-  it('starts the sound output while the picture opens, not on the first tap', async () => {
+  it('starts the sound output once the picture shows, not on the first tap', async () => {
     const context = await harness.phone();
     await context.addInitScript(() => {
       const counted = window as unknown as { audioContexts: number };

@@ -30,6 +30,22 @@ export class LabelMap {
     return LabelMap.fromRgba(image.rgba, image.width, image.height);
   }
 
+  /**
+   * A label map from the parts another thread decoded (`labels` and `regions` of a LabelMap):
+   * sizes are checked, the regions are taken as they are.
+   */
+  static fromParts(
+    width: number,
+    height: number,
+    labels: Uint16Array,
+    regions: readonly RegionInfo[],
+  ): LabelMap {
+    if (labels.length !== width * height || regions.length === 0) {
+      throw new ArgumentError('label map parts do not fit together');
+    }
+    return new LabelMap(width, height, labels, regions);
+  }
+
   static fromRgba(rgba: Uint8Array, width: number, height: number): LabelMap {
     const n = width * height;
     if (rgba.length < 4 * n) {

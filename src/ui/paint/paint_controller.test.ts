@@ -153,11 +153,12 @@ describe('opening', () => {
     c.gestureEnd();
   });
 
-  it('readies the sound output silently while opening, and only with sounds on', async () => {
+  it('readies the sound output silently once the picture shows, and only with sounds on', async () => {
     const on = open();
-    const loading = on.start();
+    await on.start();
+    expect(device.silent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(FRAME_MS * 2);
     expect(device.silent).toEqual(['sounds/fill.wav']);
-    await loading;
     expect(device.played).toEqual([]);
     on.dispose();
 

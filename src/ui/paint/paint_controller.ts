@@ -3,14 +3,8 @@ import { ArtworkState, PAINT_LAYERS, type PaintLayer } from '../../engine/artwor
 import { colorToHex } from '../../engine/colors';
 import { composeFullRgba } from '../../engine/composition';
 import { DirtyRect, type Point } from '../../engine/geometry';
-import { LabelMap } from '../../engine/labelmap';
 import { PaintAudio } from '../../engine/paint_audio';
-import {
-  decodePngImage,
-  decodePngToRgba,
-  encodeRgbaPng,
-  type OutlineImage,
-} from '../../engine/png_codec';
+import { decodePngImage, encodeRgbaPng, type OutlineImage } from '../../engine/png_codec';
 import { regionUnder } from '../../engine/region_pick';
 import { outlineReach } from '../../engine/region_trace';
 import type { MessageKey } from '../../l10n/messages_en';
@@ -23,6 +17,7 @@ import type { ShareSheet } from '../../platform/share';
 import { ArtworkSaver, SAVE_DELAY_MS, type EncodedSave } from './artwork_saver';
 import { clipBox, type CoatSurfaces, type PixelBox } from './coat_surfaces';
 import { JournalWriter, restoreFromJournal } from './journal_writer';
+import { decodePictureHere } from './picture_decoder';
 import { RelightScheduler } from './relight_scheduler';
 import { encodeSnapshot, saveSnapshot, type EncodeRequest } from './save_snapshot';
 import { pressed, type StrokeInput } from './tool_ranges';
@@ -58,6 +53,8 @@ export interface PaintControllerOptions<S extends CoatSurfaces> {
   readonly createSurfaces: (width: number, height: number) => S;
   /** Shows a short message on the paint screen. */
   readonly message: (key: MessageKey, values?: Readonly<Record<string, string>>) => void;
+  /** Decodes the picture and its saved state; defaults to decoding them here. */
+  readonly decodePicture?: typeof decodePictureHere;
   /** Encodes a save snapshot's state file and thumbnail; defaults to encoding them here. */
   readonly encodeSave?: (request: EncodeRequest) => Promise<EncodedSave>;
   /** Closes the screen once the back action has saved. */
@@ -218,13 +215,18 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.stopLifecycle = this.options.device.lifecycle.subscribe((lifecycle) => {
       if (lifecycle === 'background') void this.saveNow();
     });
-    if (this.params.soundOn) this.readySoundOutput();
     await this.load();
+    // After the picture's first frame, so that opening does not wait for it either.
+    if (this.params.soundOn && this.phase === 'painting') {
+      setTimeout(() => {
+        if (!this.disposed) this.readySoundOutput();
+      }, FRAME_MS);
+    }
   }
 
   /**
-   * Starting the device's sound output takes a long main-thread moment; done while the picture
-   * loads, the first fill does not stutter for it. The player is let go before it has anything to
+   * Starting the device's sound output takes a long main-thread moment; done once the picture
+   * shows, the first fill does not stutter for it. The player is let go before it has anything to
    * play, and it plays silently besides: nothing is heard. Fetching the fill sound now also has it
    * decoded by the first tap.
    */
@@ -241,19 +243,23 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   private async load(): Promise<void> {
     const { picture, savedState } = this.params;
     try {
-      const labelMap = await LabelMap.decodePng(picture.labelMap.slice());
-      const outlineRgba = await decodePngToRgba(picture.outline);
+      const decode = this.options.decodePicture ?? decodePictureHere;
+      const decoded = await decode(picture.labelMap, picture.outline, savedState);
+      const { labelMap } = decoded;
+      const outlineRgba = decoded.outline;
       let state: ArtworkState;
       let restored = false;
-      if (savedState !== null && savedState.length > 0) {
+      const saved = decoded.saved;
+      if (saved !== undefined && saved !== 'damaged') {
         try {
-          state = await ArtworkState.fromSavedAsync(labelMap, picture.manifest, savedState);
+          state = ArtworkState.fromDecoded(labelMap, picture.manifest, saved);
           restored = true;
         } catch {
-          // A damaged state, or one of another picture: the picture opens fresh.
+          // A state of another picture, or with a setting out of range: the picture opens fresh.
           state = ArtworkState.fromPicture(labelMap, picture.manifest);
         }
       } else {
+        // None, or a damaged one: the picture opens fresh.
         state = ArtworkState.fromPicture(labelMap, picture.manifest);
       }
       this.completed = restored && state.isFinished;

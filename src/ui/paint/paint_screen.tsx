@@ -39,6 +39,7 @@ import { ColorPickerDialog } from './color_picker_dialog';
 import { PictureInfoDialog } from './picture_info_dialog';
 import { PaintControls } from './paint_controls';
 import { PaintController } from './paint_controller';
+import { decodePictureInBackground } from './picture_decoder_background';
 import { encodeInBackground } from './state_encoder';
 
 const SNACK_MS = 2000;
@@ -112,6 +113,7 @@ export function PaintScreen(params: PaintScreenParams) {
       createSurfaces: (width, height) => new CanvasCoatSurfaces(width, height),
       message: (key, values) => showSnack(latestT.current(key, values)),
       encodeSave: encodeInBackground,
+      decodePicture: decodePictureInBackground,
       close: () => page?.close(),
       soundsOn: () => services.settings.sound,
     });

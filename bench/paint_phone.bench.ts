@@ -1,0 +1,411 @@
+/**
+ * The paint screen as a phone sees it, in real Chromium on a 390 × 844 touch screen at device
+ * pixel ratio 3: opening a picture (fresh and with a saved state), drag fill across many
+ * regions, impasto at radius 18 and 48, the Light slider, a trace of the largest region, a
+ * freehand line, a save and a share. For each step: the longest main-thread task against the 50 ms
+ * budget, and the p95 gap between animation frames against the same figure of an idle paint
+ * screen measured in the same run and mode. The session runs in three modes, each named on its
+ * lines: canvas rastered on the main thread (headless Chromium's default here) without and with
+ * 4× CPU throttling, and canvas in the GPU process (SwiftShader; checked on chrome://gpu) at 4×.
+ * Then the display cost of one stroke event at 2048² against 512², in the browser.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { decode } from 'fast-png';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { ensureBuilt, launchChromium, ROOT, startServer, waitForShell } from '../e2e/harness';
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+interface Window {
+  readonly start: number;
+  readonly end: number;
+}
+
+const BUDGET_MS = 50;
+const GPU_FLAGS = [
+  '--enable-gpu-rasterization',
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+  '--ignore-gpu-blocklist',
+];
+const PICTURE = { pack: 'garden', id: 'lotus_pond' };
+
+/** A finger on the screen, driven through the DevTools protocol. */
+class Finger {
+  constructor(private readonly cdp: CDPSession) {}
+
+  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', at?: Point) {
+    return this.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: at === undefined ? [] : [{ x: at.x, y: at.y, id: 1, radiusX: 2, radiusY: 2 }],
+    });
+  }
+
+  async tap(at: Point) {
+    await this.send('touchStart', at);
+    await this.send('touchEnd');
+  }
+
+  /** A drag along straight pieces, one touch move per `step` CSS pixels, about 60 a second. */
+  async drag(page: Page, points: readonly Point[], step = 4) {
+    await this.send('touchStart', points[0]);
+    for (let i = 1; i < points.length; i++) {
+      const a = points[i - 1]!;
+      const b = points[i]!;
+      const n = Math.max(1, Math.round(Math.hypot(b.x - a.x, b.y - a.y) / step));
+      for (let s = 1; s <= n; s++) {
+        await this.send('touchMove', {
+          x: a.x + ((b.x - a.x) * s) / n,
+          y: a.y + ((b.y - a.y) * s) / n,
+        });
+        await page.waitForTimeout(16);
+      }
+    }
+    await this.send('touchEnd');
+  }
+}
+
+/** Records long tasks and animation frames in the page from now on (it survives screen changes). */
+async function observe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    // (No named function in here: the bench's compiler would wrap it in a helper the page lacks.)
+    const w = window as unknown as {
+      longTasks: { start: number; duration: number }[];
+      frames: number[];
+      tick: FrameRequestCallback;
+    };
+    w.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        w.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: false });
+    w.frames = [];
+    w.tick = (time) => {
+      w.frames.push(time);
+      requestAnimationFrame(w.tick);
+    };
+    requestAnimationFrame(w.tick);
+  });
+}
+
+const now = (page: Page) => page.evaluate(() => performance.now());
+
+async function records(page: Page) {
+  await page.waitForTimeout(200);
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      longTasks: { start: number; duration: number }[];
+      frames: number[];
+    };
+    return { tasks: w.longTasks, frames: w.frames };
+  });
+}
+
+function longest(tasks: readonly { start: number; duration: number }[], w: Window): number {
+  return tasks
+    .filter((t) => t.start >= w.start && t.start < w.end)
+    .reduce((m, t) => Math.max(m, t.duration), 0);
+}
+
+function p95Gap(frames: readonly number[], w: Window): number {
+  const gaps: number[] = [];
+  for (let i = 1; i < frames.length; i++) {
+    if (frames[i - 1]! >= w.start && frames[i]! < w.end) gaps.push(frames[i]! - frames[i - 1]!);
+  }
+  if (gaps.length === 0) return 0;
+  gaps.sort((a, b) => a - b);
+  return gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.95))]!;
+}
+
+/** A pixel deep inside the picture's largest region, as a fraction of the picture's side. */
+function largestRegionPoint(): Point {
+  const png = decode(
+    readFileSync(join(ROOT, 'public/assets/packs', PICTURE.pack, PICTURE.id, 'labelmap.png')),
+  );
+  const { width, height, data, channels } = png;
+  const label = (x: number, y: number) =>
+    data[(y * width + x) * channels]! | (data[(y * width + x) * channels + 1]! << 8);
+  const counts = new Map<number, number>();
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) counts.set(label(x, y), (counts.get(label(x, y)) ?? 0) + 1);
+  counts.delete(0);
+  const biggest = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]![0];
+  const r = 12;
+  for (let y = r; y < height - r; y += 4) {
+    for (let x = r; x < width - r; x += 4) {
+      if (
+        label(x, y) === biggest &&
+        label(x - r, y) === biggest &&
+        label(x + r, y) === biggest &&
+        label(x, y - r) === biggest &&
+        label(x, y + r) === biggest
+      ) {
+        return { x: (x + 0.5) / width, y: (y + 0.5) / height };
+      }
+    }
+  }
+  throw new Error('no inner pixel in the largest region');
+}
+
+interface Mode {
+  readonly name: string;
+  readonly gpu: boolean;
+  readonly throttle: number;
+}
+
+interface StepFigure {
+  readonly name: string;
+  readonly longestMs: number;
+  readonly p95Ms: number;
+}
+
+async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<string[]> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'en-US',
+    serviceWorkers: 'allow',
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(baseUrl);
+    await waitForShell(page);
+    await page.waitForTimeout(1000);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: mode.throttle });
+    const finger = new Finger(cdp);
+    await observe(page);
+    const figures: StepFigure[] = [];
+    const windows: { name: string; w: Window }[] = [];
+    const step = async (name: string, act: () => Promise<void>) => {
+      const start = await now(page);
+      await act();
+      await page.waitForTimeout(100);
+      windows.push({ name, w: { start, end: await now(page) } });
+    };
+    const opened = () =>
+      page.locator('[data-testid=paint-screen][data-phase=painting]').waitFor({ timeout: 60_000 });
+
+    await step('open fresh', async () => {
+      await page.getByTestId(`tile-${PICTURE.pack}-${PICTURE.id}`).tap();
+      await opened();
+      await page.waitForTimeout(400);
+    });
+    await step('idle screen', () => page.waitForTimeout(2000));
+    const box = (await page.getByTestId('artwork-canvas').boundingBox())!;
+    const at = (u: number, v: number): Point => ({
+      x: box.x + u * box.width,
+      y: box.y + v * box.height,
+    });
+    const palette = page.getByTestId('palette').getByRole('button');
+    await step('drag fill', async () => {
+      await palette.nth(2).tap();
+      await finger.drag(page, [at(0.05, 0.95), at(0.95, 0.6), at(0.05, 0.4), at(0.9, 0.1)]);
+    });
+    await page.getByRole('tab', { name: /Impasto/ }).tap();
+    const size = page.getByRole('slider', { name: 'Size' });
+    const zigzag = (rows: number): Point[] => {
+      const points: Point[] = [];
+      for (let row = 0; row < rows; row++) {
+        const v = 0.08 + (row * 0.84) / Math.max(1, rows - 1);
+        points.push(
+          row % 2 === 0 ? at(0.05, v) : at(0.95, v),
+          row % 2 === 0 ? at(0.95, v) : at(0.05, v),
+        );
+      }
+      return points;
+    };
+    await step('impasto r 18', async () => {
+      await palette.nth(3).tap();
+      await finger.drag(page, zigzag(3), 6);
+    });
+    await size.press('End');
+    await step('impasto r 48', async () => {
+      await palette.nth(4).tap();
+      await finger.drag(page, zigzag(5), 6);
+    });
+    await step('light slider', async () => {
+      const slider = page
+        .getByRole('slider', { name: 'Light' })
+        .locator('xpath=ancestor::span[contains(@class, "MuiSlider-root")]');
+      const s = (await slider.boundingBox())!;
+      const y = s.y + s.height / 2;
+      await finger.drag(
+        page,
+        [
+          { x: s.x + 4, y },
+          { x: s.x + s.width - 4, y },
+          { x: s.x + s.width / 3, y },
+        ],
+        2,
+      );
+      await page.waitForTimeout(500);
+    });
+    await page.getByRole('tab', { name: /Line/ }).tap();
+    const inside = largestRegionPoint();
+    await step('trace largest', async () => {
+      await finger.tap(at(inside.x, inside.y));
+      await page.waitForTimeout(300);
+    });
+    await step('freehand line', async () => {
+      await finger.drag(page, [at(0.15, 0.5), at(0.5, 0.45), at(0.85, 0.55), at(0.5, 0.9)]);
+    });
+    const savedAt = () => page.getByTestId('paint-screen').getAttribute('data-saved-at');
+    const menu = async (item: string) => {
+      await page.getByRole('button', { name: 'More', exact: true }).tap();
+      await page.getByRole('menuitem', { name: item }).tap();
+    };
+    await step('save', async () => {
+      const before = await savedAt();
+      await menu('Save now');
+      const end = Date.now() + 30_000;
+      while ((await savedAt()) === before && Date.now() < end) await page.waitForTimeout(50);
+      await page.waitForTimeout(300);
+    });
+    await step('share', async () => {
+      const download = page.waitForEvent('download', { timeout: 30_000 }).catch(() => undefined);
+      await menu('Share as image');
+      await download;
+      await page.waitForTimeout(300);
+    });
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await page.getByTestId('paint-screen').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.waitForTimeout(800);
+    await step('open saved', async () => {
+      await page.getByTestId(`tile-${PICTURE.pack}-${PICTURE.id}`).tap();
+      await opened();
+      await page.waitForTimeout(400);
+    });
+
+    const { tasks, frames } = await records(page);
+    for (const { name, w } of windows) {
+      figures.push({ name, longestMs: longest(tasks, w), p95Ms: p95Gap(frames, w) });
+    }
+    const idle = figures.find((f) => f.name === 'idle screen')!;
+    const lines = [
+      `[${mode.name}] idle paint screen: longest task ${idle.longestMs.toFixed(0)} ms, p95 frame gap ${idle.p95Ms.toFixed(1)} ms`,
+    ];
+    for (const f of figures) {
+      if (f === idle) continue;
+      lines.push(
+        `[${mode.name}] ${f.name.padEnd(14)} longest task ${(f.longestMs / BUDGET_MS).toFixed(2).padStart(5)} × 50 ms budget (${f.longestMs.toFixed(0).padStart(4)} ms)` +
+          `   p95 frame gap ${(f.p95Ms / Math.max(1, idle.p95Ms)).toFixed(2).padStart(5)} × idle (${f.p95Ms.toFixed(1)} ms)`,
+      );
+    }
+    return lines;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Whether this browser rasters canvas in the GPU process, as chrome://gpu tells it. */
+async function canvasOnGpu(browser: Browser): Promise<boolean> {
+  const page = await browser.newPage();
+  try {
+    await page.goto('chrome://gpu');
+    await page.waitForTimeout(1000);
+    const text = await page.evaluate(() => {
+      const host = document.querySelector('info-view');
+      return (host?.shadowRoot ?? document).textContent ?? '';
+    });
+    return /Canvas:\s*Hardware accelerated/.test(text);
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Main-thread cost of one stroke event's display at a picture size: a dab-sized box written into
+ * the coat's picture-sized canvas, stacked and scaled to the screen as the paint screen does, with
+ * a frame between events so the compositor's share shows in the frame gaps.
+ */
+async function displayCost(page: Page, side: number): Promise<{ perEvent: number; p95: number }> {
+  return page.evaluate(async (n) => {
+    const host = document.createElement('div');
+    host.style.cssText = 'position:fixed;left:0;top:0;width:374px;height:374px;overflow:hidden';
+    const sheet = document.createElement('div');
+    sheet.style.cssText = `position:absolute;left:0;top:0;width:${n}px;height:${n}px;transform-origin:0 0;transform:scale(${374 / n});will-change:transform`;
+    const canvases = [0, 1, 2].map(() => {
+      const c = document.createElement('canvas');
+      c.width = n;
+      c.height = n;
+      c.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%';
+      sheet.append(c);
+      return c;
+    });
+    host.append(sheet);
+    document.body.append(host);
+    const context = canvases[1]!.getContext('2d')!;
+    const coat = new ImageData(n, n);
+    const box = 60;
+    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+    await frame();
+    const costs: number[] = [];
+    const times: number[] = [];
+    for (let i = 0; i < 120; i++) {
+      const x = Math.floor(((i * 37) % 100) * ((n - box) / 100));
+      const y = Math.floor(((i * 53) % 100) * ((n - box) / 100));
+      const t0 = performance.now();
+      for (let k = 0; k < box; k++) coat.data[((y + k) * n + x) * 4 + 3] = 255;
+      context.putImageData(coat, 0, 0, x, y, box, box);
+      costs.push(performance.now() - t0);
+      times.push(await frame());
+    }
+    host.remove();
+    for (const c of canvases) c.width = 0;
+    const gaps = times.slice(1).map((t, i) => t - times[i]!);
+    gaps.sort((a, b) => a - b);
+    costs.sort((a, b) => a - b);
+    return {
+      perEvent: costs[Math.floor(costs.length / 2)]!,
+      p95: gaps[Math.floor(gaps.length * 0.95)]!,
+    };
+  }, side);
+}
+
+export async function run(): Promise<string[]> {
+  ensureBuilt();
+  const server = await startServer();
+  const lines: string[] = [];
+  try {
+    const modes: { mode: Mode; flags: readonly string[] }[] = [
+      { mode: { name: 'main-thread canvas, 1×', gpu: false, throttle: 1 }, flags: [] },
+      { mode: { name: 'main-thread canvas, 4×', gpu: false, throttle: 4 }, flags: [] },
+      { mode: { name: 'GPU-process canvas, 4×', gpu: true, throttle: 4 }, flags: GPU_FLAGS },
+    ];
+    for (const { mode, flags } of modes) {
+      const browser = await launchChromium(flags);
+      try {
+        const onGpu = await canvasOnGpu(browser);
+        if (onGpu !== mode.gpu) {
+          lines.push(`[${mode.name}] skipped: chrome://gpu says canvas on GPU is ${onGpu}`);
+          continue;
+        }
+        lines.push(...(await session(browser, server.baseUrl, mode)));
+        if (mode.throttle === 1) {
+          const page = await browser.newPage({ deviceScaleFactor: 3 });
+          await page.goto(`${server.baseUrl}/`);
+          const small = await displayCost(page, 512);
+          const large = await displayCost(page, 2048);
+          lines.push(
+            `[${mode.name}] stroke event display 2048² ${(large.perEvent / small.perEvent).toFixed(2)} × 512²` +
+              ` (${large.perEvent.toFixed(3)} vs ${small.perEvent.toFixed(3)} ms main thread;` +
+              ` p95 frame gap ${large.p95.toFixed(1)} vs ${small.p95.toFixed(1)} ms)`,
+          );
+          await page.close();
+        }
+      } finally {
+        await browser.close();
+      }
+    }
+  } finally {
+    await server.stop();
+  }
+  return lines;
+}
