@@ -90,7 +90,9 @@ export async function startPostgresCluster(
 ): Promise<PostgresCluster> {
   const bin = binDir();
   const { run, owner } = runner();
-  const root = mkdtempSync(join(tmpdir(), 'pentimo-pg-'));
+  // The postgres account must reach the folder through every parent, and /tmp it always can;
+  // a TMPDIR private to root would leave it locked out.
+  const root = mkdtempSync(join(owner ? '/tmp' : tmpdir(), 'pentimo-pg-'));
   const dataDir = join(root, 'data');
   if (owner) {
     chownSync(root, owner[0]!, owner[1]!);
