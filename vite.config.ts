@@ -89,8 +89,16 @@ export default defineConfig({
           },
           { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
         ],
+        // A photo shared from another app opens "Paint your own" with it.
+        share_target: {
+          action: '/share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: 'image', accept: ['image/*'] }] },
+        },
       },
       workbox: {
+        importScripts: ['/share-target-sw.js'],
         // The app, the bundled packs and the sounds: after one visit it opens and paints offline.
         globPatterns: ['**/*.{js,css,html,svg,png,json,wav,webmanifest}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,

@@ -4,6 +4,7 @@ import { ArtworkStore, type Artwork } from '../data/artwork_store';
 import type { AppConfig } from '../data/config';
 import { CatalogPack, isJsonObject } from '../data/models';
 import { PackInstallException } from '../data/pack_installer';
+import { OWN_PACK_ID, OwnPictureStore, type OwnPicture } from '../data/own_pictures';
 import { PackRepository } from '../data/pack_repository';
 import { SecureSecretStore, SessionStore } from '../data/session_store';
 import { Settings } from '../data/settings';
@@ -92,6 +93,8 @@ export class AppServices {
   catalog: readonly CatalogPack[] = [];
   localPacks: ReadonlyMap<string, LocalPack> = new Map();
   bundledPictures: readonly PictureRef[] = [];
+  /** The user's own pictures, newest first. */
+  ownPictures: readonly OwnPicture[] = [];
   artworks: readonly Artwork[] = [];
   daily: DailyPick | undefined = undefined;
   online = false;
@@ -113,6 +116,7 @@ export class AppServices {
     readonly artworkStore: ArtworkStore,
     readonly syncService: SyncService,
     readonly ads: AdsService,
+    readonly ownPictureStore: OwnPictureStore,
     options: AppServicesOptions,
   ) {
     this.now = options.now ?? (() => new Date());
@@ -128,11 +132,16 @@ export class AppServices {
     const documents = await platform.documentsDirectory();
     const sessions = new SessionStore(new SecureSecretStore(platform.secureStorage));
     const api = new ApiClient({ baseUrl: config.apiBaseUrl, sessions, http: platform.http });
+    const ownPictureStore = new OwnPictureStore(
+      platform.fileSystem,
+      joinPath(documents, 'own_pictures'),
+    );
     const packRepository = new PackRepository(
       platform.fileSystem,
       joinPath(documents, 'packs'),
       platform.assets,
       'assets/packs',
+      ownPictureStore,
     );
     const artworkStore = new ArtworkStore(platform.fileSystem, joinPath(documents, 'artworks'));
     const syncService = new SyncService(api, artworkStore);
@@ -146,6 +155,7 @@ export class AppServices {
       artworkStore,
       syncService,
       ads,
+      ownPictureStore,
       options,
     );
     services.loadCached();
@@ -206,6 +216,7 @@ export class AppServices {
       }
     }
     this.bundledPictures = bundled;
+    this.ownPictures = await this.ownPictureStore.list();
     this.artworks = await this.artworkStore.list();
     this.notify();
   }
@@ -235,12 +246,44 @@ export class AppServices {
   }
 
   isPictureAvailable(ref: PictureRef): boolean {
+    if (ref.packId === OWN_PACK_ID) return this.ownPictures.some((p) => p.ref.equals(ref));
     if (!this.localPacks.has(ref.packId)) return false;
     return this.localPictures(ref.packId).some((p) => p.equals(ref));
   }
 
   catalogById(packId: string): CatalogPack | undefined {
     return this.catalog.find((p) => p.id === packId);
+  }
+
+  // ---- the user's own pictures ----
+
+  /** Stores an imported picture in "My pictures"; it shows on the shelf at once. */
+  async addOwnPicture(id: string, files: ReadonlyMap<string, Uint8Array>): Promise<PictureRef> {
+    await this.ownPictureStore.add(id, files);
+    const ref = new PictureRef(OWN_PACK_ID, id);
+    this.packRepository.forgetThumb(ref);
+    this.ownPictures = await this.ownPictureStore.list();
+    this.notify();
+    return ref;
+  }
+
+  /** Artworks painted from one picture. */
+  artworksOf(ref: PictureRef): Artwork[] {
+    return this.artworks.filter((a) => a.packId === ref.packId && a.pictureId === ref.pictureId);
+  }
+
+  /** Removes one of the user's pictures with every artwork painted from it, here and on the account. */
+  async deleteOwnPicture(ref: PictureRef): Promise<void> {
+    if (ref.packId !== OWN_PACK_ID) throw new RangeError('only own pictures can be deleted');
+    for (const artwork of await this.artworkStore.list()) {
+      if (artwork.packId === ref.packId && artwork.pictureId === ref.pictureId) {
+        await this.artworkStore.delete(artwork.id);
+      }
+    }
+    await this.ownPictureStore.remove(ref.pictureId);
+    this.packRepository.forgetThumb(ref);
+    await this.reloadLocal();
+    this.refresh().catch(() => undefined);
   }
 
   // ---- picture of the day ----

@@ -10,7 +10,8 @@ import {
 import { decodeStrictJson } from '../model/strict_json';
 import type { AssetBundle } from '../platform/asset_bundle';
 import { FileNotFoundError, joinPath, type FileSystem } from '../platform/file_system';
-import { verifyPackArchive, writePack } from './pack_installer';
+import { OWN_PACK_ID, type OwnPictureStore } from './own_pictures';
+import { PackFormatException, verifyPackArchive, writePack } from './pack_installer';
 
 /** The one place that reads art packs: those in the app's assets and those downloaded. */
 export class PackRepository {
@@ -27,6 +28,8 @@ export class PackRepository {
     readonly downloadedRoot: string,
     private readonly assets: AssetBundle,
     readonly assetRoot = 'assets/packs',
+    /** The user's own pictures, read as the pack OWN_PACK_ID. */
+    private readonly own?: OwnPictureStore,
   ) {}
 
   /** The packs in the assets, in bundled.json's order; read once per process. */
@@ -86,7 +89,9 @@ export class PackRepository {
   async localPacks(): Promise<LocalPack[]> {
     const bundled = new Map((await this.bundledPacks()).map((p) => [p.id, p]));
     const downloaded = new Map((await this.downloadedPacks()).map((p) => [p.id, p]));
-    const ids = [...new Set([...bundled.keys(), ...downloaded.keys()])].sort();
+    const ids = [...new Set([...bundled.keys(), ...downloaded.keys()])]
+      .filter((id) => id !== OWN_PACK_ID)
+      .sort();
     return ids.map((id) => {
       const b = bundled.get(id);
       const d = downloaded.get(id);
@@ -165,6 +170,8 @@ export class PackRepository {
    * Refusals are PackInstallExceptions; file-system failures pass through as they are.
    */
   async installZip(archive: Uint8Array, expectedSha256: string, packId: string): Promise<PackInfoLocal> {
+    // The user's own pictures are never replaced by a download.
+    if (packId === OWN_PACK_ID) throw new PackFormatException(`invalid pack id "${packId}"`);
     const { info, files } = await verifyPackArchive(archive, expectedSha256, packId);
     try {
       await writePack(this.fs, this.downloadedRoot, packId, files);
@@ -175,12 +182,21 @@ export class PackRepository {
     return info;
   }
 
+  /** Drops a cached thumbnail, for a picture that was removed or replaced. */
+  forgetThumb(ref: PictureRef): void {
+    this.thumbs.get(ref.packId)?.delete(ref.pictureId);
+  }
+
   private assetPath(ref: PictureRef, name: string): string {
     return `${this.assetRoot}/${ref.packId}/${ref.pictureId}/${name}`;
   }
 
   /** A picture file from the downloaded copy where it has one, else from the assets. */
   private async bytes(ref: PictureRef, name: string): Promise<Uint8Array> {
+    if (ref.packId === OWN_PACK_ID) {
+      if (this.own === undefined) throw new FileNotFoundError(`${ref.packId}/${ref.pictureId}/${name}`);
+      return this.own.read(ref.pictureId, name);
+    }
     try {
       return await this.fs.readBytes(joinPath(this.downloadedRoot, ref.packId, ref.pictureId, name));
     } catch (e) {

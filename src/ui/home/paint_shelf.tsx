@@ -10,6 +10,7 @@ import { AppColors } from '../theme';
 import { ContinueCard } from './continue_card';
 import { DailyCard } from './daily_card';
 import { ErrorBanner } from './error_banner';
+import { OwnShelf } from './own_shelf';
 import { PackShelf } from './pack_shelf';
 import { PullToRefresh } from './pull_to_refresh';
 import { completedPictureIds, continueArtwork, packsByTitle } from './shelf_model';
@@ -90,6 +91,7 @@ export function PaintShelf() {
             />
           </Box>
         )}
+        <OwnShelf thumbFor={thumbFor} />
         <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 1 }}>
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, flex: 1 }}>
             {services.t('art_packs')}

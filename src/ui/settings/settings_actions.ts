@@ -111,6 +111,7 @@ export async function deleteAccountAndData(services: AppServices): Promise<boole
     await services.api.deleteAccount();
     await services.artworkStore.wipe();
     await services.packRepository.wipeDownloaded();
+    await services.ownPictureStore.wipe();
     await services.settings.clearAll();
     await services.reloadLocal();
   } catch {

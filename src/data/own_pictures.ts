@@ -1,0 +1,218 @@
+import { encodeRgbaPng } from '../engine/png_codec';
+import type { ImportedPicture } from '../engine/import/picture_import';
+import { INK_RGB } from '../engine/import/picture_import';
+import { isJsonObject, isSafeId, PictureRef } from '../model/pack_models';
+import { decodeStrictJson } from '../model/strict_json';
+import { FileNotFoundError, joinPath, type FileSystem } from '../platform/file_system';
+import { sha256Hex } from './pack_installer';
+
+/** The pack the user's own pictures belong to; no catalogue pack may take this id. */
+export const OWN_PACK_ID = 'my-pictures';
+
+/** The files of one picture, as a pack holds them. */
+export const OWN_PICTURE_FILES = ['manifest.json', 'outline.png', 'labelmap.png', 'thumb.png'] as const;
+
+export interface OwnPicture {
+  readonly ref: PictureRef;
+  readonly title: string;
+  readonly createdAt: Date;
+}
+
+const THUMB_SIZE = 256;
+const hex = (rgb: number) => `#${rgb.toString(16).padStart(6, '0').toUpperCase()}`;
+
+/** A new picture id: "p" and 24 random hex digits, a safe id that names nothing else. */
+export function newOwnPictureId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return `p${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+function outlineRgba(alpha: Uint8Array): Uint8Array {
+  const rgba = new Uint8Array(alpha.length * 4);
+  for (let i = 0; i < alpha.length; i++) {
+    if (alpha[i] === 0) continue;
+    rgba.set(INK_RGB, 4 * i);
+    rgba[4 * i + 3] = alpha[i]!;
+  }
+  return rgba;
+}
+
+function labelmapRgba(labels: Uint16Array): Uint8Array {
+  const rgba = new Uint8Array(labels.length * 4);
+  for (let i = 0; i < labels.length; i++) {
+    rgba[4 * i] = labels[i]! & 0xff;
+    rgba[4 * i + 1] = labels[i]! >>> 8;
+    rgba[4 * i + 3] = 255;
+  }
+  return rgba;
+}
+
+/** The line art on white, as the packs' thumbnails show their pictures. */
+function thumbRgba(alpha: Uint8Array, size: number): Uint8Array {
+  const k = size / THUMB_SIZE;
+  const rgba = new Uint8Array(THUMB_SIZE * THUMB_SIZE * 4);
+  for (let ty = 0; ty < THUMB_SIZE; ty++) {
+    for (let tx = 0; tx < THUMB_SIZE; tx++) {
+      let sum = 0;
+      for (let y = ty * k; y < (ty + 1) * k; y++) for (let x = tx * k; x < (tx + 1) * k; x++) sum += alpha[y * size + x]!;
+      const a = Math.min(1, (sum / (k * k * 255)) * 1.35);
+      const o = 4 * (ty * THUMB_SIZE + tx);
+      for (let c = 0; c < 3; c++) rgba[o + c] = Math.round(255 + (INK_RGB[c]! - 255) * a);
+      rgba[o + 3] = 255;
+    }
+  }
+  return rgba;
+}
+
+/** The four files of an imported picture, its manifest naming each file's digest. */
+export async function buildOwnPictureFiles(
+  picture: ImportedPicture,
+  id: string,
+  title: string,
+  createdAt: Date,
+): Promise<Map<string, Uint8Array>> {
+  const { size } = picture;
+  const outline = await encodeRgbaPng(outlineRgba(picture.outlineAlpha), size, size);
+  const labelmap = await encodeRgbaPng(labelmapRgba(picture.labels), size, size);
+  const thumb = await encodeRgbaPng(thumbRgba(picture.outlineAlpha, size), THUMB_SIZE, THUMB_SIZE);
+  const manifest = {
+    id,
+    title,
+    width: size,
+    height: size,
+    region_count: picture.regionCount,
+    palette: picture.palette,
+    region_colors: [...picture.regionColors].map(hex),
+    source: picture.mode === 'photo' ? 'photo' : 'drawing',
+    created_at: createdAt.toISOString(),
+    files: {
+      outline: { name: 'outline.png', sha256: await sha256Hex(outline) },
+      labelmap: { name: 'labelmap.png', sha256: await sha256Hex(labelmap) },
+      thumb: { name: 'thumb.png', sha256: await sha256Hex(thumb) },
+    },
+  };
+  return new Map([
+    ['manifest.json', new TextEncoder().encode(JSON.stringify(manifest))],
+    ['outline.png', outline],
+    ['labelmap.png', labelmap],
+    ['thumb.png', thumb],
+  ]);
+}
+
+/** An own picture's files were refused: missing, malformed or not matching their digests. */
+export class OwnPictureFormatError extends Error {
+  override readonly name = 'OwnPictureFormatError';
+}
+
+/**
+ * Checks that `files` are one whole picture named `id`: the manifest reads as a picture's and
+ * every image matches its digest. Answers the title and creation time.
+ */
+export async function verifyOwnPictureFiles(
+  id: string,
+  files: ReadonlyMap<string, Uint8Array>,
+): Promise<{ title: string; createdAt: Date }> {
+  if (!isSafeId(id)) throw new OwnPictureFormatError(`invalid picture id "${id}"`);
+  for (const name of OWN_PICTURE_FILES) {
+    if (!files.has(name)) throw new OwnPictureFormatError(`picture is missing ${name}`);
+  }
+  let json: unknown;
+  try {
+    json = decodeStrictJson(files.get('manifest.json')!);
+  } catch {
+    throw new OwnPictureFormatError('picture manifest is not JSON');
+  }
+  if (!isJsonObject(json) || json.id !== id || typeof json.title !== 'string') {
+    throw new OwnPictureFormatError('picture manifest names another picture');
+  }
+  const listed = json.files;
+  if (!isJsonObject(listed)) throw new OwnPictureFormatError('picture manifest lists no files');
+  for (const key of ['outline', 'labelmap', 'thumb'] as const) {
+    const entry = listed[key];
+    if (!isJsonObject(entry) || typeof entry.sha256 !== 'string' || entry.name !== `${key}.png`) {
+      throw new OwnPictureFormatError(`picture manifest lists ${key} wrongly`);
+    }
+    if ((await sha256Hex(files.get(`${key}.png`)!)) !== entry.sha256.toLowerCase()) {
+      throw new OwnPictureFormatError(`${key}.png does not match its digest`);
+    }
+  }
+  const created = typeof json.created_at === 'string' ? new Date(json.created_at) : new Date(0);
+  return { title: json.title, createdAt: Number.isNaN(created.getTime()) ? new Date(0) : created };
+}
+
+/**
+ * The user's own pictures on the device: one directory per picture under `root`, each put in
+ * place whole by one rename, so a picture is there complete or not at all.
+ */
+export class OwnPictureStore {
+  constructor(
+    private readonly fs: FileSystem,
+    readonly root: string,
+  ) {}
+
+  /** Newest first; a directory whose manifest does not read is skipped. */
+  async list(): Promise<OwnPicture[]> {
+    if ((await this.fs.stat(this.root)) !== 'directory') return [];
+    const found: OwnPicture[] = [];
+    for (const entry of await this.fs.list(this.root)) {
+      // Half-written pictures begin with "." and so are never safe ids.
+      if (entry.kind !== 'directory' || !isSafeId(entry.name)) continue;
+      try {
+        const json = decodeStrictJson(await this.fs.readBytes(joinPath(this.root, entry.name, 'manifest.json')));
+        if (!isJsonObject(json) || typeof json.title !== 'string') continue;
+        const created = typeof json.created_at === 'string' ? new Date(json.created_at) : new Date(0);
+        found.push({
+          ref: new PictureRef(OWN_PACK_ID, entry.name),
+          title: json.title,
+          createdAt: Number.isNaN(created.getTime()) ? new Date(0) : created,
+        });
+      } catch {
+        // A picture that cannot be read is not shown; its files stay for a later look.
+      }
+    }
+    return found.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+  }
+
+  async has(id: string): Promise<boolean> {
+    if (!isSafeId(id)) return false;
+    return (await this.fs.stat(joinPath(this.root, id, 'manifest.json'))) === 'file';
+  }
+
+  /** Puts a verified picture in place of any older copy. */
+  async add(id: string, files: ReadonlyMap<string, Uint8Array>): Promise<void> {
+    await verifyOwnPictureFiles(id, files);
+    const staging = joinPath(this.root, `.tmp-${id}-${Date.now()}`);
+    const target = joinPath(this.root, id);
+    await this.fs.mkdirs(staging);
+    try {
+      for (const name of OWN_PICTURE_FILES) await this.fs.writeBytes(joinPath(staging, name), files.get(name)!);
+      if ((await this.fs.stat(target)) !== null) await this.fs.remove(target);
+      await this.fs.rename(staging, target);
+    } finally {
+      if ((await this.fs.stat(staging)) !== null) await this.fs.remove(staging).catch(() => undefined);
+    }
+  }
+
+  async read(id: string, name: string): Promise<Uint8Array> {
+    if (!isSafeId(id) || !(OWN_PICTURE_FILES as readonly string[]).includes(name)) {
+      throw new FileNotFoundError(joinPath(this.root, id, name));
+    }
+    return this.fs.readBytes(joinPath(this.root, id, name));
+  }
+
+  async readAll(id: string): Promise<Map<string, Uint8Array>> {
+    const files = new Map<string, Uint8Array>();
+    for (const name of OWN_PICTURE_FILES) files.set(name, await this.read(id, name));
+    return files;
+  }
+
+  async remove(id: string): Promise<void> {
+    if (!isSafeId(id)) throw new RangeError(`invalid picture id "${id}"`);
+    const dir = joinPath(this.root, id);
+    if ((await this.fs.stat(dir)) !== null) await this.fs.remove(dir);
+  }
+
+  async wipe(): Promise<void> {
+    if ((await this.fs.stat(this.root)) !== null) await this.fs.remove(this.root);
+  }
+}

@@ -1,0 +1,216 @@
+import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Typography,
+} from '@mui/material';
+import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
+import { useEffect, useRef, useState } from 'react';
+import { openPicture, showAppSnack } from '../../app/routes';
+import type { OwnPicture } from '../../data/own_pictures';
+import type { PictureRef } from '../../model/pack_models';
+import { takeSharedImage } from '../../platform/browser/shared_image';
+import { useAppServices } from '../app_scope';
+import { useRoutePosition } from '../navigation';
+import { AppColors } from '../theme';
+import { ImportDialog } from './import/import_dialog';
+import { FillImage, type PendingImage } from './thumb';
+
+const TILE_WIDTH = 118;
+const TILE_HEIGHT = 150;
+
+export interface OwnShelfProps {
+  thumbFor: (picture: PictureRef) => PendingImage | undefined;
+}
+
+/** "My pictures": the user's own imported pictures, and the way to add one. */
+export function OwnShelf({ thumbFor }: OwnShelfProps) {
+  const services = useAppServices();
+  const position = useRoutePosition();
+  const [file, setFile] = useState<Blob | undefined>(undefined);
+  const [deleting, setDeleting] = useState<OwnPicture | undefined>(undefined);
+  const pick = useRef<HTMLInputElement>(null);
+  const camera = useRef<HTMLInputElement>(null);
+  const pictures = services.ownPictures;
+
+  useEffect(() => {
+    // An image shared to the app from another one arrives through the service worker.
+    let live = true;
+    void takeSharedImage().then((shared) => {
+      if (live && shared !== undefined) setFile(shared);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const chosen = (input: HTMLInputElement) => {
+    const picked = input.files?.[0];
+    input.value = '';
+    if (picked !== undefined) setFile(picked);
+  };
+
+  const confirmDelete = async () => {
+    const picture = deleting;
+    setDeleting(undefined);
+    if (picture === undefined) return;
+    try {
+      await services.deleteOwnPicture(picture.ref);
+    } catch {
+      showAppSnack(position, services.t('own_err_failed'));
+    }
+  };
+
+  return (
+    <Box component="section" aria-label={services.t('own_shelf')} data-testid="shelf-own">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 2.5, mb: 1 }}>
+        <Typography
+          component="h2"
+          sx={{ fontWeight: 700, fontSize: 20, flex: 1, minWidth: 0 }}
+          noWrap
+        >
+          {services.t('own_shelf')}
+        </Typography>
+        <IconButton
+          aria-label={services.t('own_mode_photo')}
+          onClick={() => camera.current?.click()}
+          sx={{ width: 44, height: 44, color: AppColors.teal }}
+        >
+          <PhotoCameraOutlinedIcon />
+        </IconButton>
+        <Button
+          startIcon={<AddPhotoAlternateOutlinedIcon />}
+          onClick={() => pick.current?.click()}
+          sx={{ color: AppColors.teal, fontWeight: 600, minHeight: 44, px: 1.5, flexShrink: 0 }}
+        >
+          {services.t('own_paint_your_own')}
+        </Button>
+        <input
+          ref={pick}
+          data-testid="own-file"
+          type="file"
+          accept="image/*"
+          hidden
+          onChange={(e) => chosen(e.currentTarget)}
+        />
+        <input
+          ref={camera}
+          type="file"
+          accept="image/*"
+          capture="environment"
+          hidden
+          onChange={(e) => chosen(e.currentTarget)}
+        />
+      </Box>
+      {pictures.length > 0 && (
+        <Box
+          role="list"
+          sx={{
+            display: 'flex',
+            gap: 1.5,
+            overflowX: 'auto',
+            px: 2.5,
+            pb: 0.5,
+            scrollSnapType: 'x proximity',
+            scrollPaddingInline: '20px',
+            overscrollBehaviorX: 'contain',
+            scrollbarWidth: 'none',
+            '&::-webkit-scrollbar': { display: 'none' },
+          }}
+        >
+          {pictures.map((picture) => (
+            <Card
+              key={picture.ref.key}
+              role="listitem"
+              data-testid={`tile-${picture.ref.packId}-${picture.ref.pictureId}`}
+              sx={{
+                width: TILE_WIDTH,
+                height: TILE_HEIGHT,
+                flexShrink: 0,
+                position: 'relative',
+                scrollSnapAlign: 'start',
+                border: `1px solid ${AppColors.border}`,
+              }}
+            >
+              <CardActionArea
+                aria-label={picture.title}
+                onClick={() => void openPicture(position, services, picture.ref)}
+                sx={{ width: '100%', height: '100%', position: 'relative' }}
+              >
+                <FillImage
+                  pending={thumbFor(picture.ref)}
+                  iconSize={28}
+                  sx={{ position: 'absolute', inset: 0 }}
+                />
+              </CardActionArea>
+              <IconButton
+                aria-label={`${services.t('own_delete')}: ${picture.title}`}
+                onClick={() => setDeleting(picture)}
+                sx={{
+                  position: 'absolute',
+                  top: 2,
+                  right: 2,
+                  width: 44,
+                  height: 44,
+                  color: AppColors.ink,
+                  '& svg': {
+                    bgcolor: 'rgba(250, 247, 242, 0.9)',
+                    borderRadius: '50%',
+                    p: '3px',
+                    fontSize: 28,
+                  },
+                }}
+              >
+                <DeleteOutlinedIcon />
+              </IconButton>
+            </Card>
+          ))}
+        </Box>
+      )}
+      <ImportDialog
+        file={file}
+        onClose={() => setFile(undefined)}
+        onAdded={(ref) => {
+          setFile(undefined);
+          showAppSnack(position, services.t('own_saved'));
+          void openPicture(position, services, ref);
+        }}
+      />
+      <Dialog
+        open={deleting !== undefined}
+        onClose={() => setDeleting(undefined)}
+        aria-labelledby="own-delete-title"
+      >
+        <DialogTitle id="own-delete-title" sx={{ fontWeight: 700 }}>
+          {services.t('own_delete_title')}
+        </DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ color: AppColors.muted }}>
+            {deleting !== undefined &&
+              services.t('own_delete_body', {
+                title: deleting.title,
+                n: String(services.artworksOf(deleting.ref).length),
+              })}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDeleting(undefined)} sx={{ minHeight: 44 }}>
+            {services.t('own_cancel')}
+          </Button>
+          <Button color="error" onClick={() => void confirmDelete()} sx={{ minHeight: 44 }}>
+            {services.t('own_delete')}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
