@@ -71,7 +71,7 @@ export function OwnShelf({ thumbFor }: OwnShelfProps) {
   };
 
   return (
-    <Box component="section" aria-label={services.t('own_shelf')} data-testid="shelf-own">
+    <Box component="section" aria-label={services.t('own_shelf')} data-testid="own-shelf">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 2.5, mb: 1 }}>
         <Typography
           component="h2"
@@ -87,13 +87,6 @@ export function OwnShelf({ thumbFor }: OwnShelfProps) {
         >
           <PhotoCameraOutlinedIcon />
         </IconButton>
-        <Button
-          startIcon={<AddPhotoAlternateOutlinedIcon />}
-          onClick={() => pick.current?.click()}
-          sx={{ color: AppColors.teal, fontWeight: 600, minHeight: 44, px: 1.5, flexShrink: 0 }}
-        >
-          {services.t('own_paint_your_own')}
-        </Button>
         <input
           ref={pick}
           data-testid="own-file"
@@ -111,7 +104,7 @@ export function OwnShelf({ thumbFor }: OwnShelfProps) {
           onChange={(e) => chosen(e.currentTarget)}
         />
       </Box>
-      {pictures.length > 0 && (
+      {
         <Box
           role="list"
           sx={{
@@ -127,6 +120,38 @@ export function OwnShelf({ thumbFor }: OwnShelfProps) {
             '&::-webkit-scrollbar': { display: 'none' },
           }}
         >
+          <Card
+            role="listitem"
+            sx={{
+              width: TILE_WIDTH,
+              height: TILE_HEIGHT,
+              flexShrink: 0,
+              scrollSnapAlign: 'start',
+              border: `1.5px dashed ${AppColors.teal}`,
+              bgcolor: 'rgba(42, 157, 143, 0.06)',
+              boxShadow: 'none',
+            }}
+          >
+            <CardActionArea
+              onClick={() => pick.current?.click()}
+              sx={{
+                width: '100%',
+                height: '100%',
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 1,
+                color: AppColors.teal,
+                p: 1,
+              }}
+            >
+              <AddPhotoAlternateOutlinedIcon sx={{ fontSize: 36 }} />
+              <Typography
+                sx={{ fontWeight: 700, fontSize: 14, textAlign: 'center', color: 'inherit' }}
+              >
+                {services.t('own_paint_your_own')}
+              </Typography>
+            </CardActionArea>
+          </Card>
           {pictures.map((picture) => (
             <Card
               key={picture.ref.key}
@@ -175,7 +200,7 @@ export function OwnShelf({ thumbFor }: OwnShelfProps) {
             </Card>
           ))}
         </Box>
-      )}
+      }
       <ImportDialog
         file={file}
         onClose={() => setFile(undefined)}

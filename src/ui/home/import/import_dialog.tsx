@@ -133,57 +133,59 @@ export function ImportDialog({ file, onClose, onAdded }: ImportDialogProps) {
       </Box>
       <Box sx={{ overflowY: 'auto', flex: 1 }}>
         <Stack spacing={1.5} sx={{ p: 2, maxWidth: 480, mx: 'auto' }}>
-          <Box
-            data-testid="import-preview"
-            onPointerDown={(e) => {
-              if (!view?.movable || !ready) return;
-              drag.current = { x: e.clientX, y: e.clientY, width: e.currentTarget.clientWidth };
-              e.currentTarget.setPointerCapture(e.pointerId);
-            }}
-            onPointerUp={(e) => {
-              const start = drag.current;
-              drag.current = undefined;
-              if (start === undefined) return;
-              const dx = (start.x - e.clientX) / start.width;
-              const dy = (start.y - e.clientY) / start.width;
-              if (Math.hypot(dx, dy) > 0.01) importer.shift(dx, dy);
-            }}
-            onPointerCancel={() => (drag.current = undefined)}
-            sx={{
-              position: 'relative',
-              width: '100%',
-              aspectRatio: '1 / 1',
-              borderRadius: '12px',
-              overflow: 'hidden',
-              border: `1px solid ${AppColors.border}`,
-              bgcolor: AppColors.placeholder,
-              touchAction: view?.movable ? 'none' : 'auto',
-              cursor: view?.movable ? 'grab' : 'default',
-            }}
-          >
-            <PreviewCanvas pixels={pixels} label={t('own_import_title')} />
-            {busy && (
-              <Box
-                sx={{
-                  position: 'absolute',
-                  left: 0,
-                  right: 0,
-                  bottom: 0,
-                  p: 1.5,
-                  bgcolor: 'rgba(250, 247, 242, 0.9)',
-                }}
-              >
-                <Typography variant="body2" sx={{ mb: 0.75, color: AppColors.ink }}>
-                  {t('own_working')}
-                </Typography>
-                <LinearProgress
-                  aria-label={t('own_working')}
-                  variant={view?.phase === 'working' ? 'determinate' : 'indeterminate'}
-                  value={Math.round((view?.progress ?? 0) * 100)}
-                />
-              </Box>
-            )}
-          </Box>
+          {view?.failure === undefined && (
+            <Box
+              data-testid="import-preview"
+              onPointerDown={(e) => {
+                if (!view?.movable || !ready) return;
+                drag.current = { x: e.clientX, y: e.clientY, width: e.currentTarget.clientWidth };
+                e.currentTarget.setPointerCapture(e.pointerId);
+              }}
+              onPointerUp={(e) => {
+                const start = drag.current;
+                drag.current = undefined;
+                if (start === undefined) return;
+                const dx = (start.x - e.clientX) / start.width;
+                const dy = (start.y - e.clientY) / start.width;
+                if (Math.hypot(dx, dy) > 0.01) importer.shift(dx, dy);
+              }}
+              onPointerCancel={() => (drag.current = undefined)}
+              sx={{
+                position: 'relative',
+                width: '100%',
+                aspectRatio: '1 / 1',
+                borderRadius: '12px',
+                overflow: 'hidden',
+                border: `1px solid ${AppColors.border}`,
+                bgcolor: AppColors.placeholder,
+                touchAction: view?.movable ? 'none' : 'auto',
+                cursor: view?.movable ? 'grab' : 'default',
+              }}
+            >
+              <PreviewCanvas pixels={pixels} label={t('own_import_title')} />
+              {busy && (
+                <Box
+                  sx={{
+                    position: 'absolute',
+                    left: 0,
+                    right: 0,
+                    bottom: 0,
+                    p: 1.5,
+                    bgcolor: 'rgba(250, 247, 242, 0.9)',
+                  }}
+                >
+                  <Typography variant="body2" sx={{ mb: 0.75, color: AppColors.ink }}>
+                    {t('own_working')}
+                  </Typography>
+                  <LinearProgress
+                    aria-label={t('own_working')}
+                    variant={view?.phase === 'working' ? 'determinate' : 'indeterminate'}
+                    value={Math.round((view?.progress ?? 0) * 100)}
+                  />
+                </Box>
+              )}
+            </Box>
+          )}
           {view?.failure !== undefined && (
             <Alert severity="error" role="alert">
               {t(FAILURE_TEXT[view.failure])}
