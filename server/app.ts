@@ -14,6 +14,7 @@ import { accountRoutes } from './routes/account_routes';
 import { artworkRoutes } from './routes/artwork_routes';
 import { authRoutes } from './routes/auth_routes';
 import { catalogRoutes } from './routes/catalog_routes';
+import { ownPictureRoutes } from './routes/own_picture_routes';
 import { webApp } from './routes/web_app';
 import { openStorage } from './storage/open_storage';
 import type { Storage } from './storage/repository';
@@ -60,6 +61,7 @@ export function pentimo(ctx: AppContext, isClosing: () => boolean = () => false)
     await app.register(accountRoutes(ctx));
     await app.register(artworkRoutes(ctx));
     await app.register(catalogRoutes(ctx));
+    await app.register(ownPictureRoutes(ctx));
     await webApp(app, ctx.config.distDir);
   };
 }

@@ -70,7 +70,22 @@ export function accountRoutes(ctx: AppContext) {
       id: t.id,
       deleted_at: isoTime(t.deletedAt),
     }));
-    yield `],"deleted_artworks":${json(tombstones)}}`;
+    yield `],"deleted_artworks":${json(tombstones)},"own_pictures":[`;
+    first = true;
+    for (const meta of await storage.ownPictures.list(user.id)) {
+      const full = await storage.ownPictures.get(user.id, meta.id);
+      if (!full) continue;
+      yield `${first ? '' : ','}${json({
+        id: meta.id,
+        title: meta.title,
+        updated_at: isoTime(meta.updatedAt),
+        size_bytes: meta.sizeBytes,
+      }).slice(0, -1)},"zip_base64":`;
+      first = false;
+      yield* base64(full.bundle);
+      yield '}';
+    }
+    yield ']}';
   }
 
   return async function plugin(app: FastifyInstance): Promise<void> {

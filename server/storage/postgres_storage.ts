@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import pg from 'pg';
 import { checkBlobKey, type BlobStore } from './blob_store';
 import { migratePostgres } from './migrations';
+import { postgresOwnPictures } from './own_picture_storage';
 import type {
   ArtworkMeta,
   ArtworkRepository,
@@ -533,6 +534,7 @@ export async function openPostgresStorage(
     users,
     sessions,
     artworks,
+    ownPictures: postgresOwnPictures(query, transaction),
     catalog,
     blobs,
     sharedCounters,

@@ -134,6 +134,33 @@ export interface ArtworkRepository {
   tombstones(userId: string): Promise<Tombstone[]>;
 }
 
+/** A picture the user made from their own photo or drawing; its files travel as one ZIP. */
+export interface OwnPictureMeta {
+  id: string;
+  title: string;
+  updatedAt: number;
+  sizeBytes: number;
+}
+
+export interface OwnPictureRepository {
+  /** Newest first. */
+  list(userId: string): Promise<OwnPictureMeta[]>;
+  get(
+    userId: string,
+    id: string,
+  ): Promise<{ meta: OwnPictureMeta; bundle: Uint8Array } | undefined>;
+  /** Stores or replaces one picture; "full" when the account holds as many as it may. */
+  put(
+    userId: string,
+    meta: Omit<OwnPictureMeta, 'sizeBytes'>,
+    bundle: Uint8Array,
+  ): Promise<{ kind: 'stored' } | { kind: 'full' }>;
+  /** False when there was no such picture. */
+  delete(userId: string, id: string): Promise<boolean>;
+  /** Bytes the account's pictures take, for its quota. */
+  totalBytes(userId: string): Promise<number>;
+}
+
 export interface CatalogRepository {
   list(): Promise<CatalogPackRecord[]>;
   get(packId: string): Promise<CatalogPackRecord | undefined>;
@@ -152,6 +179,7 @@ export interface Storage {
   users: UserRepository;
   sessions: SessionRepository;
   artworks: ArtworkRepository;
+  ownPictures: OwnPictureRepository;
   catalog: CatalogRepository;
   /** Where large values go: files in the data folder, or the database every process shares. */
   blobs: BlobStore;

@@ -1,3 +1,4 @@
+import { sqliteOwnPictures } from './own_picture_storage';
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
@@ -443,6 +444,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     users,
     sessions,
     artworks,
+    ownPictures: sqliteOwnPictures(db),
     catalog,
     blobs: fileBlobStore(dataDir),
     close: async () => void db.close(),

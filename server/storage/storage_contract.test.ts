@@ -403,4 +403,24 @@ describe.each(backends)('storage on $name', (backend) => {
       await expect(store.blobs.put(bad, state(1)), bad).rejects.toThrow(/not a blob key/);
     }
   });
+  it('keeps own pictures per account, replaces one by id, removes them with the account', async () => {
+    const ann = await store.users.findOrCreateByDevice('f'.repeat(64), 1);
+    const ben = await store.users.findOrCreateByDevice('9'.repeat(64), 1);
+    const id = `p${'a'.repeat(24)}`;
+    expect(
+      await store.ownPictures.put(ann.id, { id, title: 'Cat', updatedAt: 10 }, state(300)),
+    ).toEqual({ kind: 'stored' });
+    expect(
+      await store.ownPictures.put(ann.id, { id, title: 'Cat 2', updatedAt: 20 }, state(400, 2)),
+    ).toEqual({ kind: 'stored' });
+    expect(await store.ownPictures.list(ann.id)).toEqual([
+      { id, title: 'Cat 2', updatedAt: 20, sizeBytes: 400 },
+    ]);
+    expect((await store.ownPictures.get(ann.id, id))?.bundle).toEqual(state(400, 2));
+    expect(await store.ownPictures.totalBytes(ann.id)).toBe(400);
+    expect(await store.ownPictures.get(ben.id, id)).toBeUndefined();
+    expect(await store.ownPictures.delete(ben.id, id)).toBe(false);
+    await store.users.delete(ann.id);
+    expect(await store.ownPictures.list(ann.id)).toEqual([]);
+  });
 });

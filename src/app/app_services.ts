@@ -144,7 +144,7 @@ export class AppServices {
       ownPictureStore,
     );
     const artworkStore = new ArtworkStore(platform.fileSystem, joinPath(documents, 'artworks'));
-    const syncService = new SyncService(api, artworkStore);
+    const syncService = new SyncService(api, artworkStore, ownPictureStore);
     const ads = new AdsService(platform.consent);
     const services = new AppServices(
       platform,
@@ -280,7 +280,7 @@ export class AppServices {
         await this.artworkStore.delete(artwork.id);
       }
     }
-    await this.ownPictureStore.remove(ref.pictureId);
+    await this.ownPictureStore.delete(ref.pictureId);
     this.packRepository.forgetThumb(ref);
     await this.reloadLocal();
     this.refresh().catch(() => undefined);

@@ -192,6 +192,17 @@ function artworkPath(id: string): string {
   return `/v1/artworks/${id}`;
 }
 
+function picturePath(id: string): string {
+  if (!isSafeId(id)) throw new RangeError(`invalid picture id "${id}"`);
+  return `/v1/pictures/${id}`;
+}
+
+/** One of the user's own pictures as the server lists it. */
+export interface RemoteOwnPicture {
+  readonly id: string;
+  readonly title: string;
+}
+
 function packPath(id: string): string {
   if (!isSafeId(id)) throw new RangeError(`invalid pack id "${id}"`);
   return `/v1/packs/${id}`;
@@ -501,6 +512,37 @@ export class ApiClient {
   async deleteArtwork(id: string): Promise<void> {
     try {
       await this.authed('DELETE', artworkPath(id));
+    } catch (e) {
+      if (!(e instanceof ApiException) || e.status !== 404) throw e;
+    }
+  }
+
+  // ---- the user's own pictures ----
+
+  /** The account's own pictures; entries with an unusable id are left out. */
+  async listPictures(): Promise<RemoteOwnPicture[]> {
+    const body = this.jsonMap(await this.authed('GET', '/v1/pictures'));
+    return objectArray(body, 'pictures')
+      .filter((p) => typeof p.id === 'string' && isSafeId(p.id))
+      .map((p) => ({ id: p.id as string, title: typeof p.title === 'string' ? p.title : '' }));
+  }
+
+  /** A picture's files as one ZIP. */
+  async getPicture(id: string): Promise<Uint8Array> {
+    return (await this.authed('GET', picturePath(id))).bytes;
+  }
+
+  async putPicture(id: string, zip: Uint8Array): Promise<void> {
+    await this.authed('PUT', picturePath(id), {
+      bytes: zip,
+      headers: { 'Content-Type': 'application/zip' },
+    });
+  }
+
+  /** A picture the server does not know is as good as deleted. */
+  async deletePicture(id: string): Promise<void> {
+    try {
+      await this.authed('DELETE', picturePath(id));
     } catch (e) {
       if (!(e instanceof ApiException) || e.status !== 404) throw e;
     }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LabelMap } from '../engine/labelmap';
-import { PictureImport, PICTURE_SIZE } from '../engine/import/picture_import';
+import { PictureImport } from '../engine/import/picture_import';
 import { PictureRef } from '../model/pack_models';
 import { NodeAssetBundle } from '../platform/node/node_asset_bundle';
 import { NodeFileSystem } from '../platform/node/node_file_system';
@@ -14,20 +14,8 @@ import {
 } from './own_pictures';
 import { PackFormatException } from './pack_installer';
 import { PackRepository } from './pack_repository';
+import { boxesPage } from './testing/own_picture_fixture';
 import { makeTempDir, removeDir } from './testing/temp_files';
-
-/** A page with a 3 × 3 grid of boxes: ten regions with the page around them. */
-function boxesPage(): Uint8Array {
-  const n = PICTURE_SIZE;
-  const rgba = new Uint8Array(n * n * 4).fill(255);
-  for (let y = 0; y < n; y++) {
-    for (let x = 0; x < n; x++) {
-      const onLine = [200, 400, 600, 800].some((v) => (Math.abs(x - v) < 3 && y >= 200 && y <= 800) || (Math.abs(y - v) < 3 && x >= 200 && x <= 800));
-      if (onLine) rgba.fill(0, 4 * (y * n + x), 4 * (y * n + x) + 3);
-    }
-  }
-  return rgba;
-}
 
 let dir: string;
 let fs: NodeFileSystem;
@@ -62,7 +50,7 @@ describe('own pictures', () => {
     expect((await repository.localPacks()).map((p) => p.info.id)).not.toContain(OWN_PACK_ID);
     await expect(repository.installZip(new Uint8Array(1), 'x', OWN_PACK_ID)).rejects.toBeInstanceOf(PackFormatException);
 
-    await store.remove(id);
+    await store.removeLocal(id);
     expect(await store.list()).toEqual([]);
     await expect(repository.loadPicture(ref)).rejects.toThrow();
   });

@@ -4,7 +4,9 @@ import { INK_RGB } from '../engine/import/picture_import';
 import { isJsonObject, isSafeId, PictureRef } from '../model/pack_models';
 import { decodeStrictJson } from '../model/strict_json';
 import { FileNotFoundError, joinPath, type FileSystem } from '../platform/file_system';
+import { zipSync } from 'fflate';
 import { sha256Hex } from './pack_installer';
+import { readZipDirectory } from './zip_reader';
 
 /** The pack the user's own pictures belong to; no catalogue pack may take this id. */
 export const OWN_PACK_ID = 'my-pictures';
@@ -19,6 +21,9 @@ export interface OwnPicture {
 }
 
 const THUMB_SIZE = 256;
+// Bookkeeping files begin with "." and so are never taken for pictures.
+const PENDING = '.pending_deletes.json';
+const SYNCED = '.synced.json';
 const hex = (rgb: number) => `#${rgb.toString(16).padStart(6, '0').toUpperCase()}`;
 
 /** A new picture id: "p" and 24 random hex digits, a safe id that names nothing else. */
@@ -140,6 +145,58 @@ export async function verifyOwnPictureFiles(
   return { title: json.title, createdAt: Number.isNaN(created.getTime()) ? new Date(0) : created };
 }
 
+/** The most one picture's four files may take together, unpacked. */
+export const MAX_OWN_PICTURE_BYTES = 16 * 1024 * 1024;
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** One picture as a single upload: its four files in a ZIP, stored (the PNGs are compressed already). */
+export function packOwnPicture(files: ReadonlyMap<string, Uint8Array>): Uint8Array {
+  const entries: Record<string, [Uint8Array, { level: 0 }]> = {};
+  for (const name of OWN_PICTURE_FILES) {
+    const bytes = files.get(name);
+    if (bytes === undefined) throw new OwnPictureFormatError(`picture is missing ${name}`);
+    entries[name] = [bytes, { level: 0 }];
+  }
+  return zipSync(entries);
+}
+
+/**
+ * Reads and checks an uploaded or downloaded picture: a ZIP of exactly the four files, within
+ * the size limit, PNGs that are PNGs, a manifest that names `id` and digests that match.
+ */
+export async function unpackOwnPicture(
+  id: string,
+  bundle: Uint8Array,
+): Promise<{ files: Map<string, Uint8Array>; title: string; createdAt: Date }> {
+  let entries;
+  try {
+    entries = readZipDirectory(bundle);
+  } catch {
+    throw new OwnPictureFormatError('picture is not a ZIP archive');
+  }
+  const names = entries.map((e) => e.name).sort();
+  if (names.join('/') !== [...OWN_PICTURE_FILES].sort().join('/') || entries.some((e) => !e.isFile)) {
+    throw new OwnPictureFormatError('picture must hold exactly its four files');
+  }
+  if (entries.reduce((sum, e) => sum + e.declaredSize, 0) > MAX_OWN_PICTURE_BYTES) {
+    throw new OwnPictureFormatError('picture is too large');
+  }
+  const files = new Map<string, Uint8Array>();
+  for (const entry of entries) {
+    try {
+      files.set(entry.name, entry.read());
+    } catch {
+      throw new OwnPictureFormatError(`${entry.name} cannot be read`);
+    }
+  }
+  for (const name of ['outline.png', 'labelmap.png', 'thumb.png']) {
+    const png = files.get(name)!;
+    if (!PNG_SIGNATURE.every((b, i) => png[i] === b)) throw new OwnPictureFormatError(`${name} is not a PNG image`);
+  }
+  const { title, createdAt } = await verifyOwnPictureFiles(id, files);
+  return { files, title, createdAt };
+}
+
 /**
  * The user's own pictures on the device: one directory per picture under `root`, each put in
  * place whole by one rename, so a picture is there complete or not at all.
@@ -206,10 +263,56 @@ export class OwnPictureStore {
     return files;
   }
 
-  async remove(id: string): Promise<void> {
+  /** Removes a picture from this device only (the account no longer has it). */
+  async removeLocal(id: string): Promise<void> {
     if (!isSafeId(id)) throw new RangeError(`invalid picture id "${id}"`);
     const dir = joinPath(this.root, id);
     if ((await this.fs.stat(dir)) !== null) await this.fs.remove(dir);
+    await this.setSynced([...(await this.syncedIds())].filter((s) => s !== id));
+  }
+
+  /** Removes a picture the user deleted; the account forgets it at the next sync. */
+  async delete(id: string): Promise<void> {
+    const pending = await this.pendingDeletes();
+    if (!pending.includes(id)) await this.writeIds(PENDING, [...pending, id]);
+    await this.removeLocal(id);
+  }
+
+  /** Deleted here, not yet on the account. */
+  pendingDeletes(): Promise<string[]> {
+    return this.readIds(PENDING);
+  }
+
+  async clearPendingDelete(id: string): Promise<void> {
+    const pending = await this.pendingDeletes();
+    if (pending.includes(id)) await this.writeIds(PENDING, pending.filter((p) => p !== id));
+  }
+
+  /** Pictures the account is known to hold: one missing there later was deleted elsewhere. */
+  async syncedIds(): Promise<Set<string>> {
+    return new Set(await this.readIds(SYNCED));
+  }
+
+  async setSynced(ids: Iterable<string>): Promise<void> {
+    const list = [...new Set(ids)].sort();
+    const before = [...(await this.syncedIds())].sort();
+    if (list.join('/') !== before.join('/')) await this.writeIds(SYNCED, list);
+  }
+
+  private async readIds(name: string): Promise<string[]> {
+    try {
+      const json = decodeStrictJson(await this.fs.readBytes(joinPath(this.root, name)));
+      return Array.isArray(json) ? json.filter((v): v is string => typeof v === 'string' && isSafeId(v)) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async writeIds(name: string, ids: readonly string[]): Promise<void> {
+    await this.fs.mkdirs(this.root);
+    const path = joinPath(this.root, name);
+    await this.fs.writeBytes(`${path}.tmp`, new TextEncoder().encode(JSON.stringify(ids)));
+    await this.fs.rename(`${path}.tmp`, path);
   }
 
   async wipe(): Promise<void> {

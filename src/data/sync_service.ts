@@ -1,6 +1,7 @@
 import { ApiException, type ApiClient } from './api_client';
 import { hasChangesToUpload, type ArtworkStore } from './artwork_store';
 import type { RemoteArtworkInfo } from './models';
+import { OwnPictureFormatError, packOwnPicture, unpackOwnPicture, type OwnPictureStore } from './own_pictures';
 import { SingleFlight } from './single_flight';
 
 export interface SyncResult {
@@ -20,6 +21,8 @@ export class SyncService {
   constructor(
     private readonly api: ApiClient,
     private readonly store: ArtworkStore,
+    /** The user's own pictures, which travel with the artworks painted from them. */
+    private readonly pictures?: OwnPictureStore,
   ) {}
 
   /** Runs never overlap: a caller during a run receives that run's result. */
@@ -31,6 +34,7 @@ export class SyncService {
     try {
       await this.api.ensureSession();
       await this.sendDeletions();
+      if (this.pictures !== undefined) await this.syncPictures(this.pictures);
       const unanswered = await this.upload();
       await this.downloadAndPrune(unanswered);
       return { ok: true };
@@ -39,6 +43,52 @@ export class SyncService {
       if (e instanceof ApiException) return { ok: false };
       throw e;
     }
+  }
+
+  /**
+   * Own pictures are made once and never change, so being there is all that matters: deletions
+   * go first, then pictures only the device has go up, pictures only the account has come down,
+   * and a picture the account held and no longer holds was deleted on another device.
+   */
+  private async syncPictures(pictures: OwnPictureStore): Promise<void> {
+    for (const id of await pictures.pendingDeletes()) {
+      try {
+        await this.api.deletePicture(id);
+        await pictures.clearPendingDelete(id);
+      } catch (e) {
+        if (!isRefusal(e)) throw e;
+      }
+    }
+    const remote = new Set((await this.api.listPictures()).map((p) => p.id));
+    const synced = await pictures.syncedIds();
+    const pending = new Set(await pictures.pendingDeletes());
+    const local = new Set((await pictures.list()).map((p) => p.ref.pictureId));
+    for (const id of local) {
+      if (remote.has(id)) continue;
+      if (synced.has(id)) {
+        await pictures.removeLocal(id);
+        synced.delete(id);
+        continue;
+      }
+      try {
+        await this.api.putPicture(id, packOwnPicture(await pictures.readAll(id)));
+        remote.add(id);
+      } catch (e) {
+        // A refused upload stays on the device and is offered again next run.
+        if (!isRefusal(e)) throw e;
+      }
+    }
+    for (const id of remote) {
+      if (local.has(id) || pending.has(id)) continue;
+      try {
+        const { files } = await unpackOwnPicture(id, await this.api.getPicture(id));
+        await pictures.add(id, files);
+      } catch (e) {
+        // A picture that cannot be fetched or read is left on the account for a later run.
+        if (!isRefusal(e) && !(e instanceof OwnPictureFormatError)) throw e;
+      }
+    }
+    await pictures.setSynced([...remote].filter((id) => !pending.has(id)));
   }
 
   private async sendDeletions(): Promise<void> {
