@@ -5,7 +5,7 @@ import {
   unpackOwnPicture,
 } from '../../src/data/own_pictures';
 import { authenticator } from '../auth/authenticate';
-import { errorResponses, isoTime, type AppContext } from '../context';
+import { errorResponses, isoTime, perAccountRateLimit, type AppContext } from '../context';
 import { HttpError } from '../errors';
 
 /** Own picture ids as the app makes them: "p" and 24 hex digits. */
@@ -24,18 +24,20 @@ const idParams = {
  * server checks it as the app does before it keeps it.
  */
 export function ownPictureRoutes(ctx: AppContext) {
-  const { storage } = ctx;
+  const { storage, config } = ctx;
+  const rateLimit = perAccountRateLimit(config);
   const notFound = () => new HttpError(404, 'not_found', 'no such picture');
 
   return async function plugin(app: FastifyInstance): Promise<void> {
     app.addContentTypeParser(ZIP, { parseAs: 'buffer' }, (_request, body, done) =>
       done(null, body),
     );
-    app.addHook('preHandler', authenticator(ctx));
+    app.addHook('onRequest', authenticator(ctx));
 
     app.get(
       '/v1/pictures',
       {
+        config: { rateLimit },
         schema: {
           response: {
             200: {
@@ -71,7 +73,7 @@ export function ownPictureRoutes(ctx: AppContext) {
 
     app.get<{ Params: { id: string } }>(
       '/v1/pictures/:id',
-      { schema: { params: idParams, response: errorResponses } },
+      { config: { rateLimit }, schema: { params: idParams, response: errorResponses } },
       async (request, reply) => {
         const found = await storage.ownPictures.get(request.caller!.userId, request.params.id);
         if (!found) throw notFound();
@@ -87,6 +89,7 @@ export function ownPictureRoutes(ctx: AppContext) {
       '/v1/pictures/:id',
       {
         bodyLimit: MAX_OWN_PICTURE_BYTES + 64 * 1024,
+        config: { contentTypes: [ZIP], rateLimit },
         schema: {
           params: idParams,
           response: {
@@ -120,12 +123,16 @@ export function ownPictureRoutes(ctx: AppContext) {
           request.caller!.userId,
           { id: request.params.id, title: title.slice(0, 200), updatedAt },
           body,
+          config.maxBytesPerAccount,
         );
-        if (outcome.kind === 'full') {
+        if (outcome.kind === 'over_quota') {
+          // 507, as for artworks: the picture waits on the phone to be tried again.
           throw new HttpError(
-            413,
+            507,
             'quota_exceeded',
-            'this account holds as many pictures as it may',
+            outcome.limit === 'pictures'
+              ? 'this account holds as many pictures as it may; delete some to sync more'
+              : 'this account holds as much data as it may; delete some to sync more',
           );
         }
         return { id: request.params.id, updated_at: isoTime(updatedAt) };
@@ -134,7 +141,7 @@ export function ownPictureRoutes(ctx: AppContext) {
 
     app.delete<{ Params: { id: string } }>(
       '/v1/pictures/:id',
-      { schema: { params: idParams, response: errorResponses } },
+      { config: { rateLimit }, schema: { params: idParams, response: errorResponses } },
       async (request, reply) => {
         if (!(await storage.ownPictures.delete(request.caller!.userId, request.params.id))) {
           throw notFound();

@@ -157,7 +157,8 @@ export async function openPostgresStorage(
 
   async function accountUsage(q: Query, userId: string) {
     const r = await q<{ artworks: number; bytes: number }>(
-      `SELECT COUNT(*)::BIGINT AS artworks, COALESCE(SUM(size_bytes + thumb_bytes), 0)::BIGINT AS bytes
+      `SELECT COUNT(*)::BIGINT AS artworks, (COALESCE(SUM(size_bytes + thumb_bytes), 0)
+         + (SELECT COALESCE(SUM(size_bytes), 0) FROM own_pictures WHERE user_id = $1))::BIGINT AS bytes
        FROM artworks WHERE user_id = $1`,
       [userId],
     );

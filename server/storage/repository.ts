@@ -149,16 +149,18 @@ export interface OwnPictureRepository {
     userId: string,
     id: string,
   ): Promise<{ meta: OwnPictureMeta; bundle: Uint8Array } | undefined>;
-  /** Stores or replaces one picture; "full" when the account holds as many as it may. */
+  /**
+   * Stores or replaces one picture, unless the account would then hold more pictures than it
+   * may, or more bytes of artworks and pictures together than its quota.
+   */
   put(
     userId: string,
     meta: Omit<OwnPictureMeta, 'sizeBytes'>,
     bundle: Uint8Array,
-  ): Promise<{ kind: 'stored' } | { kind: 'full' }>;
+    maxBytes: number,
+  ): Promise<{ kind: 'stored' } | { kind: 'over_quota'; limit: 'pictures' | 'bytes' }>;
   /** False when there was no such picture. */
   delete(userId: string, id: string): Promise<boolean>;
-  /** Bytes the account's pictures take, for its quota. */
-  totalBytes(userId: string): Promise<number>;
 }
 
 export interface CatalogRepository {

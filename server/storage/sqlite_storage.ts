@@ -153,7 +153,8 @@ export function openSqliteStorage(dataDir: string): Storage {
       'SELECT updated_at, size_bytes, thumb_bytes FROM artworks WHERE user_id = ? AND id = ?',
     ),
     usage: db.prepare(
-      `SELECT COUNT(*) AS artworks, COALESCE(SUM(size_bytes + thumb_bytes), 0) AS bytes
+      `SELECT COUNT(*) AS artworks, COALESCE(SUM(size_bytes + thumb_bytes), 0)
+         + (SELECT COALESCE(SUM(size_bytes), 0) FROM own_pictures WHERE user_id = ?) AS bytes
        FROM artworks WHERE user_id = ?`,
     ),
     setThumbBytes: db.prepare('UPDATE artworks SET thumb_bytes = ? WHERE user_id = ? AND id = ?'),
@@ -273,7 +274,7 @@ export function openSqliteStorage(dataDir: string): Storage {
       const tomb = q.tombstone.get(userId, meta.id) as { deleted_at: number } | undefined;
       if (tomb && meta.updatedAt <= tomb.deleted_at)
         return { kind: 'deleted', deletedAt: tomb.deleted_at };
-      const usage = q.usage.get(userId) as { artworks: number; bytes: number };
+      const usage = q.usage.get(userId, userId) as { artworks: number; bytes: number };
       if (!stored && usage.artworks >= quota.maxArtworks) {
         return { kind: 'over_quota', limit: 'artworks' };
       }
@@ -298,7 +299,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   const putThumb = db.transaction((userId: string, id: string, png: Uint8Array, quota: Quota) => {
     const stored = q.artworkTime.get(userId, id) as StoredSizes | undefined;
     if (stored === undefined) return { kind: 'missing' as const };
-    const usage = q.usage.get(userId) as { bytes: number };
+    const usage = q.usage.get(userId, userId) as { bytes: number };
     if (usage.bytes - stored.thumb_bytes + png.byteLength > quota.maxBytes) {
       return { kind: 'over_quota' as const, limit: 'bytes' as const };
     }

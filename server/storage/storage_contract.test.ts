@@ -408,16 +408,30 @@ describe.each(backends)('storage on $name', (backend) => {
     const ben = await store.users.findOrCreateByDevice('9'.repeat(64), 1);
     const id = `p${'a'.repeat(24)}`;
     expect(
-      await store.ownPictures.put(ann.id, { id, title: 'Cat', updatedAt: 10 }, state(300)),
+      await store.ownPictures.put(ann.id, { id, title: 'Cat', updatedAt: 10 }, state(300), 10_000),
     ).toEqual({ kind: 'stored' });
     expect(
-      await store.ownPictures.put(ann.id, { id, title: 'Cat 2', updatedAt: 20 }, state(400, 2)),
+      await store.ownPictures.put(
+        ann.id,
+        { id, title: 'Cat 2', updatedAt: 20 },
+        state(400, 2),
+        10_000,
+      ),
     ).toEqual({ kind: 'stored' });
     expect(await store.ownPictures.list(ann.id)).toEqual([
       { id, title: 'Cat 2', updatedAt: 20, sizeBytes: 400 },
     ]);
     expect((await store.ownPictures.get(ann.id, id))?.bundle).toEqual(state(400, 2));
-    expect(await store.ownPictures.totalBytes(ann.id)).toBe(400);
+    // Pictures and artworks share the account's bytes.
+    const other = `p${'b'.repeat(24)}`;
+    expect(
+      await store.ownPictures.put(
+        ann.id,
+        { id: other, title: 'Dog', updatedAt: 30 },
+        state(700),
+        1000,
+      ),
+    ).toEqual({ kind: 'over_quota', limit: 'bytes' });
     expect(await store.ownPictures.get(ben.id, id)).toBeUndefined();
     expect(await store.ownPictures.delete(ben.id, id)).toBe(false);
     await store.users.delete(ann.id);
