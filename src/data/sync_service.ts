@@ -34,7 +34,7 @@ export class SyncService {
     try {
       await this.api.ensureSession();
       await this.sendDeletions();
-      if (this.pictures !== undefined) await this.syncPictures(this.pictures);
+      if (this.pictures !== undefined) await this.syncPicturesIfServed(this.pictures);
       const unanswered = await this.upload();
       await this.downloadAndPrune(unanswered);
       return { ok: true };
@@ -42,6 +42,18 @@ export class SyncService {
       // What was done before the failure stays done; the next run picks up the rest.
       if (e instanceof ApiException) return { ok: false };
       throw e;
+    }
+  }
+
+  /**
+   * A server without the pictures endpoints (or one refusing them now) leaves pictures for a
+   * later run; it must not hold up the artworks. A dead connection still ends the run.
+   */
+  private async syncPicturesIfServed(pictures: OwnPictureStore): Promise<void> {
+    try {
+      await this.syncPictures(pictures);
+    } catch (e) {
+      if (e instanceof ApiException && e.status === 0) throw e;
     }
   }
 
