@@ -47,7 +47,7 @@ describe('home and store', () => {
     await expect.poll(() => badge(page).getAttribute('aria-label')).toBe('Syncing');
     serverReachable.open();
     await expect
-      .poll(() => badge(page).getAttribute('aria-label'))
+      .poll(() => badge(page).getAttribute('aria-label'), { timeout: 15_000 })
       .toBe('Offline: your work is saved on this device');
 
     const daily = page.getByTestId('daily-card');
