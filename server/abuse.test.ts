@@ -278,7 +278,9 @@ describe('exporting a large account', () => {
       clearInterval(sampler);
       // 17 × 64 MiB as base64.
       expect(total).toBeGreaterThan(17 * 64 * 1024 * 1024 * (4 / 3));
-      expect(tail).toMatch(/"thumb_base64":null\}\],"deleted_artworks":\[\],"own_pictures":\[\]\}$/);
+      expect(tail).toMatch(
+        /"thumb_base64":null\}\],"deleted_artworks":\[\],"own_pictures":\[\]\}$/,
+      );
       // Building the document in memory would take several GiB.
       expect(peak - before).toBeLessThan(600 * 1024 * 1024);
     } finally {
