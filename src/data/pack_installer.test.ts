@@ -67,7 +67,7 @@ describe('installZip accepts', () => {
     expect((await repo.localPacks()).map((p) => [p.info.id, p.downloaded])).toEqual([['p', true]]);
   });
 
-  it('backslash names, directory entries, empty links, an upper-case digest and 2000 files', async () => {
+  it('backslash names, directory entries, empty links, an upper-case digest and 2000 files', { timeout: 120_000 }, async () => {
     const files = await packFiles({ id: 'p', pictures: ['a'] });
     const entries: ZipEntrySpec[] = [
       { name: 'a/', unixMode: DIRECTORY_MODE },

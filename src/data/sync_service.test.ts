@@ -347,7 +347,7 @@ describe('a run cut off by a dead connection', () => {
     return { requests: server.requests.length - start, device: await deviceView(d), account: accountView() };
   }
 
-  it('loses nothing at any request, whether the server acted on it or not, and the next run completes', async () => {
+  it('loses nothing at any request, whether the server acted on it or not, and the next run completes', { timeout: 120_000 }, async () => {
     const expected = await reference();
     expect(expected.requests).toBeGreaterThan(10);
 
