@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { deflateSync } from 'fflate';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPackArchive } from '../src/data/pack_installer';
 import { packFiles, utf8, type FixturePack } from '../src/data/testing/pack_fixture';
+import { buildZip, SYMLINK_MODE, type ZipEntrySpec } from '../src/data/testing/zip_builder';
 import { sha256Hex } from './catalog/pack_archive';
 import { publishPrepared } from './catalog/publisher';
 import { runCli } from './cli';
@@ -153,7 +155,7 @@ describe('publishing and downloading packs', () => {
       'a bad version',
       (f: Map<string, Uint8Array>) =>
         f.set('pack.json', utf8('{"id":"bad","title":"B","version":1.5,"pictures":["p1"]}')),
-      /"version"/,
+      /pack.json is missing or invalid/,
     ],
   ])('refuses a pack with %s and lists nothing', async (name, edit, message) => {
     const dir = await packFolder(`bad-${name.length}`, { id: 'bad', pictures: ['p1'] }, edit);
@@ -165,7 +167,7 @@ describe('publishing and downloading packs', () => {
 
   it('refuses a picture id the app cannot install, and unknown or malformed downloads', async () => {
     const dir = await packFolder('dash', { id: 'dash', pictures: ['-p'] });
-    expect((await cli(server.dataDir, 'publish', dir)).err).toMatch(/unsafe or unexpected path/);
+    expect((await cli(server.dataDir, 'publish', dir)).err).toMatch(/unsafe path "-p"/);
     expect((await fetch(`${server.baseUrl}/v1/packs/nope/download`)).status).toBe(404);
     expect((await fetch(`${server.baseUrl}/v1/packs/a.b/download`)).status).toBe(400);
     expect((await fetch(`${server.baseUrl}/v1/archives/${'0'.repeat(64)}.zip`)).status).toBe(404);
@@ -185,6 +187,94 @@ describe('publishing and downloading packs', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('hostile archives', () => {
+  let server: TestServer;
+  let good: Map<string, Uint8Array>;
+  beforeAll(async () => {
+    server = await startTestServer();
+    good = await packFiles({ id: 'hostile', pictures: ['p1'] });
+  });
+  afterAll(() => server.close());
+
+  const entries = (): ZipEntrySpec[] => [...good].map(([name, data]) => ({ name, data }));
+  const zeros = deflateSync(new Uint8Array(64 * 1024 * 1024), { level: 9 });
+
+  it.each([
+    [
+      'a symbolic link',
+      () => [...entries(), { name: 'p1/x', data: '/etc/passwd', unixMode: SYMLINK_MODE }],
+      /links/,
+    ],
+    [
+      'a second pack.json',
+      () => [...entries(), { name: 'pack.json', data: good.get('pack.json')! }],
+      /duplicate/,
+    ],
+    [
+      'a CRC lie',
+      () => entries().map((e) => (e.name === 'p1/thumb.png' ? { ...e, crc: 1234 } : e)),
+      /unreadable/,
+    ],
+    [
+      'a size lie',
+      () => entries().map((e) => (e.name === 'p1/outline.png' ? { ...e, declaredSize: 10 } : e)),
+      /unreadable/,
+    ],
+    [
+      'a bomb declaring a small size',
+      () => [...entries(), { name: 'p1/extra.bin', rawData: zeros, declaredSize: 1000, crc: 0 }],
+      /unreadable/,
+    ],
+    [
+      'a bomb declaring its size',
+      () => [
+        ...entries(),
+        { name: 'p1/extra.bin', rawData: zeros, declaredSize: 0xfffffff0, crc: 0 },
+      ],
+      /too large/,
+    ],
+    [
+      'a path out of the pack',
+      () => [...entries(), { name: '../evil.json', data: '{}' }],
+      /unsafe path/,
+    ],
+    ['an absolute path', () => [...entries(), { name: '/evil.json', data: '{}' }], /unsafe path/],
+  ])('refuses %s before writing anything', async (_name, build, message) => {
+    const file = join(root, `hostile-${_name.length}.zip`);
+    writeFileSync(file, buildZip(build() as ZipEntrySpec[]));
+    const before = process.memoryUsage().rss;
+    const r = await cli(server.dataDir, 'publish', file);
+    expect(process.memoryUsage().rss - before).toBeLessThan(256 * 1024 * 1024);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(message);
+    expect(await catalog(server)).toEqual([]);
+    expect(existsSync(join(server.dataDir, 'archives'))).toBe(false);
+  });
+
+  it('repairs a damaged archive on publishing again, and never serves it damaged', async () => {
+    const dir = join(root, 'repair');
+    for (const [path, data] of good) {
+      mkdirSync(dirname(join(dir, path)), { recursive: true });
+      writeFileSync(join(dir, path), data);
+    }
+    expect((await cli(server.dataDir, 'publish', dir)).code).toBe(0);
+    const [entry] = await catalog(server);
+    const file = join(server.dataDir, 'archives', `${entry!.sha256}.zip`);
+    const bytes = readFileSync(file);
+    bytes[bytes.length >> 1]! ^= 0xff;
+    writeFileSync(file, bytes);
+    const url = `${server.baseUrl}/v1/archives/${entry!.sha256}.zip`;
+    const refused = await fetch(url);
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toMatchObject({ error: { code: 'archive_damaged' } });
+
+    expect((await cli(server.dataDir, 'publish', dir)).out).toMatch(/already published/);
+    const served = await fetch(url);
+    expect(served.status).toBe(200);
+    expect(sha256Hex(new Uint8Array(await served.arrayBuffer()))).toBe(entry!.sha256);
   });
 });
 

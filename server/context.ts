@@ -29,8 +29,7 @@ export function perAccountRateLimit(config: ServerConfig) {
   };
 }
 
-export const SAFE_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
-export const UUID_PATTERN = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
+export { SAFE_ID_PATTERN, UUID_PATTERN } from '../src/model/pack_models';
 
 const errorSchema = {
   type: 'object',

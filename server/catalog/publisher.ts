@@ -4,10 +4,10 @@ import type { Storage } from '../storage/repository';
 import { storeArchive } from './archive_store';
 import {
   buildPackZip,
-  describePack,
+  describeArchive,
+  MAX_ARCHIVE_BYTES,
   PackPublishError,
   readPackFolder,
-  readPackZip,
   sha256Hex,
 } from './pack_archive';
 
@@ -37,13 +37,12 @@ export async function publishPack(
   options: PublishOptions = {},
 ): Promise<PublishResult> {
   let archive: Uint8Array;
-  let files;
-  if (statSync(source).isDirectory()) {
-    files = readPackFolder(source);
-    archive = buildPackZip(files);
+  const stat = statSync(source);
+  if (stat.isDirectory()) {
+    archive = buildPackZip(readPackFolder(source));
   } else {
+    if (stat.size > MAX_ARCHIVE_BYTES) throw new PackPublishError('archive is too large');
     archive = new Uint8Array(readFileSync(source));
-    files = readPackZip(archive);
     const digestFile = `${source}.sha256`;
     if (existsSync(digestFile)) {
       const expected = readFileSync(digestFile, 'utf8').trim().split(/\s+/)[0]?.toLowerCase();
@@ -52,12 +51,17 @@ export async function publishPack(
       }
     }
   }
-  const pack = describePack(files);
+  // Whatever its source, the archive itself is what phones will check: check it the same way.
+  const pack = await describeArchive(archive);
   const sha256 = sha256Hex(archive);
   const result = { id: pack.id, version: pack.version, sha256, sizeBytes: archive.byteLength };
   const listed = await catalog.get(pack.id);
   if (listed && !options.force) {
-    if (listed.sha256 === sha256) return { ...result, status: 'unchanged' };
+    if (listed.sha256 === sha256) {
+      // Listed already; its stored file may still have been damaged since.
+      await storeArchive(blobs, sha256, archive);
+      return { ...result, status: 'unchanged' };
+    }
     if (listed.version > pack.version) return { ...result, status: 'kept' };
     if (listed.version === pack.version) {
       throw new PackPublishError(

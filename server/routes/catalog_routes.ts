@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { archiveKey } from '../catalog/archive_store';
+import { archiveIsIntact, archiveKey } from '../catalog/archive_store';
 import { pictureOfTheDay } from '../catalog/daily';
 import { StoreExtrasCache } from '../catalog/store_extras';
 import { errorResponses, SAFE_ID_PATTERN, type AppContext } from '../context';
@@ -33,6 +33,7 @@ export function catalogRoutes(ctx: AppContext) {
   // A path on this origin unless told otherwise: the Host header is the client's to choose, and
   // behind a TLS proxy the server would only see plain http.
   const baseUrl = config.publicBaseUrl ?? '';
+  const intact = new Set<string>();
 
   return async function plugin(app: FastifyInstance): Promise<void> {
     app.get(
@@ -143,7 +144,22 @@ export function catalogRoutes(ctx: AppContext) {
         },
       },
       async (request, reply) => {
-        const found = await storage.blobs.open(archiveKey(request.params.file.slice(0, 64))!);
+        const sha256 = request.params.file.slice(0, 64);
+        const key = archiveKey(sha256)!;
+        // Checked once per process before the first answer: an answer cached for a year must
+        // not be a damaged file.
+        if (!intact.has(key)) {
+          const check = await archiveIsIntact(storage.blobs, sha256);
+          if (check === undefined) throw new HttpError(404, 'not_found', 'no such archive');
+          if (!check) {
+            request.log.error(
+              `pack archive ${key} is damaged; publish its pack again to repair it`,
+            );
+            throw new HttpError(503, 'archive_damaged', 'this archive is damaged on the server');
+          }
+          intact.add(key);
+        }
+        const found = await storage.blobs.open(key);
         if (!found) throw new HttpError(404, 'not_found', 'no such archive');
         return reply
           .type('application/zip')

@@ -1,5 +1,6 @@
 /** Records built from the server's answers, and the rules that read them. */
-import { parseInstant } from './artwork_store';
+import { parseInstant } from '../model/instant';
+import { isJsonObject, type JsonObject } from '../model/pack_models';
 
 /** A server answer that is JSON but lacks a required key or holds one of the wrong type. */
 export class MalformedAnswerError extends Error {
@@ -9,11 +10,7 @@ export class MalformedAnswerError extends Error {
   }
 }
 
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject, type JsonObject } from '../model/pack_models';
 
 export function requireText(obj: JsonObject, key: string): string {
   const value = obj[key];

@@ -1,6 +1,10 @@
 const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+/** The same rules as patterns, for the server's request schemas. */
+export const SAFE_ID_PATTERN = SAFE_ID.source;
+export const UUID_PATTERN = CANONICAL_UUID.source;
+
 /** Pack and picture ids: every path built from one is built only after this check. */
 export function isSafeId(text: string): boolean {
   return SAFE_ID.test(text);
@@ -34,7 +38,7 @@ export class PictureRef {
   }
 }
 
-type JsonObject = Record<string, unknown>;
+export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

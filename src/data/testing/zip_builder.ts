@@ -31,7 +31,27 @@ const encoder = new TextEncoder();
 const bytesOf = (v: Uint8Array | string | undefined) =>
   v === undefined ? new Uint8Array(0) : typeof v === 'string' ? encoder.encode(v) : v;
 
-export function buildZip(entries: readonly ZipEntrySpec[]): Uint8Array {
+export interface ZipOptions {
+  /**
+   * Writes every size into the zip64 extra field (headers hold 0xFFFFFFFF) and ends with zip64
+   * end records, the classic end record holding 0xFFFF counts and disk numbers.
+   */
+  readonly zip64?: boolean;
+}
+
+function zip64Extra(size: number, storedSize: number): Uint8Array {
+  const extra = new Uint8Array(20);
+  const v = new DataView(extra.buffer);
+  v.setUint16(0, 0x0001, true);
+  v.setUint16(2, 16, true);
+  // The uncompressed size comes first, then the compressed one.
+  v.setBigUint64(4, BigInt(size), true);
+  v.setBigUint64(12, BigInt(storedSize), true);
+  return extra;
+}
+
+export function buildZip(entries: readonly ZipEntrySpec[], options: ZipOptions = {}): Uint8Array {
+  const zip64 = options.zip64 === true;
   const chunks: Uint8Array[] = [];
   const central: Uint8Array[] = [];
   let offset = 0;
@@ -47,19 +67,23 @@ export function buildZip(entries: readonly ZipEntrySpec[]): Uint8Array {
     const external =
       ((e.unixMode ?? 0o100644) << 16) | (e.dosAttributes ?? 0);
 
-    const local = new Uint8Array(30 + localName.length);
+    const extra = zip64 ? zip64Extra(size, storedSize) : new Uint8Array(0);
+    const full = 0xffffffff;
+    const local = new Uint8Array(30 + localName.length + extra.length);
     const lv = new DataView(local.buffer);
     lv.setUint32(0, 0x04034b50, true);
     lv.setUint16(4, 20, true);
     lv.setUint16(6, 0x0800, true);
     lv.setUint16(8, method === 'store' ? 0 : 8, true);
     lv.setUint32(14, crc, true);
-    lv.setUint32(18, storedSize, true);
-    lv.setUint32(22, size, true);
+    lv.setUint32(18, zip64 ? full : storedSize, true);
+    lv.setUint32(22, zip64 ? full : size, true);
     lv.setUint16(26, localName.length, true);
+    lv.setUint16(28, extra.length, true);
     local.set(localName, 30);
+    local.set(extra, 30 + localName.length);
 
-    const head = new Uint8Array(46 + name.length);
+    const head = new Uint8Array(46 + name.length + extra.length);
     const cv = new DataView(head.buffer);
     cv.setUint32(0, 0x02014b50, true);
     cv.setUint16(4, (3 << 8) | 20, true);
@@ -67,18 +91,21 @@ export function buildZip(entries: readonly ZipEntrySpec[]): Uint8Array {
     cv.setUint16(8, 0x0800, true);
     cv.setUint16(10, method === 'store' ? 0 : 8, true);
     cv.setUint32(16, crc, true);
-    cv.setUint32(20, storedSize, true);
-    cv.setUint32(24, size, true);
+    cv.setUint32(20, zip64 ? full : storedSize, true);
+    cv.setUint32(24, zip64 ? full : size, true);
     cv.setUint16(28, name.length, true);
+    cv.setUint16(30, extra.length, true);
     cv.setUint32(38, external >>> 0, true);
     cv.setUint32(42, offset, true);
     head.set(name, 46);
+    head.set(extra, 46 + name.length);
 
     chunks.push(local, stored);
     central.push(head);
     offset += local.length + stored.length;
   }
   const directorySize = central.reduce((n, c) => n + c.length, 0);
+  if (zip64) return concatBytes([...chunks, ...central, ...zip64End(entries.length, directorySize, offset)]);
   const end = new Uint8Array(22);
   const ev = new DataView(end.buffer);
   ev.setUint32(0, 0x06054b50, true);
@@ -87,6 +114,34 @@ export function buildZip(entries: readonly ZipEntrySpec[]): Uint8Array {
   ev.setUint32(12, directorySize, true);
   ev.setUint32(16, offset, true);
   return concatBytes([...chunks, ...central, end]);
+}
+
+function zip64End(count: number, directorySize: number, directoryOffset: number): Uint8Array[] {
+  const record = new Uint8Array(56);
+  const rv = new DataView(record.buffer);
+  rv.setUint32(0, 0x06064b50, true);
+  rv.setBigUint64(4, 44n, true);
+  rv.setUint16(12, 45, true);
+  rv.setUint16(14, 45, true);
+  rv.setBigUint64(24, BigInt(count), true);
+  rv.setBigUint64(32, BigInt(count), true);
+  rv.setBigUint64(40, BigInt(directorySize), true);
+  rv.setBigUint64(48, BigInt(directoryOffset), true);
+  const locator = new Uint8Array(20);
+  const lv = new DataView(locator.buffer);
+  lv.setUint32(0, 0x07064b50, true);
+  lv.setBigUint64(8, BigInt(directoryOffset + directorySize), true);
+  lv.setUint32(16, 1, true);
+  const end = new Uint8Array(22);
+  const ev = new DataView(end.buffer);
+  ev.setUint32(0, 0x06054b50, true);
+  ev.setUint16(4, 0xffff, true);
+  ev.setUint16(6, 0xffff, true);
+  ev.setUint16(8, 0xffff, true);
+  ev.setUint16(10, 0xffff, true);
+  ev.setUint32(12, 0xffffffff, true);
+  ev.setUint32(16, 0xffffffff, true);
+  return [record, locator, end];
 }
 
 /** An archive of plain files, in the order given. */

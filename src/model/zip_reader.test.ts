@@ -4,7 +4,7 @@ import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter, configure } from '@zip.j
 import { concatBytes } from '../engine/bytes';
 import { crc32 } from '../engine/crc32';
 import { readZipDirectory, ZipEntryError, ZipFormatError } from './zip_reader';
-import { buildZip, DIRECTORY_MODE, SYMLINK_MODE } from './testing/zip_builder';
+import { buildZip, DIRECTORY_MODE, SYMLINK_MODE } from '../data/testing/zip_builder';
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 const bytes = (s: string) => new TextEncoder().encode(s);
@@ -60,10 +60,41 @@ describe('readZipDirectory', () => {
     ['empty input', new Uint8Array(0)],
     ['random bytes', new Uint8Array(300).map((_, i) => (i * 7919) & 0xff)],
     ['a cut-off archive', buildZip([{ name: 'a', data: 'x' }]).subarray(0, 40)],
-    ['an archive with bytes after its end record', concatBytes([buildZip([{ name: 'a' }]), bytes('x')])],
+    [
+      'an archive with bytes after its end record',
+      concatBytes([buildZip([{ name: 'a' }]), bytes('x')]),
+    ],
     ['a local header naming another file', buildZip([{ name: 'a.txt', localName: 'b.txt' }])],
   ])('refuses %s as a bad directory', (_what, zip) => {
     expect(() => readZipDirectory(zip)).toThrow(ZipFormatError);
+  });
+
+  it('reads zip64 archives: sizes in the extra field, 0xFFFF counts and disk numbers', () => {
+    const text = 'a pack manifest, repeated '.repeat(400);
+    const png = new Uint8Array(300).map((_, i) => (i * 7) & 0xff);
+    const archive = buildZip(
+      [
+        { name: 'pack.json', data: text },
+        { name: 'p/outline.png', data: png, method: 'store' },
+      ],
+      { zip64: true },
+    );
+    const entries = readZipDirectory(archive);
+    expect(entries.map((e) => [e.name, e.declaredSize])).toEqual([
+      ['pack.json', text.length],
+      ['p/outline.png', 300],
+    ]);
+    // Deflated, so its two sizes differ: each must be read from its own place.
+    expect(new TextDecoder().decode(entries[0]!.read())).toBe(text);
+    expect(entries[1]!.read()).toEqual(png);
+  });
+
+  it('refuses a zip64 archive that names a second disk', () => {
+    const archive = buildZip([{ name: 'a', data: 'x' }], { zip64: true });
+    const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
+    // The zip64 end record sits 56 + 20 + 22 bytes before the end; its disk number at +16.
+    view.setUint32(archive.length - 98 + 16, 1, true);
+    expect(() => readZipDirectory(archive)).toThrow(ZipFormatError);
   });
 
   it('refuses entry data that claims to run into the directory', () => {
@@ -86,7 +117,9 @@ describe('readZipDirectory', () => {
   it('stops inflating a bomb soon after its declared size', () => {
     const huge = new Uint8Array(20 * 1024 * 1024);
     const [entry] = readZipDirectory(
-      buildZip([{ name: 'bomb', data: huge, declaredSize: 1000, crc: crc32(huge.subarray(0, 1000)) }]),
+      buildZip([
+        { name: 'bomb', data: huge, declaredSize: 1000, crc: crc32(huge.subarray(0, 1000)) },
+      ]),
     );
     expect(() => entry.read()).toThrow('content size differs from its declared size');
   });

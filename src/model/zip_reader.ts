@@ -108,15 +108,23 @@ function findEnd(c: Cursor): number {
 
 function readDirectoryLocation(c: Cursor): Directory {
   const endPos = findEnd(c);
-  if (c.u16(endPos + 4) !== 0 || c.u16(endPos + 6) !== 0) {
-    throw new ZipFormatError('multi-disk archives are not supported');
-  }
+  const disk = c.u16(endPos + 4);
+  const directoryDisk = c.u16(endPos + 6);
   const countHere = c.u16(endPos + 8);
   const count = c.u16(endPos + 10);
   const size = c.u32(endPos + 12);
   const offset = c.u32(endPos + 16);
-  if (countHere !== count) throw new ZipFormatError('multi-disk archives are not supported');
-  if (count !== 0xffff && size !== 0xffffffff && offset !== 0xffffffff) {
+  const multiDisk = new ZipFormatError('multi-disk archives are not supported');
+  // In a zip64 archive any of these may be full (0xFFFF…), the true value in the zip64 record.
+  const inZip64 =
+    disk === 0xffff ||
+    directoryDisk === 0xffff ||
+    count === 0xffff ||
+    countHere === 0xffff ||
+    size === 0xffffffff ||
+    offset === 0xffffffff;
+  if (!inZip64) {
+    if (disk !== 0 || directoryDisk !== 0 || countHere !== count) throw multiDisk;
     return { count, size, offset, end: endPos };
   }
   const locator = endPos - 20;
@@ -125,7 +133,11 @@ function readDirectoryLocation(c: Cursor): Directory {
   if (end64 >= locator || c.u32(end64) !== SIG_END64) {
     throw new ZipFormatError('bad zip64 end record');
   }
-  return { count: c.u64(end64 + 32), size: c.u64(end64 + 40), offset: c.u64(end64 + 48), end: end64 };
+  if (c.u32(locator + 4) !== 0 || c.u32(locator + 16) > 1) throw multiDisk;
+  if (c.u32(end64 + 16) !== 0 || c.u32(end64 + 20) !== 0) throw multiDisk;
+  const count64 = c.u64(end64 + 32);
+  if (c.u64(end64 + 24) !== count64) throw multiDisk;
+  return { count: count64, size: c.u64(end64 + 40), offset: c.u64(end64 + 48), end: end64 };
 }
 
 const MIN_INPUT_CHUNK = 1024;
@@ -202,7 +214,8 @@ const nameDecoder = new TextDecoder('utf-8');
 export function readZipDirectory(archive: Uint8Array): ZipEntry[] {
   const c = new Cursor(archive);
   const dir = readDirectoryLocation(c);
-  if (dir.offset + dir.size > dir.end) throw new ZipFormatError('directory overlaps its end record');
+  if (dir.offset + dir.size > dir.end)
+    throw new ZipFormatError('directory overlaps its end record');
   const entries: ZipEntry[] = [];
   let pos = dir.offset;
   for (let i = 0; i < dir.count; i++) {
@@ -252,7 +265,13 @@ export function readZipDirectory(archive: Uint8Array): ZipEntry[] {
       (external & DOS_DIRECTORY) === 0 &&
       (unixType === 0 || unixType === UNIX_REGULAR);
     const raw: RawEntry = { flags, method, crc, compressedSize, dataStart };
-    entries.push({ name, isFile, isSymlink, declaredSize, read: () => readContent(c, raw, declaredSize) });
+    entries.push({
+      name,
+      isFile,
+      isSymlink,
+      declaredSize,
+      read: () => readContent(c, raw, declaredSize),
+    });
   }
   return entries;
 }
@@ -270,7 +289,7 @@ function applyZip64(extra: Uint8Array, sizes: Sizes): Sizes {
     return sizes;
   }
   const c = new Cursor(extra);
-  for (let pos = 0; pos + 4 <= extra.length; ) {
+  for (let pos = 0; pos + 4 <= extra.length;) {
     const id = c.u16(pos);
     const length = c.u16(pos + 2);
     if (id === 0x0001) {
