@@ -2,20 +2,21 @@ import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveJwtSecret } from './jwt_secret';
+import { openSqliteStorage } from './storage/sqlite_storage';
 import { startServerProcess } from './testing/server_process';
 
 const made: string[] = [];
 afterAll(() => made.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-/** A data folder as a first start leaves it: database and generated secret. */
+/** A data folder as a first start leaves it: migrated database (checkpointed) and secret. */
 let template: string;
 beforeAll(async () => {
   template = mkdtempSync(join(tmpdir(), 'pentimo-start-'));
   made.push(template);
-  const first = startServerProcess({ DATA_DIR: template });
-  await first.ready;
-  await first.stop();
-}, 60_000);
+  await openSqliteStorage(template).close();
+  resolveJwtSecret(undefined, template);
+});
 
 function copyOfTemplate(): string {
   const dir = mkdtempSync(join(tmpdir(), 'pentimo-start-'));
@@ -28,6 +29,8 @@ function copyOfTemplate(): string {
 
 describe('start-up', () => {
   it('keeps the data folder and its files private to the server user', () => {
+    // Cut to three pages below, the schema must reach further.
+    expect(statSync(join(template, 'pentimo.sqlite')).size).toBeGreaterThan(6 * 4096);
     expect(statSync(template).mode & 0o777).toBe(0o700);
     for (const name of ['pentimo.sqlite', 'jwt_secret']) {
       expect(statSync(join(template, name)).mode & 0o077).toBe(0);
