@@ -5,6 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -36,10 +37,47 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (
 
 const DURATION_S = 3;
 const CONNECTIONS = 10;
-const STATE = Buffer.from(new Uint8Array(64 * 1024).map((_, i) => (i * 31) & 0xff));
+const body = (bytes: number) => Buffer.from(new Uint8Array(bytes).map((_, i) => (i * 31) & 0xff));
+// A typical save of a phone painting, and a large one.
+const SAVES = [
+  ['150 KB', body(150 * 1000)],
+  ['2.5 MB', body(2_500_000)],
+] as const;
 
-async function rate(options: Omit<AutocannonOptions, 'connections' | 'duration'>): Promise<number> {
-  const r = await autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...options });
+/** The median time of one small authenticated call, made one after another until `done`. */
+async function smallCallMs(account: TestAccount, done: () => boolean) {
+  const times: number[] = [];
+  do {
+    const start = performance.now();
+    await (await account.request('GET', '/v1/me')).arrayBuffer();
+    times.push(performance.now() - start);
+  } while (!done() || times.length < 20);
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1]!;
+}
+
+/** How much longer another user's small call takes while large uploads run, against idle. */
+async function latencyUnderUploads(
+  account: TestAccount,
+  uploads: () => Promise<number>,
+): Promise<string> {
+  let idleCalls = 0;
+  const idle = await smallCallMs(account, () => ++idleCalls >= 50);
+  let running = true;
+  const load = uploads().finally(() => (running = false));
+  const busy = await smallCallMs(account, () => !running);
+  await load;
+  return `${'GET /v1/me median while 2.5 MB uploads run'.padEnd(56)} ${(busy / idle).toFixed(3).padStart(9)} × idle  (${busy.toFixed(1)} ms vs ${idle.toFixed(1)} ms)`;
+}
+
+async function rate(
+  options: Omit<AutocannonOptions, 'duration' | 'connections'> & { connections?: number },
+): Promise<number> {
+  const r = await autocannon({
+    duration: DURATION_S,
+    ...options,
+    connections: options.connections ?? CONNECTIONS,
+  });
   if (r.non2xx > 0 || r.errors > 0)
     throw new Error(`${r.non2xx} failed answers, ${r.errors} errors`);
   return r.requests.average;
@@ -68,14 +106,27 @@ async function compare(
 
 export async function run(): Promise<string[]> {
   const scratch = mkdtempSync(join(tmpdir(), 'pentimo-bench-'));
-  const server = await startTestServer();
+  const server = await startTestServer({
+    ACCOUNT_RATE_LIMIT_MAX: '1000000',
+    MAX_ARTWORKS_PER_ACCOUNT: '10000000',
+    MAX_BYTES_PER_ACCOUNT: String(2 ** 45),
+  });
   const catalogJson = { packs: [] as unknown[] };
+  // The least an upload needs: the body kept in a file, flushed to the disk, then the answer.
+  let n = 0;
   const bare = createServer((req, res) => {
     if (req.method === 'PUT') {
-      req.on('data', () => {});
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end('{"id":"x","updated_at":"y"}');
+        void (async () => {
+          const file = await open(join(scratch, `bare-${n++ % 64}`), 'w');
+          await file.writeFile(Buffer.concat(chunks));
+          await file.sync();
+          await file.close();
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end('{"id":"x","updated_at":"y"}');
+        })();
       });
     } else {
       res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -100,30 +151,40 @@ export async function run(): Promise<string[]> {
     const bareUrl = await listen(bare);
     const account = await new TestAccount(server.baseUrl).login();
 
-    const upload = (url: string) => () =>
-      rate({
-        url,
-        method: 'PUT',
-        body: STATE,
-        headers: {
-          Authorization: `Bearer ${account.accessToken}`,
-          'Content-Type': 'application/octet-stream',
-          'X-Pack-Id': 'garden',
-          'X-Picture-Id': 'sunflower',
-          'X-Title': 'Sunflower',
-          'X-Updated-At': new Date().toISOString(),
-        },
-        requests: [{ setupRequest: (r) => ({ ...r, path: `/v1/artworks/${randomUUID()}` }) }],
-      });
+    const upload =
+      (url: string, state: Buffer, connections = CONNECTIONS) =>
+      () =>
+        rate({
+          url,
+          connections,
+          method: 'PUT',
+          body: state,
+          headers: {
+            Authorization: `Bearer ${account.accessToken}`,
+            'Content-Type': 'application/octet-stream',
+            'X-Pack-Id': 'garden',
+            'X-Picture-Id': 'sunflower',
+            'X-Title': 'Sunflower',
+            'X-Updated-At': new Date().toISOString(),
+          },
+          requests: [{ setupRequest: (r) => ({ ...r, path: `/v1/artworks/${randomUUID()}` }) }],
+        });
     const catalogue = (url: string) => () =>
       rate({ url: `${url}/v1/packs`, headers: { Authorization: `Bearer ${account.accessToken}` } });
 
+    const lines: string[] = [];
+    for (const [size, state] of SAVES) {
+      lines.push(
+        await compare(
+          `artwork uploads (${size}, new artwork each) per second`,
+          upload(bareUrl, state),
+          upload(server.baseUrl, state),
+        ),
+      );
+    }
+    lines.push(await latencyUnderUploads(account, upload(server.baseUrl, SAVES[1][1], 4)));
     return [
-      await compare(
-        'artwork uploads (64 KiB, new artwork each) per second',
-        upload(bareUrl),
-        upload(server.baseUrl),
-      ),
+      ...lines,
       await compare(
         'catalogue reads (8 packs) per second',
         catalogue(bareUrl),
