@@ -5,6 +5,7 @@ import { zipSync, type Zippable } from 'fflate';
 import {
   checkEntryPath,
   PackInstallException,
+  readArchiveFiles,
   verifyPackContent,
 } from '../../src/model/pack_archive';
 import { isJsonObject } from '../../src/model/pack_models';
@@ -62,6 +63,16 @@ export function readPackFolder(dir: string): PackFiles {
   };
   visit(dir, '', 0);
   return files;
+}
+
+/** A published archive's files, read by the same reader and entry rules as a phone's. */
+export function readPackZip(archive: Uint8Array): PackFiles {
+  try {
+    return readArchiveFiles(archive);
+  } catch (e) {
+    if (e instanceof PackInstallException) throw new PackPublishError(e.message);
+    throw e;
+  }
 }
 
 /**

@@ -161,6 +161,17 @@ export async function verifyPackArchive(
   return verified;
 }
 
+/** An archive's files by path, read by the entry rules alone (no pack checks). */
+export function readArchiveFiles(archive: Uint8Array): Map<string, Uint8Array> {
+  let entries: ZipEntry[];
+  try {
+    entries = readZipDirectory(archive);
+  } catch {
+    throw new PackFormatException('not a valid zip archive');
+  }
+  return readFiles(entries);
+}
+
 /** Every check on an archive's content: what a phone would refuse, refused here. */
 export async function verifyPackContent(archive: Uint8Array): Promise<VerifiedPack> {
   let entries: ZipEntry[];
