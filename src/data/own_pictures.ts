@@ -6,7 +6,7 @@ import { decodeStrictJson } from '../model/strict_json';
 import { FileNotFoundError, joinPath, type FileSystem } from '../platform/file_system';
 import { zipSync } from 'fflate';
 import { sha256Hex } from './pack_installer';
-import { readZipDirectory } from './zip_reader';
+import { readZipDirectory } from '../model/zip_reader';
 
 /** The pack the user's own pictures belong to; no catalogue pack may take this id. */
 export const OWN_PACK_ID = 'my-pictures';
