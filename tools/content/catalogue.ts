@@ -8,6 +8,9 @@ type Row = [id: string, file: string, ...titles: string[]];
 const LANGS = ['en', 'de', 'fr', 'es', 'it', 'pt-BR', 'nl', 'pl', 'ru'] as const;
 
 const SHA256: Record<string, string> = {
+  'animals/mammals/big_cats/tigre04_architetto_franc_01.svg': '81c8b3cc1ffc90c9675c9a894a9c0a1d9a841711208a0b609bae2a2feb271203',
+  'buildings/homes/home5.svg': '2808b4b6b6cfbb880e40aca8922ecde8272d3d47798f4f38acc733fc5e6ef93e',
+  'recreation/holiday/hiking_boot_jarno_vasama_.svg': '4bf4dd59bb5a401e4e7a06e70fd114a2031823c564ab4f4d7611d1b2451e1d0b',
   'animals/birds/cigno_di_spalle_architet_01.svg': 'f2f26566bfe04b28ec679a2badbe2a53fdbf8cd7f7595a8dd6d99006ab2b2cec',
   'animals/crawfish2_ganson.svg': '0bbb720b85e90c21a397bf5c92e2e169d909a2766d4d1e70171900622520cb3f',
   'animals/mammals/big_cats/leone_architetto_frances_01.svg': '31b8aee4105eeee934c1ed8af51f2797084c25b491339b4a07671fb6b4db929b',
@@ -73,6 +76,7 @@ export const animalsClipart = sources([
   ["curly_sheep", "animals/mammals/shaezy_peterm_.svg", "Curly Sheep", "Lockiges Schaf", "Mouton frisé", "Oveja rizada", "Pecora riccia", "Ovelha cacheada", "Krullend schaap", "Kędzierzawa owca", "Кудрявая овечка"],
   ["wolf", "animals/mammals/stylized_wolf_head_geral_01.svg", "Wolf", "Wolf", "Loup", "Lobo", "Lupo", "Lobo", "Wolf", "Wilk", "Волк"],
   ["folk_butterfly", "animals/bugs/farfalla_stilizzata_arch_01.svg", "Folk Butterfly", "Volkskunst-Schmetterling", "Papillon folklorique", "Mariposa folclórica", "Farfalla decorata", "Borboleta folclórica", "Folkloristische vlinder", "Ludowy motyl", "Народная бабочка"],
+  ["tiger", "animals/mammals/big_cats/tigre04_architetto_franc_01.svg", "Tiger", "Tiger", "Tigre", "Tigre", "Tigre", "Tigre", "Tijger", "Tygrys", "Тигр"],
 ]);
 
 export const sweetsClipart = sources([
@@ -115,12 +119,14 @@ export const seasonsClipart = sources([
   ["gift", "recreation/party/pacco_regalo_architetto__01.svg", "Birthday Present", "Geburtstagsgeschenk", "Cadeau d'anniversaire", "Regalo de cumpleaños", "Regalo di compleanno", "Presente de aniversário", "Verjaardagscadeau", "Prezent urodzinowy", "Подарок на день рождения"],
   ["autumn_view", "plants/fall_scene_in_a_circle_a_01.svg", "Autumn View", "Herbstblick", "Vue d'automne", "Vista otoñal", "Veduta d'autunno", "Vista de outono", "Herfstgezicht", "Jesienny widok", "Осенний пейзаж"],
   ["puzzle_cube", "recreation/toys/rubik_s_cube_simple_petr_01.svg", "Puzzle Cube", "Zauberwürfel", "Cube casse-tête", "Cubo mágico", "Cubo magico", "Cubo mágico", "Kubus", "Kostka", "Кубик-головоломка"],
+  ["hiking_boot", "recreation/holiday/hiking_boot_jarno_vasama_.svg", "Hiking Boot", "Wanderschuh", "Chaussure de randonnée", "Bota de montaña", "Scarpone da trekking", "Bota de caminhada", "Wandelschoen", "But trekkingowy", "Походный ботинок"],
 ]);
 
 export const buildingsClipart = sources([
   ["cottage", "buildings/homes/home2.svg", "Cottage", "Häuschen", "Maisonnette", "Casita", "Casetta", "Casinha", "Huisje", "Domek", "Домик"],
   ["office_block", "unsorted/aziendaVendite.svg", "Office Building", "Bürogebäude", "Immeuble de bureaux", "Edificio de oficinas", "Palazzo di uffici", "Prédio comercial", "Kantoorgebouw", "Biurowiec", "Офисное здание"],
   ["brick_wall", "buildings/wall.svg", "Brick Wall", "Ziegelmauer", "Mur de briques", "Muro de ladrillos", "Muro di mattoni", "Muro de tijolos", "Bakstenen muur", "Ceglany mur", "Кирпичная стена"],
+  ["village_house", "buildings/homes/home5.svg", "Village House", "Dorfhaus", "Maison de village", "Casa de pueblo", "Casa di paese", "Casa da aldeia", "Dorpshuis", "Wiejski dom", "Деревенский дом"],
 ]);
 
 export const gardenClipart = sources([

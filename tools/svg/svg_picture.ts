@@ -394,122 +394,152 @@ export function importSvg(
     }
     if (!changed) break;
   }
-  relabel();
-  const groupColour = rootOfGroup.map((r) => colour[r]!);
-  const groupOutside = rootOfGroup.map((r) => outside[r]!);
+  // A region the lines left too small or thin joins its nearest-coloured neighbour and the lines
+  // are drawn again; a drawing that passes at once is never redrawn.
+  for (let pass = 0; ; pass++) {
+    relabel();
+    const result = drawLines();
+    if (result.failing.size === 0 || pass === 3) {
+      const { failing: _failing, ...picture } = result;
+      return picture;
+    }
+    const stats = groupStats(groupOf, rootOfGroup.length, size, 5);
+    const roots = [...result.failing].map((g) => [g, rootOfGroup[g]!] as const);
+    for (const [g, root] of roots) {
+      let best = -1;
+      let bestD = Infinity;
+      for (const h of stats.neighbours[g]!.keys()) {
+        const d = deltaE(colour[find(root)]!, colour[find(rootOfGroup[h]!)]!);
+        if (d < bestD) {
+          bestD = d;
+          best = h;
+        }
+      }
+      if (best >= 0) union(root, rootOfGroup[best]!);
+    }
+  }
 
-  // Lines where two regions meet; the drawing's own dark shapes and strokes are already ink.
-  const strength = new Float32Array(n);
-  const stamp = (cx: number, cy: number, half: number): void => {
-    const reach = half + 0.5;
-    const xa = Math.max(0, Math.floor(cx - reach));
-    const xb = Math.min(size - 1, Math.ceil(cx + reach));
-    const ya = Math.max(0, Math.floor(cy - reach));
-    const yb = Math.min(size - 1, Math.ceil(cy + reach));
-    for (let y = ya; y <= yb; y++) {
-      for (let x = xa; x <= xb; x++) {
-        const s = reach - Math.hypot(x + 0.5 - cx, y + 0.5 - cy);
-        const i = y * size + x;
-        if (s > strength[i]!) strength[i] = s;
+  function drawLines() {
+    const failing = new Set<number>();
+    const groupColour = rootOfGroup.map((r) => colour[r]!);
+    const groupOutside = rootOfGroup.map((r) => outside[r]!);
+
+    // Lines where two regions meet; the drawing's own dark shapes and strokes are already ink.
+    const strength = new Float32Array(n);
+    const stamp = (cx: number, cy: number, half: number): void => {
+      const reach = half + 0.5;
+      const xa = Math.max(0, Math.floor(cx - reach));
+      const xb = Math.min(size - 1, Math.ceil(cx + reach));
+      const ya = Math.max(0, Math.floor(cy - reach));
+      const yb = Math.min(size - 1, Math.ceil(cy + reach));
+      for (let y = ya; y <= yb; y++) {
+        for (let x = xa; x <= xb; x++) {
+          const s = reach - Math.hypot(x + 0.5 - cx, y + 0.5 - cy);
+          const i = y * size + x;
+          if (s > strength[i]!) strength[i] = s;
+        }
+      }
+    };
+    for (let p = 0; p < n; p++) {
+      const g = groupOf[p]!;
+      if (g < 0) continue;
+      const x = p % size;
+      const y = (p - x) / size;
+      if (x < size - 1) {
+        const h = groupOf[p + 1]!;
+        if (h >= 0 && h !== g)
+          stamp(x + 1, y + 0.5, groupOutside[g] || groupOutside[h] ? outerHalf : innerHalf);
+      }
+      if (p + size < n) {
+        const h = groupOf[p + size]!;
+        if (h >= 0 && h !== g)
+          stamp(x + 0.5, y + 1, groupOutside[g] || groupOutside[h] ? outerHalf : innerHalf);
       }
     }
-  };
-  for (let p = 0; p < n; p++) {
-    const g = groupOf[p]!;
-    if (g < 0) continue;
-    const x = p % size;
-    const y = (p - x) / size;
-    if (x < size - 1) {
-      const h = groupOf[p + 1]!;
-      if (h >= 0 && h !== g)
-        stamp(x + 1, y + 0.5, groupOutside[g] || groupOutside[h] ? outerHalf : innerHalf);
-    }
-    if (p + size < n) {
-      const h = groupOf[p + size]!;
-      if (h >= 0 && h !== g)
-        stamp(x + 0.5, y + 1, groupOutside[g] || groupOutside[h] ? outerHalf : innerHalf);
-    }
-  }
 
-  const alpha = new Uint8Array(n);
-  const key = new Int32Array(n);
-  for (let p = 0; p < n; p++) {
-    const soft = Math.max(1 - inkPixels[4 * p]! / 255, strength[p]!);
-    const solid = groupOf[p]! < 0 || strength[p]! >= 1;
-    alpha[p] = solid ? 255 : Math.round(Math.min(soft, 1) * 255);
-    key[p] = solid ? -1 : groupOf[p]!;
-  }
+    const alpha = new Uint8Array(n);
+    const key = new Int32Array(n);
+    for (let p = 0; p < n; p++) {
+      const soft = Math.max(1 - inkPixels[4 * p]! / 255, strength[p]!);
+      const solid = groupOf[p]! < 0 || strength[p]! >= 1;
+      alpha[p] = solid ? 255 : Math.round(Math.min(soft, 1) * 255);
+      key[p] = solid ? -1 : groupOf[p]!;
+    }
 
-  // Final regions: what the lines left connected; crumbs along a line become line.
-  const final = components(key, size);
-  const flags: ImportedPicture['flags'] = [];
-  const areaOf = new Float64Array(final.count);
-  for (let p = 0; p < n; p++) if (final.comp[p]! >= 0) areaOf[final.comp[p]!]!++;
-  const number = new Int32Array(final.count);
-  const colours: Rgb[] = [[255, 255, 255]];
-  const areas = [0];
-  for (let c = 0; c < final.count; c++) {
-    if (areaOf[c]! < MIN_AREA) {
-      if (areaOf[c]! > 120) {
-        const p = final.first[c]!;
-        flags.push({ region: 0, reason: 'blob', at: [p % size, Math.floor(p / size)] });
+    // Final regions: what the lines left connected; crumbs along a line become line.
+    const final = components(key, size);
+    const flags: ImportedPicture['flags'] = [];
+    const areaOf = new Float64Array(final.count);
+    for (let p = 0; p < n; p++) if (final.comp[p]! >= 0) areaOf[final.comp[p]!]!++;
+    const number = new Int32Array(final.count);
+    const colours: Rgb[] = [[255, 255, 255]];
+    const areas = [0];
+    for (let c = 0; c < final.count; c++) {
+      if (areaOf[c]! < MIN_AREA) {
+        if (areaOf[c]! > 120) {
+          const p = final.first[c]!;
+          flags.push({ region: 0, reason: 'blob', at: [p % size, Math.floor(p / size)] });
+          failing.add(key[p]!);
+        }
+        continue;
       }
-      continue;
+      number[c] = areas.length;
+      areas.push(areaOf[c]!);
+      colours.push(groupColour[key[final.first[c]!]!]!);
     }
-    number[c] = areas.length;
-    areas.push(areaOf[c]!);
-    colours.push(groupColour[key[final.first[c]!]!]!);
-  }
-  const labels = new Uint16Array(n);
-  let inkPixelsCount = 0;
-  for (let p = 0; p < n; p++) {
-    const c = final.comp[p]!;
-    const k = c < 0 ? 0 : number[c]!;
-    labels[p] = k;
-    if (k === 0) {
-      alpha[p] = 255;
-      inkPixelsCount++;
+    const labels = new Uint16Array(n);
+    let inkPixelsCount = 0;
+    for (let p = 0; p < n; p++) {
+      const c = final.comp[p]!;
+      const k = c < 0 ? 0 : number[c]!;
+      labels[p] = k;
+      if (k === 0) {
+        alpha[p] = 255;
+        inkPixelsCount++;
+      }
     }
-  }
-  const count = areas.length - 1;
+    const count = areas.length - 1;
 
-  // The checks a person would make: finger-sized, not a sliver, one colour per region.
-  const regionKey = new Int32Array(n);
-  for (let p = 0; p < n; p++) regionKey[p] = labels[p] === 0 ? -1 : labels[p]! - 1;
-  const stats = groupStats(regionKey, count, size, 3);
-  const mix = Array.from({ length: count }, () => new Map<number, number>());
-  for (let p = 0; p < n; p++) {
-    if (labels[p] === 0 || layer[p]! < 0) continue;
-    const m = mix[labels[p]! - 1]!;
-    m.set(layer[p]!, (m.get(layer[p]!) ?? 0) + 1);
+    // The checks a person would make: finger-sized, not a sliver, one colour per region.
+    const regionKey = new Int32Array(n);
+    for (let p = 0; p < n; p++) regionKey[p] = labels[p] === 0 ? -1 : labels[p]! - 1;
+    const stats = groupStats(regionKey, count, size, 3);
+    const mix = Array.from({ length: count }, () => new Map<number, number>());
+    for (let p = 0; p < n; p++) {
+      if (labels[p] === 0 || layer[p]! < 0) continue;
+      const m = mix[labels[p]! - 1]!;
+      m.set(layer[p]!, (m.get(layer[p]!) ?? 0) + 1);
+    }
+    const firstPixel = new Int32Array(count).fill(-1);
+    for (let p = 0; p < n; p++)
+      if (labels[p]! > 0 && firstPixel[labels[p]! - 1] === -1) firstPixel[labels[p]! - 1] = p;
+    for (let r = 0; r < count; r++) {
+      const p = firstPixel[r]!;
+      const at: [number, number] = [p % size, Math.floor(p / size)];
+      const width = 2 * stats.maxInner[r]! + 1;
+      if (stats.area[r]! < MIN_AREA || width < MIN_WIDTH) failing.add(key[p]!);
+      if (stats.area[r]! < MIN_AREA) flags.push({ region: r + 1, reason: 'small', at });
+      else if (width < MIN_WIDTH) flags.push({ region: r + 1, reason: 'thin', at });
+      else if (stats.core[r]! < 0.2) flags.push({ region: r + 1, reason: 'sliver', at });
+      let other = 0;
+      for (const [k, px] of mix[r]!)
+        if (deltaE(colourOfLayer(k), colours[r + 1]!) > DIFFERENT) other += px;
+      if (other > 0.3 * stats.area[r]! && other > 1200)
+        flags.push({ region: r + 1, reason: 'leak', at });
+    }
+    return {
+      failing,
+      size,
+      labels,
+      count,
+      areas,
+      alpha,
+      colours,
+      flags,
+      inkShare: inkPixelsCount / n,
+      metadata: source.metadata,
+    };
   }
-  const firstPixel = new Int32Array(count).fill(-1);
-  for (let p = 0; p < n; p++)
-    if (labels[p]! > 0 && firstPixel[labels[p]! - 1] === -1) firstPixel[labels[p]! - 1] = p;
-  for (let r = 0; r < count; r++) {
-    const p = firstPixel[r]!;
-    const at: [number, number] = [p % size, Math.floor(p / size)];
-    const width = 2 * stats.maxInner[r]! + 1;
-    if (stats.area[r]! < MIN_AREA) flags.push({ region: r + 1, reason: 'small', at });
-    else if (width < MIN_WIDTH) flags.push({ region: r + 1, reason: 'thin', at });
-    else if (stats.core[r]! < 0.2) flags.push({ region: r + 1, reason: 'sliver', at });
-    let other = 0;
-    for (const [k, px] of mix[r]!)
-      if (deltaE(colourOfLayer(k), colours[r + 1]!) > DIFFERENT) other += px;
-    if (other > 0.3 * stats.area[r]! && other > 1200)
-      flags.push({ region: r + 1, reason: 'leak', at });
-  }
-  return {
-    size,
-    labels,
-    count,
-    areas,
-    alpha,
-    colours,
-    flags,
-    inkShare: inkPixelsCount / n,
-    metadata: source.metadata,
-  };
 }
 
 export { UnsupportedSvgError };
