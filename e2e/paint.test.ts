@@ -76,6 +76,38 @@ interface Point {
   y: number;
 }
 
+interface Run {
+  readonly k: number;
+  readonly from: number;
+  readonly to: number;
+}
+
+/**
+ * A row where two petals are parted by a narrow strip of the pond (`background`) between two
+ * outlines: the path a drag fill must not flood the pond along.
+ */
+function petalGap(labels: Uint16Array, background: number): { y: number; runs: Run[] } {
+  for (let y = 0; y < SIZE; y++) {
+    const runs: Run[] = [];
+    for (let x = 0; x < SIZE;) {
+      const k = labels[y * SIZE + x]!;
+      let end = x;
+      while (end < SIZE && labels[y * SIZE + end] === k) end++;
+      runs.push({ k, from: x, to: end });
+      x = end;
+    }
+    for (let i = 2; i + 2 < runs.length; i++) {
+      const [a, l1, b, l2, c] = runs.slice(i - 2, i + 3) as [Run, Run, Run, Run, Run];
+      const wide = (r: Run) => r.to - r.from >= 50;
+      if (l1.k !== 0 || l2.k !== 0 || b.k !== background || b.to - b.from > 24) continue;
+      if (a.k !== 0 && c.k !== 0 && a.k !== c.k && wide(a) && wide(c)) {
+        return { y, runs: [a, l1, b, l2, c] };
+      }
+    }
+  }
+  throw new Error('no petal gap in the picture');
+}
+
 /** A finger on the phone's screen, driven through the DevTools protocol. */
 class Fingers {
   constructor(private readonly cdp: CDPSession) {}
@@ -271,10 +303,11 @@ let centres: Map<number, Point>;
 let middleCentres: Map<number, Point & { d: number }>;
 /** The regions of the pond, largest first. */
 let regions: number[];
+let labels: Uint16Array;
 
 beforeAll(async () => {
   harness = await startHarness();
-  const labels = readLabels();
+  labels = readLabels();
   const dist = edgeDistances(labels);
   centres = regionCentres(labels, dist);
   const half = Math.floor(SIZE / 12) - 4;
@@ -429,6 +462,37 @@ describe('paint screen', () => {
     await undo.tap();
     await settle(page);
     expect(await shownColour(paint, a!)).toBe(CORAL);
+  });
+
+  it('fills what a tap on a line meant, and drags past petal gaps without flooding the pond', async () => {
+    const paint = await phone();
+    const { page, fingers, screen } = paint;
+    const pond = regions[0]!;
+    const { y, runs } = petalGap(labels, pond);
+    const [a, line, gap, , c] = runs as [Run, Run, Run, Run, Run];
+    const middle = (r: Run) => ({ x: Math.floor((r.from + r.to) / 2), y });
+    await fingers.drag([await screen(middle(a).x, y), await screen(middle(c).x, y)], 16);
+    await settle(page);
+    expect(await shownColour(paint, middle(a))).toBe(CORAL);
+    expect(await shownColour(paint, middle(c))).toBe(CORAL);
+    // The strip of pond between the petals, and the pond as a whole, stay unpainted.
+    expect(await shownColour(paint, middle(gap))).toBe(PAPER);
+    expect(await shownColour(paint, centres.get(pond)!)).toBe(PAPER);
+    await expect.poll(() => page.getByTestId('progress').textContent()).toBe('2/51');
+    await screenshot(page, 'paint-drag-petals');
+    await page.getByRole('button', { name: 'Undo', exact: true }).tap();
+    await settle(page);
+    await expect.poll(() => page.getByTestId('progress').textContent()).toBe('0/51');
+    expect(await shownColour(paint, middle(a))).toBe(PAPER);
+
+    // A tap on the outline next to a filled petal fills the unfilled pond beside it.
+    await tapPicture(paint, middle(a));
+    const onLine = { x: line.from, y };
+    expect(labels[y * SIZE + onLine.x]).toBe(0);
+    await tapPicture(paint, onLine);
+    await expect.poll(() => page.getByTestId('progress').textContent()).toBe('2/51');
+    expect(await shownColour(paint, centres.get(pond)!)).toBe(CORAL);
+    await screenshot(page, 'paint-line-tap');
   });
 
   it('pinches between zoom 1 and 6 without painting, even with fingers landing apart', async () => {

@@ -52,7 +52,7 @@ function paintSession(seed: number, steps: number, checkpointAt: number) {
   for (let step = 0; step < steps; step++) {
     if (step === checkpointAt) checkpoint = state.encodeState();
     const before = records.length;
-    switch (Math.floor(rnd() * 9)) {
+    switch (Math.floor(rnd() * 10)) {
       case 0:
         state.selectedColor = (0xff000000 | Math.floor(rnd() * 0xffffff)) >>> 0;
         state.fillRegion(1 + Math.floor(rnd() * 4), state.selectedColor);
@@ -60,7 +60,9 @@ function paintSession(seed: number, steps: number, checkpointAt: number) {
       case 1: {
         state.brushRadius = 3 + rnd() * 12;
         state.clipImpasto = rnd() < 0.7;
-        state.beginImpasto(...point());
+        // Some strokes start on a line, clipped to the region the finger meant.
+        const [x, y] = point();
+        state.beginImpasto(x, y, rnd() < 0.3 ? 1 + Math.floor(rnd() * 4) : undefined);
         for (let i = 0; i < 6; i++) state.continueImpasto(...point());
         state.endImpasto();
         break;
@@ -94,6 +96,15 @@ function paintSession(seed: number, steps: number, checkpointAt: number) {
         state.showImpasto = rnd() < 0.7;
         state.noteSettingsChanged();
         break;
+      case 9: {
+        // A drag that fills several regions, one step to undo.
+        state.selectedColor = (0xff000000 | Math.floor(rnd() * 0xffffff)) >>> 0;
+        state.beginGroup();
+        for (let i = 0; i < 3; i++)
+          state.fillRegion(1 + Math.floor(rnd() * 4), state.selectedColor);
+        state.endGroup();
+        break;
+      }
     }
     // The paint screen journals a settings change that came with no action on its own.
     if (JSON.stringify(state.settingsHeader()) !== recorded) state.noteSettingsChanged();
@@ -109,7 +120,18 @@ describe('the action journal', () => {
     (seed) => {
       const { state, records, kinds } = paintSession(seed, 160, 0);
       expect([...kinds].sort()).toEqual(
-        ['clear', 'fill', 'impasto', 'light', 'line', 'redo', 'settings', 'trace', 'undo'].sort(),
+        [
+          'clear',
+          'fill',
+          'fills',
+          'impasto',
+          'light',
+          'line',
+          'redo',
+          'settings',
+          'trace',
+          'undo',
+        ].sort(),
       );
       const replayed = ArtworkState.fromPicture(labelMap, manifest);
       expect(replayJournal(replayed, records, 0)).toBe(records.length);

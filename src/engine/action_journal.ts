@@ -20,8 +20,10 @@ import { FormatError } from './errors';
  *   applied before the action, so every stroke replays with its own brush and pen.
  * - `action`, by `kind`:
  *   - `fill`: `region`, `color` (ARGB as an unsigned 32-bit integer);
+ *   - `fills`: `fills`, [region, color, …]: the fills of one drag, one step to undo;
  *   - `impasto`, `line`: `points`, the finger's path in picture pixels as [x0, y0, x1, y1, …]
- *     exactly as handed to the engine (the first pair begins the stroke);
+ *     exactly as handed to the engine (the first pair begins the stroke); an impasto stroke
+ *     that started on a line also has `region`, the region it was clipped to;
  *   - `trace`: `region`, outlined in the line style of the settings;
  *   - `clear`: `layer` ("flat", "impasto" or "line");
  *   - `undo`, `redo`: no fields;
@@ -35,7 +37,9 @@ export const JOURNAL_VERSION = 1;
 
 export type JournalAction =
   | { readonly kind: 'fill'; readonly region: number; readonly color: number }
-  | { readonly kind: 'impasto' | 'line'; readonly points: readonly number[] }
+  | { readonly kind: 'fills'; readonly fills: readonly number[] }
+  | { readonly kind: 'impasto'; readonly points: readonly number[]; readonly region?: number }
+  | { readonly kind: 'line'; readonly points: readonly number[] }
   | { readonly kind: 'trace'; readonly region: number }
   | { readonly kind: 'clear'; readonly layer: PaintLayer }
   | { readonly kind: 'undo' | 'redo' | 'settings' }
@@ -78,8 +82,17 @@ export function checkRecord(json: unknown): JournalRecord {
     switch (action.kind) {
       case 'fill':
         return isCount(action.region) && isCount(action.color);
+      case 'fills':
+        return (
+          Array.isArray(action.fills) &&
+          action.fills.length % 2 === 0 &&
+          action.fills.every((n) => isCount(n))
+        );
       case 'impasto':
       case 'line':
+        if (action.kind === 'impasto' && action.region !== undefined && !isCount(action.region)) {
+          return false;
+        }
         return (
           Array.isArray(action.points) &&
           action.points.length >= 2 &&
@@ -112,11 +125,18 @@ export function replayRecord(state: ArtworkState, record: JournalRecord): void {
     case 'fill':
       state.fillRegion(action.region, action.color);
       break;
+    case 'fills':
+      state.beginGroup();
+      for (let i = 0; i + 1 < action.fills.length; i += 2) {
+        state.fillRegion(action.fills[i]!, action.fills[i + 1]!);
+      }
+      state.endGroup();
+      break;
     case 'impasto':
     case 'line': {
       const p = action.points;
       const impasto = action.kind === 'impasto';
-      if (impasto) state.beginImpasto(p[0]!, p[1]!);
+      if (impasto) state.beginImpasto(p[0]!, p[1]!, action.region);
       else state.beginLine(p[0]!, p[1]!);
       for (let i = 2; i + 1 < p.length; i += 2) {
         if (impasto) state.continueImpasto(p[i]!, p[i + 1]!);

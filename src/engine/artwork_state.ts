@@ -4,7 +4,7 @@ import { parseHexColor } from './colors';
 import { FormatError } from './errors';
 import { FlatLayer } from './flat_layer';
 import { Undo } from './geometry';
-import { pushHistory, redoHistory, undoHistory } from './history';
+import { groupHistory, pushHistory, redoHistory, undoHistory } from './history';
 import { ImpastoLayer } from './impasto_layer';
 import { ImpastoStroke } from './impasto_stroke';
 import type { LabelMap } from './labelmap';
@@ -69,6 +69,12 @@ export class ArtworkState {
   journal: ((action: JournalAction, settings: JournalSettings) => void) | undefined = undefined;
   private journalMuted = 0;
   private pushes = 0;
+  /** Changes collected to become one undo step, while a group is open. */
+  private group: Undo[] | undefined = undefined;
+  /** The fills of the open group, [region, colour, …], for the journal as one record. */
+  private groupFills: number[] = [];
+  /** The region the open impasto stroke was told to keep to when it started on a line. */
+  private strokeRegion: number | undefined = undefined;
 
   private constructor(
     readonly labelMap: LabelMap,
@@ -193,7 +199,8 @@ export class ArtworkState {
         () => flat.fill(index, previous),
       ),
     );
-    this.record({ kind: 'fill', region: index, color: color >>> 0 });
+    if (this.group !== undefined) this.groupFills.push(index, color >>> 0);
+    else this.record({ kind: 'fill', region: index, color: color >>> 0 });
     return previous;
   }
 
@@ -345,8 +352,35 @@ export class ArtworkState {
 
   push(entry: Undo | undefined): void {
     if (entry === undefined) return;
-    pushHistory(this, entry);
     this.pushes++;
+    if (this.group === undefined) {
+      pushHistory(this, entry);
+      return;
+    }
+    this.group.push(entry);
+    // A new change ends the possibility to redo at once, not when the group closes.
+    this.redoStack.length = 0;
+  }
+
+  /**
+   * Starts collecting changes into one undo step (a drag that fills many regions); the step is
+   * recorded when `endGroup` closes it, or when undo, redo or a stroke ends the group first.
+   * The journal is told of the group's fills as one record when it closes.
+   */
+  beginGroup(): void {
+    this.endGroup();
+    this.group = [];
+    this.groupFills = [];
+  }
+
+  endGroup(): void {
+    const group = this.group;
+    if (group === undefined) return;
+    this.group = undefined;
+    pushHistory(this, groupHistory(group));
+    const fills = this.groupFills;
+    this.groupFills = [];
+    if (fills.length > 0) this.record({ kind: 'fills', fills });
   }
 
   /**
@@ -355,11 +389,14 @@ export class ArtworkState {
    * throws the redo history away.
    */
   undo(): void {
+    // A drag's fills are laid already: they close as one step, which this then takes back.
+    this.endGroup();
     this.cancelStrokes();
     if (undoHistory(this)) this.record({ kind: 'undo' });
   }
 
   redo(): void {
+    this.endGroup();
     this.cancelStrokes();
     if (redoHistory(this)) this.record({ kind: 'redo' });
   }
@@ -371,10 +408,15 @@ export class ArtworkState {
 
   // Impasto strokes.
 
-  beginImpasto(x: number, y: number): void {
+  /**
+   * Starts a thick-paint stroke. `lineRegion` is the region a clipped stroke that starts on a
+   * line keeps to, as the caller judged it from the fingertip; without it, the nearest region.
+   */
+  beginImpasto(x: number, y: number, lineRegion?: number): void {
     this.endStrokes();
     this.strokePath = [x, y];
-    this.impastoStroke = ImpastoStroke.begin(this, x, y);
+    this.strokeRegion = lineRegion;
+    this.impastoStroke = ImpastoStroke.begin(this, x, y, lineRegion);
   }
 
   continueImpasto(x: number, y: number): void {
@@ -392,10 +434,12 @@ export class ArtworkState {
 
   private endStroke(kind: 'impasto' | 'line', entry: Undo | undefined): void {
     const points = this.strokePath;
+    const region = kind === 'impasto' ? this.strokeRegion : undefined;
     this.strokePath = [];
+    this.strokeRegion = undefined;
     if (entry === undefined) return;
     this.push(entry);
-    this.record({ kind, points });
+    this.record(region === undefined ? { kind, points } : { kind, points, region });
   }
 
   // Line strokes and outlines.
@@ -445,6 +489,7 @@ export class ArtworkState {
   }
 
   private endStrokes(): void {
+    this.endGroup();
     this.endImpasto();
     this.endLine();
   }

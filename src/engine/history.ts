@@ -1,4 +1,4 @@
-import type { Undo } from './geometry';
+import { Undo } from './geometry';
 
 /** The oldest entries beyond this many are forgotten. */
 export const HISTORY_LIMIT = 80;
@@ -33,4 +33,18 @@ export function redoHistory(stacks: HistoryStacks): boolean {
   entry.apply();
   stacks.undoStack.push(entry);
   return true;
+}
+
+/** Several changes as one: applied in order, taken back in reverse; undefined for none. */
+export function groupHistory(entries: readonly Undo[]): Undo | undefined {
+  if (entries.length <= 1) return entries[0];
+  const all = [...entries];
+  return new Undo(
+    () => {
+      for (const entry of all) entry.apply();
+    },
+    () => {
+      for (let i = all.length - 1; i >= 0; i--) all[i]!.revert();
+    },
+  );
 }

@@ -1,7 +1,7 @@
 import { DirtyRect, TileRecorder, type Undo } from './geometry';
 import type { ImpastoLayer } from './impasto_layer';
 import type { LabelMap } from './labelmap';
-import { nearestRegion } from './region_pick';
+import { nearestRegion, regionUnder } from './region_pick';
 
 /** The brush settings and coat a stroke reads afresh at every dab; `ArtworkState` provides them. */
 export interface ImpastoBrush {
@@ -39,8 +39,11 @@ export class ImpastoStroke {
     public lastY: number,
   ) {}
 
-  /** Starts a stroke at an image point and lays its first dab there. */
-  static begin(brush: ImpastoBrush, x: number, y: number): ImpastoStroke {
+  /**
+   * Starts a stroke at an image point and lays its first dab there. A clipped stroke that starts
+   * on a line keeps to `lineRegion` when given, else to the nearest region.
+   */
+  static begin(brush: ImpastoBrush, x: number, y: number, lineRegion?: number): ImpastoStroke {
     const { labelMap, impasto } = brush;
     const recorder = new TileRecorder(
       labelMap.width,
@@ -49,7 +52,13 @@ export class ImpastoStroke {
       (patch) => impasto.restore(patch),
     );
     let region = 0;
-    if (brush.clipImpasto) region = nearestRegion(labelMap, { x, y }, CLIP_START_RADIUS);
+    if (brush.clipImpasto) {
+      const onLine = regionUnder(labelMap, { x, y }) === 0;
+      region =
+        onLine && lineRegion !== undefined
+          ? lineRegion
+          : nearestRegion(labelMap, { x, y }, CLIP_START_RADIUS);
+    }
     const stroke = new ImpastoStroke(recorder, region, x, y);
     stroke.dab(brush, x, y, 1, 0);
     return stroke;

@@ -52,6 +52,85 @@ export function nearestRegion(labelMap: LabelMap, point: Point, radius: number):
   return best;
 }
 
+/** Larger fingertips are looked at no wider than this, which bounds the work of one tap. */
+const MAX_TOUCH_RADIUS = 64;
+
+/**
+ * The region a fingertip of `radius` picture pixels, centred on (x, y), most likely meant.
+ * A region under the centre that is large enough for a finger is the one. Otherwise (the centre
+ * is on a line, or in a region smaller than half the fingertip) the regions the fingertip
+ * overlaps are weighed: unfilled ones first, then the one under the centre, then the one the
+ * fingertip covers most. 0 when the fingertip touches no region at all.
+ */
+export function regionForTouch(
+  labelMap: LabelMap,
+  x: number,
+  y: number,
+  radius: number,
+  isFilled: (region: number) => boolean,
+): number {
+  const centre = regionUnder(labelMap, { x, y });
+  const r = Math.min(MAX_TOUCH_RADIUS, Math.max(0.5, radius));
+  const fingertip = Math.PI * r * r;
+  if (centre !== 0 && labelMap.regions[centre]!.pixelCount >= fingertip / 2) return centre;
+  if (centre !== 0 && !isFilled(centre)) return centre;
+  const overlap = touchOverlap(labelMap, x, y, r);
+  let best = 0;
+  let bestScore = -1;
+  for (const [region, count] of overlap) {
+    const score = (isFilled(region) ? 0 : 2) + (region === centre ? 1 : 0);
+    if (score > bestScore || (score === bestScore && count > overlap.get(best)!)) {
+      best = region;
+      bestScore = score;
+    }
+  }
+  return best;
+}
+
+/** How many pixels of each region lie within `r` of (x, y); lines are left out. */
+function touchOverlap(labelMap: LabelMap, x: number, y: number, r: number): Map<number, number> {
+  const counts = new Map<number, number>();
+  const y0 = Math.max(0, Math.floor(y - r));
+  const y1 = Math.min(labelMap.height - 1, Math.floor(y + r));
+  const x0 = Math.max(0, Math.floor(x - r));
+  const x1 = Math.min(labelMap.width - 1, Math.floor(x + r));
+  const rr = r * r;
+  for (let py = y0; py <= y1; py++) {
+    const dy = py + 0.5 - y;
+    for (let px = x0; px <= x1; px++) {
+      const dx = px + 0.5 - x;
+      if (dx * dx + dy * dy > rr) continue;
+      const k = labelMap.labels[py * labelMap.width + px]!;
+      if (k !== 0) counts.set(k, (counts.get(k) ?? 0) + 1);
+    }
+  }
+  return counts;
+}
+
+/** Directions of the points a fingertip's edge is sampled at. */
+const RIM = Array.from({ length: 12 }, (_, i) => [
+  Math.cos((i * Math.PI) / 6),
+  Math.sin((i * Math.PI) / 6),
+]);
+
+/**
+ * The region whose interior a fingertip of `radius` picture pixels at (x, y) lies in: the
+ * region under its centre when the fingertip's edge and half-way ring are in that region too,
+ * else 0. A drag fills only regions its path goes into this way, so a path that grazes a line,
+ * or crosses a sliver of another region between two lines, fills nothing there.
+ */
+export function regionInterior(labelMap: LabelMap, x: number, y: number, radius: number): number {
+  const centre = regionUnder(labelMap, { x, y });
+  if (centre === 0) return 0;
+  const r = Math.max(0.5, radius);
+  for (const ring of [r, r / 2]) {
+    for (const [cx, cy] of RIM) {
+      if (regionUnder(labelMap, { x: x + cx! * ring, y: y + cy! * ring }) !== centre) return 0;
+    }
+  }
+  return centre;
+}
+
 function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
 }

@@ -503,10 +503,20 @@ describe('gestures', () => {
     expect(line[(30 * SIDE + 1) * 4 + 3]).toBe(0);
   });
 
-  it('fills every region a drag crosses once, and a tap on a line does nothing', async () => {
+  it('fills the region a tap on a line meant, and a drag as one step only where it goes in', async () => {
     const c = await opened();
+    // The line at x 19–20: the wide region on the left is nearer and under more of the finger.
     tap(c, 19, 10);
-    expect(c.state!.filledCount).toBe(0);
+    expect([1, 2, 3].map((k) => c.state!.flat.colorOf(k) !== undefined)).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    // With that one filled, a tap on the same spot goes to its unfilled neighbour.
+    tap(c, 19, 10);
+    expect(c.state!.flat.colorOf(2)).toBeDefined();
+    c.undo();
+    c.undo();
     drag(c, [
       [5, 10],
       [30, 10],
@@ -515,9 +525,25 @@ describe('gestures', () => {
       [5, 10],
     ]);
     expect(c.state!.filledCount).toBe(3);
-    expect(c.state!.undoStack).toHaveLength(3);
+    expect(c.state!.undoStack).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(device.played).toHaveLength(3);
+    // One sound for each of the two taps and each region of the drag.
+    expect(device.played).toHaveLength(2 + 3);
+    c.undo();
+    expect(c.state!.filledCount).toBe(0);
+    c.redo();
+    expect(c.state!.filledCount).toBe(3);
+    c.undo();
+    // A drag that only reaches over the line into the bottom-right region leaves it alone.
+    drag(c, [
+      [5, 25],
+      [25, 25],
+    ]);
+    expect([1, 2, 3].map((k) => c.state!.flat.colorOf(k) !== undefined)).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('picks a fill colour with the eyedropper, and says so when there is none', async () => {

@@ -5,7 +5,7 @@ import { composeFullRgba } from '../../engine/composition';
 import { DirtyRect, type Point } from '../../engine/geometry';
 import { PaintAudio } from '../../engine/paint_audio';
 import { decodePngImage, encodeRgbaPng, type OutlineImage } from '../../engine/png_codec';
-import { regionUnder } from '../../engine/region_pick';
+import { regionForTouch, regionInterior, regionUnder } from '../../engine/region_pick';
 import { outlineReach } from '../../engine/region_trace';
 import type { MessageKey } from '../../l10n/messages_en';
 import type { AudioPlayerFactory } from '../../platform/audio';
@@ -67,6 +67,10 @@ export type PaintPhase = 'loading' | 'painting' | 'failed';
 
 export const FRAME_MS = 16;
 export { SAVE_DELAY_MS };
+/** A fingertip's radius on screen, in canvas pixels: what a tap may have meant to touch. */
+const FINGER_RADIUS = 16;
+/** The firm middle of a fingertip: a drag fills a region once this much of it is inside. */
+const FINGER_CORE_RADIUS = 6;
 /** Picture pixels a finger may travel, squared, before a tap becomes a stroke. */
 const TAP_RADIUS_SQUARED = 9;
 /** How long the view takes to glide to where it comes to rest. */
@@ -607,17 +611,22 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       case 'line':
         state.beginLine(p.x, p.y);
         break;
-      case 'impasto':
-        pressed(state, input, () => state.beginImpasto(p.x, p.y));
+      case 'impasto': {
+        // A stroke that starts on a line keeps to the region the finger most likely meant.
+        const lineRegion = this.touchedRegion(p);
+        pressed(state, input, () => state.beginImpasto(p.x, p.y, lineRegion));
         this.markDirty('impasto', this.brushArea(p, p));
         this.options.device.haptics.selectionTick();
         break;
+      }
       case 'flat':
         if (this.eyedropperOn) {
           this.pickColor(p);
           this.strokeActive = false;
         } else {
-          this.fillAt(p);
+          // However many regions a drag fills, it is one step to undo.
+          state.beginGroup();
+          this.fillRegionAt(this.touchedRegion(p));
         }
         break;
     }
@@ -648,7 +657,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
         else this.includeDirty('impasto', this.brushArea(previous, p));
         break;
       case 'flat':
-        if (this.strokeMoved) this.fillAt(p);
+        if (this.strokeMoved) this.dragFill(previous, p);
         break;
       case 'line':
         if (this.strokeMoved) {
@@ -698,7 +707,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       this.markDirty('line', this.penArea(this.lastStrokePoint, this.lastStrokePoint));
     } else if (layer === 'line') {
       state.cancelLine();
-      const region = lifted ? regionUnder(state.labelMap, this.strokeOrigin) : 0;
+      const region = lifted ? this.touchedRegion(this.strokeOrigin) : 0;
       if (region !== 0 && state.traceRegion(region)) {
         void this.audio.line();
         haptics.selectionTick();
@@ -707,6 +716,8 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     } else if (layer === 'impasto') {
       state.endImpasto();
       this.markDirty('impasto', new DirtyRect());
+    } else {
+      state.endGroup();
     }
     if (lifted && (layer === 'impasto' || (layer === 'line' && this.strokeMoved))) {
       haptics.lightImpact();
@@ -715,10 +726,46 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.notify();
   }
 
+  /** Fingertip radius in picture pixels at the current zoom. */
+  private fingertip(screenRadius: number): number {
+    return screenRadius / this.pictureScale;
+  }
+
+  /**
+   * The region a touch at a picture point means: the one under it when it is large enough for a
+   * finger, else the one the fingertip most likely meant, unfilled ones first.
+   */
+  touchedRegion(p: Point): number {
+    const state = this.state;
+    if (state === undefined) return 0;
+    const { flat, labelMap } = state;
+    const isFilled = (region: number) => flat.colorOf(region) !== undefined;
+    return regionForTouch(labelMap, p.x, p.y, this.fingertip(FINGER_RADIUS), isFilled);
+  }
+
+  /**
+   * Fills the regions a dragging finger goes into between two picture points, sampled closer
+   * than a fingertip so that none is skipped; regions it merely grazes stay as they are.
+   */
+  private dragFill(from: Point, to: Point): void {
+    const state = this.state!;
+    const radius = this.fingertip(FINGER_CORE_RADIUS);
+    const steps = Math.max(1, Math.ceil(Math.hypot(to.x - from.x, to.y - from.y) / (radius / 2)));
+    for (let i = 1; i <= steps; i++) {
+      const x = from.x + ((to.x - from.x) * i) / steps;
+      const y = from.y + ((to.y - from.y) * i) / steps;
+      this.fillRegionAt(regionInterior(state.labelMap, x, y, radius));
+    }
+  }
+
+  /** A tap's fill at a picture point, with the same choice of region as a finger's tap. */
   fillAt(p: Point): void {
+    this.fillRegionAt(this.touchedRegion(p));
+  }
+
+  private fillRegionAt(region: number): void {
     const state = this.state;
     if (state === undefined) return;
-    const region = regionUnder(state.labelMap, p);
     if (region === 0 || region === this.lastFilledRegion) return;
     this.lastFilledRegion = region;
     if (state.flat.colorOf(region) === state.selectedColor >>> 0) return;
