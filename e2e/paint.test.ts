@@ -422,9 +422,11 @@ describe('paint screen', () => {
     const undo = page.getByRole('button', { name: 'Undo', exact: true });
     const redo = page.getByRole('button', { name: 'Redo', exact: true });
     expect(await redo.isDisabled()).toBe(true);
+    // The drag was one change, however many regions it filled.
     await undo.tap();
     await settle(page);
-    expect(await shownColour(paint, b!)).not.toBe(await shownColour(paint, c!));
+    expect([await shownColour(paint, b!), await shownColour(paint, c!)]).toEqual([PAPER, PAPER]);
+    expect(await shownColour(paint, a!)).toBe(CORAL);
     await redo.tap();
     await settle(page);
     expect([await shownColour(paint, b!), await shownColour(paint, c!)]).toEqual([
@@ -443,8 +445,11 @@ describe('paint screen', () => {
     await page.getByRole('button', { name: 'Custom colour', exact: true }).tap();
     await picker.waitFor();
     expect(await picker.getByTestId('colour-preview').textContent()).toBe('#E76F51');
-    expect(await picker.textContent()).toMatch(/R.*231.*G.*111.*B.*81/);
-    await picker.getByRole('slider', { name: 'R' }).press('End');
+    // A tap on the square picks another shade of the same hue; a typed code sets it exactly.
+    const square = await picker.locator('.react-colorful__saturation').boundingBox();
+    await picker.page().touchscreen.tap(square!.x + square!.width * 0.2, square!.y + 10);
+    expect(await picker.getByTestId('colour-preview').textContent()).not.toBe('#E76F51');
+    await picker.getByRole('textbox', { name: 'Hex' }).fill('FF6F51');
     expect(await picker.getByTestId('colour-preview').textContent()).toBe('#FF6F51');
     await screenshot(page, 'paint-colour-picker');
     await picker.getByRole('button', { name: 'Use colour' }).tap();
@@ -453,6 +458,11 @@ describe('paint screen', () => {
     const first = page.getByTestId('palette').getByRole('button').first();
     expect(await first.getAttribute('aria-label')).toBe('#FF6F51');
     expect(await first.getAttribute('aria-pressed')).toBe('true');
+    // Picking a palette colour keeps the custom one in the row, ready to pick again.
+    await page.getByRole('button', { name: SECOND, exact: true }).tap();
+    expect(await first.getAttribute('aria-label')).toBe('#FF6F51');
+    expect(await first.getAttribute('aria-pressed')).toBe('false');
+    await first.tap();
 
     await menu(page, 'Save now');
     await expect.poll(() => snack(page, 'Saved').count()).toBe(1);
@@ -668,14 +678,41 @@ describe('paint screen', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Hint', exact: true }).tap();
+    // The hint names the colour in words, under the picture, not as a code over it.
+    const said = page.getByTestId('hint-message');
     await expect
-      .poll(() => snack(page, /^Suggested colour #[0-9A-F]{6} for the highlighted area\.$/).count())
-      .toBe(1);
+      .poll(() => said.textContent())
+      .toMatch(/^Suggested colour: [a-z ]+\. Tap the highlighted area\.$/);
+    const canvasBox = (await view(page)).box;
+    expect((await said.boundingBox())!.y).toBeGreaterThan(canvasBox.y + canvasBox.height);
     await settle(page);
     await screenshot(page, 'paint-hint');
 
-    for (const k of regions) await tapPicture(paint, centres.get(k)!);
+    const smallest = regions.at(-1)!;
+    for (const k of regions) if (k !== smallest) await tapPicture(paint, centres.get(k)!);
+    await expect.poll(() => page.getByTestId('progress').textContent()).toBe('50/51');
+    // The last, smallest region: the hint flies the view there and makes it large enough.
+    const small = centres.get(smallest)!;
+    await page.getByRole('button', { name: 'Hint', exact: true }).tap();
+    await expect.poll(async () => (await view(page)).zoom).toBeGreaterThan(2);
+    await page.waitForTimeout(500);
+    const there = await paint.screen(small.x, small.y);
+    const box = (await view(page)).box;
+    expect(Math.abs(there.x - (box.x + box.width / 2))).toBeLessThan(box.width / 5);
+    expect(Math.abs(there.y - (box.y + box.height / 2))).toBeLessThan(box.height / 5);
+    // The suggested swatch is selected and in sight.
+    const swatch = page.getByTestId('palette').locator('[aria-pressed="true"]');
+    const row = (await page.getByTestId('palette').boundingBox())!;
+    await expect
+      .poll(async () => {
+        const dot = (await swatch.boundingBox())!;
+        return dot.x >= row.x - 1 && dot.x + dot.width <= row.x + row.width + 1;
+      })
+      .toBe(true);
+    await screenshot(page, 'paint-hint-small');
+    await tapPicture(paint, small);
     await expect.poll(() => page.getByTestId('progress').textContent()).toBe('51/51');
+    await menu(page, 'Fit to screen');
     await page.getByRole('button', { name: 'Hint', exact: true }).tap();
     await expect
       .poll(() => snack(page, 'Every region is filled. Now add some thick paint!').count())

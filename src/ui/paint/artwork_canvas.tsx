@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { PAINT_LAYERS, type PaintLayer } from '../../engine/artwork_state';
 import { freehandColor } from '../../engine/line_stroke';
 import { bitmapOf } from '../../platform/browser/bitmap_images';
+import { traceRegion } from '../../engine/region_trace';
 import type { CanvasCoatSurfaces } from './canvas_coat_surfaces';
 import { CrispOutline } from './crisp_outline';
 import type { PaintController } from './paint_controller';
@@ -11,8 +12,12 @@ import { pictureFrame, type PictureFrame } from './view_geometry';
 
 const PAPER = '#FAF7F2';
 const SHADOW = 'rgba(0, 0, 0, 0.2)';
-const HINT_FILL = 'rgba(255, 255, 255, 0.2)';
 const HINT_STROKE = '#2A9D8F';
+const HINT_HALO = 'rgba(255, 255, 255, 0.9)';
+/** One pulse of a hinted region's outline, and how many follow the hint. */
+const HINT_PULSE_S = 0.8;
+const HINT_PULSES = 3;
+const SVG = 'http://www.w3.org/2000/svg';
 const EDGE = 'rgba(0, 0, 0, 0.12)';
 /** The table the paper lies on: a shade darker than the paper, so the picture stands out. */
 const BACKDROP = '#ECE5DA';
@@ -31,7 +36,12 @@ const LAYER_STYLE =
 class ArtworkLayers {
   readonly sheet: HTMLDivElement;
   private readonly outline: HTMLCanvasElement;
-  private readonly hint: HTMLDivElement;
+  /** The hinted region's outline: a white halo under a teal line, so it shows on any colour. */
+  private readonly hint: SVGSVGElement;
+  private readonly hintHalo: SVGPathElement;
+  private readonly hintLine: SVGPathElement;
+  private hintRegion = 0;
+  private hintShownAt = 0;
   private readonly edge: HTMLDivElement;
   private outlineDrawn = false;
   private pictureWidth = 0;
@@ -50,8 +60,20 @@ class ArtworkLayers {
     this.sheet.style.cssText = `position:absolute;left:0;top:0;transform-origin:0 0;will-change:transform;background:${PAPER};pointer-events:none;visibility:hidden`;
     this.outline = document.createElement('canvas');
     this.outline.style.cssText = LAYER_STYLE;
-    this.hint = document.createElement('div');
-    this.hint.style.cssText = `position:absolute;display:none;background:${HINT_FILL};pointer-events:none`;
+    this.hint = document.createElementNS(SVG, 'svg');
+    this.hint.setAttribute('style', `${LAYER_STYLE};overflow:visible`);
+    this.hint.setAttribute('data-testid', 'hint-outline');
+    this.hintHalo = document.createElementNS(SVG, 'path');
+    this.hintLine = document.createElementNS(SVG, 'path');
+    for (const [path, colour] of [
+      [this.hintHalo, HINT_HALO],
+      [this.hintLine, HINT_STROKE],
+    ] as const) {
+      path.setAttribute('fill', 'none');
+      path.setAttribute('stroke', colour);
+      path.setAttribute('stroke-linejoin', 'round');
+      this.hint.append(path);
+    }
     this.edge = document.createElement('div');
     this.edge.style.cssText = LAYER_STYLE;
     this.sheet.append(this.outline, this.hint, this.edge);
@@ -73,6 +95,7 @@ class ArtworkLayers {
       sheet.style.height = `${height}px`;
       this.outline.width = width;
       this.outline.height = height;
+      this.hint.setAttribute('viewBox', `0 0 ${width} ${height}`);
       this.outlineDrawn = false;
     }
     this.attachCoats(surfaces);
@@ -158,29 +181,40 @@ class ArtworkLayers {
     }
   }
 
+  /**
+   * Outlines the hinted region along its own edge, with lines of a fixed width on screen; a new
+   * hint pulses them a few times so the eye finds the region.
+   */
   private updateHint(scale: number): void {
-    const { state } = this.controller;
-    const region =
-      state?.hintRegion === undefined ? undefined : state.labelMap.regions[state.hintRegion];
-    const key =
-      region === undefined
-        ? ''
-        : `${region.minX},${region.minY},${region.endX},${region.endY},${scale}`;
+    const { state, hintShownAt } = this.controller;
+    const region = state?.hintRegion ?? 0;
+    const key = region === 0 ? '' : `${region},${scale},${hintShownAt}`;
     if (key === this.hintKey) return;
     this.hintKey = key;
-    const { style } = this.hint;
-    if (region === undefined) {
-      style.display = 'none';
+    if (region === 0 || state === undefined) {
+      this.hint.style.display = 'none';
+      this.hintRegion = 0;
       return;
     }
-    style.display = 'block';
-    style.left = `${region.minX}px`;
-    style.top = `${region.minY}px`;
-    style.width = `${region.endX - region.minX}px`;
-    style.height = `${region.endY - region.minY}px`;
-    // A 3-pixel line on screen, centred on the region's box.
-    style.outline = `${3 / scale}px solid ${HINT_STROKE}`;
-    style.outlineOffset = `${-1.5 / scale}px`;
+    this.hint.style.display = '';
+    if (region !== this.hintRegion) {
+      this.hintRegion = region;
+      const d = traceRegion(state.labelMap, region)
+        .map((ring) => 'M' + ring.map((p) => `${p.x} ${p.y}`).join('L') + 'Z')
+        .join('');
+      this.hintHalo.setAttribute('d', d);
+      this.hintLine.setAttribute('d', d);
+    }
+    this.hintHalo.setAttribute('stroke-width', String(6 / scale));
+    this.hintLine.setAttribute('stroke-width', String(3 / scale));
+    if (hintShownAt !== this.hintShownAt) {
+      this.hintShownAt = hintShownAt;
+      this.hint.animate([{ opacity: 1 }, { opacity: 0.25 }, { opacity: 1 }], {
+        duration: HINT_PULSE_S * 1000,
+        iterations: HINT_PULSES,
+        easing: 'ease-in-out',
+      });
+    }
   }
 
   dispose(): void {

@@ -1,37 +1,13 @@
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Slider,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { useState } from 'react';
-import { colorToHex } from '../../engine/colors';
-import { roundHalfAway } from '../../engine/geometry';
+import { HexColorInput, HexColorPicker } from 'react-colorful';
+import { colorToHex, parseHexColor } from '../../engine/colors';
+import { colourNameKey } from '../../l10n/colour_names';
 import type { MessageKey } from '../../l10n/messages_en';
 
-/** The three channels of a colour; its alpha is dropped. */
-export function channelsOf(color: number): [number, number, number] {
-  return [(color >> 16) & 0xff, (color >> 8) & 0xff, color & 0xff];
-}
-
-/** The opaque colour of three channels. */
-export function argbOf([r, g, b]: readonly [number, number, number]): number {
-  return (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
-}
-
-const CHANNELS = [
-  { label: 'R', colour: '#E53935' },
-  { label: 'G', colour: '#43A047' },
-  { label: 'B', colour: '#1E88E5' },
-] as const;
-
 /**
- * Composes an opaque colour from red, green and blue sliders. Resolves through `onClose` with
- * the colour, or undefined when cancelled or dismissed.
+ * Composes an opaque colour on a saturation-and-brightness square with a hue strip, or typed as
+ * a hex code. Resolves through `onClose` with the colour, or undefined when cancelled or dismissed.
  */
 export function ColorPickerDialog({
   initialColor,
@@ -42,46 +18,64 @@ export function ColorPickerDialog({
   t: (key: MessageKey) => string;
   onClose: (color: number | undefined) => void;
 }) {
-  const [channels, setChannels] = useState(() => channelsOf(initialColor));
-  const argb = argbOf(channels);
-  const hex = colorToHex(argb);
+  const [hex, setHex] = useState(() => colorToHex(initialColor));
+  const argb = parseHexColor(hex);
+  const light = luminance(argb) > 0.45;
   return (
     <Dialog open onClose={() => onClose(undefined)} fullWidth maxWidth="xs">
       <DialogTitle>{t('custom_colour')}</DialogTitle>
       <DialogContent>
         <Box
-          data-testid="colour-preview"
           sx={{
-            height: 46,
-            borderRadius: 2,
-            bgcolor: hex,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            mb: 1,
+            '& .react-colorful': { width: '100%', height: 220 },
+            '& .react-colorful__saturation': { borderRadius: '12px 12px 0 0' },
+            '& .react-colorful__hue': { height: 32, borderRadius: '0 0 12px 12px' },
+            '& .react-colorful__pointer': { width: 32, height: 32 },
           }}
         >
-          <Typography sx={{ color: '#FFFFFF', fontWeight: 600 }}>{hex}</Typography>
+          <HexColorPicker
+            color={hex}
+            onChange={(value) => setHex(value.toUpperCase())}
+            aria-label={t('custom_colour')}
+          />
         </Box>
-        {CHANNELS.map(({ label, colour }, i) => (
-          <Box key={label} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <Typography sx={{ width: 16, fontWeight: 600 }}>{label}</Typography>
-            <Slider
-              aria-label={label}
-              value={channels[i]}
-              min={0}
-              max={255}
-              step={0.5}
-              onChange={(_, v) => {
-                const next = [...channels] as [number, number, number];
-                next[i] = roundHalfAway(v as number);
-                setChannels(next);
-              }}
-              sx={{ color: colour, flex: 1 }}
-            />
-            <Typography sx={{ width: 32, textAlign: 'right' }}>{channels[i]}</Typography>
+        <Box sx={{ display: 'flex', gap: 1, mt: 1.5, alignItems: 'stretch' }}>
+          <Box
+            data-testid="colour-preview"
+            aria-label={t(colourNameKey(argb))}
+            sx={{
+              flex: 1,
+              minHeight: 44,
+              borderRadius: 2,
+              bgcolor: hex,
+              boxShadow: 'inset 0 0 0 1px rgba(0, 0, 0, 0.18)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              color: light ? '#1F1A17' : '#FFFFFF',
+              fontWeight: 600,
+            }}
+          >
+            {hex}
           </Box>
-        ))}
+          <Box
+            component={HexColorInput}
+            color={hex}
+            onChange={(value: string) => setHex(value.toUpperCase())}
+            prefixed
+            aria-label="Hex"
+            sx={{
+              width: 110,
+              minHeight: 44,
+              px: 1,
+              font: 'inherit',
+              fontWeight: 600,
+              textTransform: 'uppercase',
+              border: '1.5px solid rgba(0, 0, 0, 0.23)',
+              borderRadius: 2,
+            }}
+          />
+        </Box>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(undefined)} sx={{ minHeight: 44 }}>
@@ -92,5 +86,16 @@ export function ColorPickerDialog({
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** Relative luminance, to keep the hex code readable on its own colour. */
+function luminance(argb: number): number {
+  const lin = (v: number) => {
+    const c = v / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return (
+    0.2126 * lin((argb >> 16) & 0xff) + 0.7152 * lin((argb >> 8) & 0xff) + 0.0722 * lin(argb & 0xff)
   );
 }

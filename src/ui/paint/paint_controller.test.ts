@@ -681,7 +681,11 @@ describe('hint and finish', () => {
     expect(c.state!.selectedLayer).toBe('flat');
     expect(c.state!.hintRegion).toBe(1);
     expect(c.state!.selectedColor).toBe(0xff112233);
-    expect(messages).toEqual(['hint_suggest {"hex":"#112233"}']);
+    expect(c.hintColor).toBe(0xff112233);
+    // The narrow region is brought closer to be tapped; the words are the panel's, not a message.
+    vi.advanceTimersByTime(400);
+    expect(c.zoom).toBeGreaterThan(1.5);
+    expect(messages).toEqual([]);
     for (const [x, y] of [
       [5, 5],
       [30, 5],

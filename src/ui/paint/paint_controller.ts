@@ -1,8 +1,8 @@
 import type { PaintScreenParams } from '../../app/routes';
 import { ArtworkState, PAINT_LAYERS, type PaintLayer } from '../../engine/artwork_state';
-import { colorToHex } from '../../engine/colors';
 import { composeFullRgba } from '../../engine/composition';
 import { DirtyRect, type Point } from '../../engine/geometry';
+import type { LabelMap } from '../../engine/labelmap';
 import { PaintAudio } from '../../engine/paint_audio';
 import { decodePngImage, encodeRgbaPng, type OutlineImage } from '../../engine/png_codec';
 import { regionForTouch, regionInterior, regionUnder } from '../../engine/region_pick';
@@ -31,6 +31,7 @@ import {
   restingView,
   sameView,
   toImage,
+  viewCentredOn,
   viewHolding,
   type CanvasView,
 } from './view_geometry';
@@ -73,6 +74,12 @@ const FINGER_RADIUS = 16;
 const FINGER_CORE_RADIUS = 6;
 /** Picture pixels a finger may travel, squared, before a tap becomes a stroke. */
 const TAP_RADIUS_SQUARED = 9;
+/** How many of the user's own colours the palette row keeps. */
+const RECENT_COLOURS = 6;
+/** How long a hint takes to fly the view to its region. */
+const HINT_GLIDE_MS = 350;
+/** The narrow side, in canvas pixels, a hinted region is zoomed to: a comfortable target. */
+const HINT_TAP_SIDE = 56;
 /** How long the view takes to glide to where it comes to rest. */
 export const VIEW_GLIDE_MS = 300;
 /** The first sound most sessions play, fetched while the picture opens. */
@@ -106,6 +113,12 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   private lastStrokePoint: Point = { x: 0, y: 0 };
   /** The last point handed to the line stroke; undefined until the line starts moving. */
   private lineDrawnTo: Point | undefined = undefined;
+  /** Colours chosen in this session, newest first. */
+  private recent: number[] = [];
+  /** The colour the last hint suggested, named in the hint's words. */
+  hintColor = 0;
+  /** When the last hint was given (ms since the epoch): its outline pulses for a while. */
+  hintShownAt = 0;
   /** Where the pen is predicted to go next, in picture pixels; drawn ahead of the ink only. */
   private predicted: readonly Point[] = [];
   /** Whether a pen (not a finger) draws the stroke in progress. */
@@ -849,6 +862,31 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     });
   }
 
+  /** Selects a fill colour; one outside the palette joins the recent colours. */
+  chooseColor(color: number): void {
+    const chosen = color >>> 0;
+    this.recent = [chosen, ...this.recent.filter((c) => c !== chosen)].slice(0, RECENT_COLOURS);
+    this.update((s) => (s.selectedColor = chosen));
+  }
+
+  /**
+   * The user's own colours, newest first: chosen in this session, then those already on the
+   * artwork; palette colours are left to the palette.
+   */
+  recentColors(palette: readonly number[]): number[] {
+    const state = this.state;
+    const seen = new Set(palette);
+    const out: number[] = [];
+    const add = (c: number) => {
+      if (c === 0 || seen.has(c) || out.length >= RECENT_COLOURS) return;
+      seen.add(c);
+      out.push(c);
+    };
+    this.recent.forEach(add);
+    if (state !== undefined) for (const c of state.flat.colors) add(c >>> 0);
+    return out;
+  }
+
   toggleEyedropper(): void {
     this.eyedropperOn = !this.eyedropperOn;
     this.notify();
@@ -913,11 +951,34 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     }
     const target = state.hintTarget;
     if (target === 0) return;
+    this.eyedropperOn = false;
     state.selectedLayer = 'flat';
     state.hintRegion = target;
     state.selectedColor = state.suggestedColorFor(target);
-    this.options.message('hint_suggest', { hex: colorToHex(state.selectedColor) });
+    this.hintColor = state.selectedColor;
+    this.hintShownAt = Date.now();
+    this.glideTo(this.viewShowing(target), HINT_GLIDE_MS);
     this.notify();
+  }
+
+  /**
+   * The view that shows a region in the middle of the canvas, zoomed until its narrow side is
+   * large enough for a finger, though not so far that its long side leaves the canvas unless the
+   * narrow side needs it; a region already large enough is shown with the picture fitted.
+   */
+  private viewShowing(region: number): CanvasView {
+    const state = this.state!;
+    const { labelMap } = state;
+    const { minX, minY, endX, endY } = labelMap.regions[region]!;
+    const fitted = this.canvasSide / labelMap.width;
+    const narrow = Math.max(1, Math.min(endX - minX, endY - minY)) * fitted;
+    const long = Math.max(1, endX - minX, endY - minY) * fitted;
+    const need = HINT_TAP_SIDE / narrow;
+    const fit = (0.85 * this.canvasSide) / long;
+    const zoom = clampPinchZoom(Math.max(MIN_ZOOM, Math.min(need, Math.max(fit, need * 0.7))));
+    if (zoom <= MIN_ZOOM) return { ...this.view, zoom: MIN_ZOOM, panX: 0, panY: 0 };
+    const centre = pointInside(labelMap, region);
+    return restingView(viewCentredOn(this.view, labelMap.width, centre, zoom), labelMap.width);
   }
 
   /**
@@ -972,4 +1033,28 @@ function boxAround(a: Point, b: Point, pad: number): DirtyRect {
 
 function copyRect(r: DirtyRect): DirtyRect {
   return new DirtyRect(r.minX, r.minY, r.maxX, r.maxY);
+}
+
+/**
+ * A point well inside a region for the view to centre on: the middle of its box when that lies
+ * in the region, else the region's pixel nearest to that middle.
+ */
+function pointInside(labelMap: LabelMap, region: number): Point {
+  const { minX, minY, endX, endY } = labelMap.regions[region]!;
+  const mx = (minX + endX) / 2;
+  const my = (minY + endY) / 2;
+  if (regionUnder(labelMap, { x: mx, y: my }) === region) return { x: mx, y: my };
+  let best = { x: mx, y: my };
+  let bestDistance = Infinity;
+  for (let y = minY; y < endY; y++) {
+    for (let x = minX; x < endX; x++) {
+      if (labelMap.labels[y * labelMap.width + x] !== region) continue;
+      const d = (x + 0.5 - mx) ** 2 + (y + 0.5 - my) ** 2;
+      if (d < bestDistance) {
+        bestDistance = d;
+        best = { x: x + 0.5, y: y + 0.5 };
+      }
+    }
+  }
+  return best;
 }

@@ -9,9 +9,10 @@ import InvertColorsIcon from '@mui/icons-material/InvertColors';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, Button, ButtonBase, Slider, Tooltip, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import type { ArtworkState, LineStyle, PaintLayer } from '../../engine/artwork_state';
 import { parseHexColor } from '../../engine/colors';
+import { colourNameKey } from '../../l10n/colour_names';
 import type { MessageKey } from '../../l10n/messages_en';
 import type { PaintController } from './paint_controller';
 import {
@@ -82,7 +83,10 @@ export function SmallToggle({
   );
 }
 
-/** A colour circle with a tooltip; the selected one wears a teal ring. */
+/**
+ * A colour circle with a tooltip. The selected one wears a dark teal ring outside a white one,
+ * so the ring shows on every colour, teal and white included.
+ */
 export function ColourDot({
   colour,
   onTap,
@@ -113,7 +117,7 @@ export function ColourDot({
             borderRadius: '50%',
             bgcolor: cssColor(colour),
             boxShadow: selected
-              ? `0 0 0 3px ${PaintColors.teal}`
+              ? `inset 0 0 0 1px rgba(0, 0, 0, 0.18), 0 0 0 2px #FFFFFF, 0 0 0 4.5px ${PaintColors.darkTeal}`
               : 'inset 0 0 0 1px rgba(0, 0, 0, 0.18)',
             display: 'flex',
             alignItems: 'center',
@@ -227,17 +231,24 @@ function LayerTab({
 }
 
 function Palette({ controller, state, t, pickColor }: PaintControlsProps) {
-  const colours = state.manifest.palette.map(parseHexColor);
+  const palette = state.manifest.palette.map(parseHexColor);
   const selected = state.selectedColor >>> 0;
+  // Colours of the user's own lead the row and stay there when a palette colour is picked.
+  const colours = [...controller.recentColors(palette), ...palette];
   if (!colours.includes(selected)) colours.unshift(selected);
   const choose = async () => {
     const colour = await pickColor(state.selectedColor);
-    if (colour !== undefined && controller.isOpen) {
-      controller.update((s) => (s.selectedColor = colour));
-    }
+    if (colour !== undefined && controller.isOpen) controller.chooseColor(colour);
   };
+  const row = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // The selected colour, whoever chose it (a hint, the eyedropper), is always in sight.
+    const dot = row.current?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    dot?.scrollIntoView?.({ inline: 'center', block: 'nearest', behavior: 'smooth' });
+  }, [selected]);
   return (
     <Box
+      ref={row}
       data-testid="palette"
       sx={{
         display: 'flex',
@@ -255,7 +266,7 @@ function Palette({ controller, state, t, pickColor }: PaintControlsProps) {
           size={32}
           selected={colour === selected}
           tooltip={cssColor(colour).toUpperCase()}
-          onTap={() => controller.update((s) => (s.selectedColor = colour))}
+          onTap={() => controller.chooseColor(colour)}
         />
       ))}
       <ColourDot
@@ -284,11 +295,28 @@ function Guidance({ children }: { children: ReactNode }) {
 
 const row = { display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' } as const;
 
+/** What the hint suggests, in words, under the palette: never over the picture. */
+function HintMessage({ controller, state, t }: PaintControlsProps) {
+  if (state.hintRegion === undefined) return null;
+  const colour = t(colourNameKey(controller.hintColor));
+  return (
+    <Typography
+      role="status"
+      data-testid="hint-message"
+      variant="body2"
+      sx={{ color: PaintColors.darkTeal, fontWeight: 600, px: 0.5 }}
+    >
+      {t('hint_suggest', { colour })}
+    </Typography>
+  );
+}
+
 function FlatTools(props: PaintControlsProps) {
   const { controller, state, t } = props;
   return (
     <>
       <Palette {...props} />
+      <HintMessage {...props} />
       <Box sx={row}>
         <SmallToggle
           active={controller.eyedropperOn}
