@@ -210,4 +210,5 @@ export const messagesDe: Messages = {
     '{title} und die {n} daraus gemalten Kunstwerke werden von diesem Gerät und deinem synchronisierten Konto entfernt. Das lässt sich nicht rückgängig machen.',
   own_saved: 'Zu „Meine Bilder“ hinzugefügt',
   own_open_failed: 'Dieses Bild konnte nicht geöffnet werden.',
+  own_take_photo: 'Foto aufnehmen',
 };

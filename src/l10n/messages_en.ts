@@ -200,6 +200,7 @@ export const messagesEn = {
     '{title} and the {n} artworks painted from it will be removed from this device and your synced account. This cannot be undone.',
   own_saved: 'Added to My pictures',
   own_open_failed: 'Could not open this image.',
+  own_take_photo: 'Take a photo',
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

@@ -207,4 +207,5 @@ export const messagesEs: Messages = {
     '{title} y las {n} obras pintadas a partir de ella se eliminarán de este dispositivo y de tu cuenta sincronizada. No se puede deshacer.',
   own_saved: 'Añadida a Mis imágenes',
   own_open_failed: 'No se pudo abrir esta imagen.',
+  own_take_photo: 'Hacer una foto',
 };

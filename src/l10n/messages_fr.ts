@@ -210,4 +210,5 @@ export const messagesFr: Messages = {
     '{title} et les {n} œuvres peintes à partir d’elle seront supprimées de cet appareil et de votre compte synchronisé. Action irréversible.',
   own_saved: 'Ajoutée à Mes images',
   own_open_failed: 'Impossible d’ouvrir cette image.',
+  own_take_photo: 'Prendre une photo',
 };

@@ -208,4 +208,5 @@ export const messagesIt: Messages = {
     '{title} e le {n} opere dipinte da essa verranno rimosse da questo dispositivo e dal tuo account sincronizzato. Non si può annullare.',
   own_saved: 'Aggiunta a Le mie immagini',
   own_open_failed: 'Impossibile aprire questa immagine.',
+  own_take_photo: 'Scatta una foto',
 };

@@ -209,4 +209,5 @@ export const messagesNl: Messages = {
     '{title} en de {n} kunstwerken die ervan zijn geschilderd, worden van dit apparaat en je gesynchroniseerde account verwijderd. Dit kan niet ongedaan worden gemaakt.',
   own_saved: 'Toegevoegd aan Mijn afbeeldingen',
   own_open_failed: 'Deze afbeelding kon niet worden geopend.',
+  own_take_photo: 'Foto maken',
 };

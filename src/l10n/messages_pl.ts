@@ -207,4 +207,5 @@ export const messagesPl: Messages = {
     '{title} i {n} namalowanych z niego prac zostaną usunięte z tego urządzenia i zsynchronizowanego konta. Tego nie można cofnąć.',
   own_saved: 'Dodano do Moich obrazów',
   own_open_failed: 'Nie udało się otworzyć tego obrazu.',
+  own_take_photo: 'Zrób zdjęcie',
 };

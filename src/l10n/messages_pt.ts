@@ -206,4 +206,5 @@ export const messagesPt: Messages = {
     '{title} e as {n} obras pintadas a partir dela serão removidas deste aparelho e da sua conta sincronizada. Isso não pode ser desfeito.',
   own_saved: 'Adicionada a Minhas imagens',
   own_open_failed: 'Não foi possível abrir esta imagem.',
+  own_take_photo: 'Tirar uma foto',
 };

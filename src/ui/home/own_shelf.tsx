@@ -81,7 +81,7 @@ export function OwnShelf({ thumbFor }: OwnShelfProps) {
           {services.t('own_shelf')}
         </Typography>
         <IconButton
-          aria-label={services.t('own_mode_photo')}
+          aria-label={services.t('own_take_photo')}
           onClick={() => camera.current?.click()}
           sx={{ width: 44, height: 44, color: AppColors.teal }}
         >
