@@ -344,8 +344,8 @@ async function displayCost(page: Page, side: number): Promise<{ perEvent: number
     const context = canvases[1]!.getContext('2d')!;
     const coat = new ImageData(n, n);
     const box = 60;
-    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-    await frame();
+    // (No named function in here: the bench's compiler would wrap it in a helper the page lacks.)
+    await new Promise<number>((r) => requestAnimationFrame(r));
     const costs: number[] = [];
     const times: number[] = [];
     for (let i = 0; i < 120; i++) {
@@ -355,7 +355,7 @@ async function displayCost(page: Page, side: number): Promise<{ perEvent: number
       for (let k = 0; k < box; k++) coat.data[((y + k) * n + x) * 4 + 3] = 255;
       context.putImageData(coat, 0, 0, x, y, box, box);
       costs.push(performance.now() - t0);
-      times.push(await frame());
+      times.push(await new Promise<number>((r) => requestAnimationFrame(r)));
     }
     host.remove();
     for (const c of canvases) c.width = 0;
