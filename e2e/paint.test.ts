@@ -803,4 +803,45 @@ describe('paint screen', () => {
     expect(await page.getByTestId('done-impasto').count()).toBe(0);
     expect(await canvasDigest(page)).toBe(filled);
   });
+
+  // One browser session per way of leaving, each a table of actions and delays.
+  it.each(['reloaded', 'closed'] as const)(
+    'keeps every action shown when the tab is %s 0 to 2000 ms after a fill or a stroke',
+    async (how) => {
+      const first = await phone();
+      const { context } = first;
+      let paint: PaintPage = first;
+      let next = 4;
+      for (const action of ['fill', 'impasto'] as const) {
+        for (const delay of [0, 100, 500, 1000, 2000]) {
+          const where = `${action}, ${how} after ${delay} ms`;
+          let { page } = paint;
+          await page.getByRole('tab', { name: action === 'fill' ? /Flat/ : /Impasto/ }).tap();
+          const at = centres.get(regions[next++]!)!;
+          if (action === 'fill') {
+            await tapPicture(paint, at);
+          } else {
+            await paint.fingers.down(await paint.screen(at.x, at.y));
+            await paint.fingers.move(await paint.screen(at.x + 12, at.y + 4));
+            await paint.fingers.move(await paint.screen(at.x + 20, at.y - 6));
+            await paint.fingers.up();
+            await settle(page);
+          }
+          const shown = await canvasDigest(page);
+          if (delay > 0) await page.waitForTimeout(delay);
+          if (how === 'reloaded') {
+            await page.reload();
+          } else {
+            await page.close();
+            page = await openApp(context, harness.baseUrl);
+          }
+          await waitForShell(page);
+          paint = await openPicture(page, context);
+          expect(await canvasDigest(page), where).toBe(shown);
+        }
+      }
+      await context.close();
+    },
+    600_000,
+  );
 });

@@ -97,10 +97,13 @@ function journalOf(
     history: () => journal.history(artworkId),
     lastSeq: () => journal.lastSeq(artworkId),
     append: async (record) => {
-      await journal.append(artworkId, record);
-      if (listed) return;
+      if (listed) return journal.append(artworkId, record);
       listed = true;
-      await store.ensureListed(artworkId, ref, title);
+      // Both at once: a tab closed right after the first action has little time left.
+      await Promise.all([
+        journal.append(artworkId, record),
+        store.ensureListed(artworkId, ref, title),
+      ]);
     },
     checkpoint: (seq) => journal.checkpoint(artworkId, seq),
   };

@@ -26,6 +26,8 @@ function pad(seq: number): string {
  */
 export class JournalStore {
   private readonly tails = new Map<string, Promise<unknown>>();
+  /** Artworks whose journal folder this store has made; writing into it needs no look first. */
+  private readonly made = new Set<string>();
 
   constructor(
     private readonly fs: FileSystem,
@@ -37,8 +39,18 @@ export class JournalStore {
     checkId(id);
     return this.serial(id, async () => {
       const dir = this.dirOf(id);
+      const path = joinPath(dir, `r${pad(record.seq)}.json`);
+      const bytes = encodeJournalRecord(record);
+      if (this.made.has(id)) {
+        try {
+          return await this.fs.writeBytes(path, bytes);
+        } catch {
+          // The folder went with the artwork's (a deletion, a download): make it again.
+        }
+      }
       await this.fs.mkdirs(dir);
-      await this.fs.writeBytes(joinPath(dir, `r${pad(record.seq)}.json`), encodeJournalRecord(record));
+      this.made.add(id);
+      await this.fs.writeBytes(path, bytes);
     });
   }
 
