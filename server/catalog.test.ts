@@ -152,6 +152,14 @@ describe('publishing and downloading packs', () => {
       /p1 is missing outline.png/,
     ],
     [
+      'a palette entry that is no colour',
+      (f: Map<string, Uint8Array>) => {
+        const m = JSON.parse(new TextDecoder().decode(f.get('p1/manifest.json'))) as object;
+        f.set('p1/manifest.json', utf8(JSON.stringify({ ...m, palette: ['#112233', 'teal'] })));
+      },
+      /palette entry 1 "teal" is not a colour/,
+    ],
+    [
       'a bad version',
       (f: Map<string, Uint8Array>) =>
         f.set('pack.json', utf8('{"id":"bad","title":"B","version":1.5,"pictures":["p1"]}')),

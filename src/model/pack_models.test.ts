@@ -5,6 +5,7 @@ import {
   localText,
   PackInfoLocal,
   PictureManifest,
+  paletteProblem,
   PictureRef,
 } from './pack_models';
 import { parseStrictJson } from './strict_json';
@@ -98,6 +99,15 @@ describe('PictureManifest.fromJson', () => {
   it('rejects a key inherited rather than present', () => {
     expect(() => PictureManifest.fromJson(Object.create(manifest))).toThrow(TypeError);
   });
+
+  it.each([['#FF00GG'], ['red'], ['#12345Z78']])(
+    'refuses a palette entry that is no colour: %s',
+    (entry) => {
+      const palette = ['#FF0000', entry];
+      expect(() => PictureManifest.fromJson({ ...manifest, palette })).toThrow(/not a colour/);
+      expect(paletteProblem(palette)).toMatch(/entry 1/);
+    },
+  );
 
   it('reads the descriptive fields when well formed and leaves the others out', () => {
     const m = PictureManifest.fromJson({

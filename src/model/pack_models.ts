@@ -107,6 +107,25 @@ export function localText(base: string, texts: LocalTexts, languageCode: string)
 
 export type Difficulty = 'easy' | 'medium' | 'detailed';
 
+/** A palette entry as packs write it: "#RRGGBB" or "#AARRGGBB", the "#" optional. */
+const PALETTE_COLOR = /^#?(?:[0-9A-Fa-f]{6}|[0-9A-Fa-f]{8})$/;
+
+/**
+ * The palette rule packs are held to, on the phone (installing) and on the server (publishing):
+ * every entry must be a colour written out in full. (The colour reader itself is lenient with
+ * other lengths, for states saved long ago; a pack has no such excuse.) Returns why not.
+ */
+export function paletteProblem(palette: unknown): string | undefined {
+  if (!Array.isArray(palette)) return '"palette" must be an array of colours';
+  for (const [i, entry] of palette.entries()) {
+    if (typeof entry !== 'string') return `palette entry ${i} is not a text`;
+    if (!PALETTE_COLOR.test(entry.trim())) {
+      return `palette entry ${i} "${entry.slice(0, 20)}" is not a colour`;
+    }
+  }
+  return undefined;
+}
+
 /** A picture's manifest.json as the app uses it. */
 export class PictureManifest {
   constructor(
@@ -142,9 +161,13 @@ export class PictureManifest {
         ? Object.freeze([...(colours as string[])])
         : null;
     const difficulty = optionalString(o, 'difficulty');
+    const palette = textListField(o, 'palette');
+    // A palette entry that is no colour would fail only once the picture is painted.
+    const problem = paletteProblem(palette);
+    if (problem !== undefined) throw new TypeError(problem);
     return new PictureManifest(
       title,
-      textListField(o, 'palette'),
+      palette,
       regionColors,
       optionalTexts(o, 'titles'),
       difficulty === 'easy' || difficulty === 'medium' || difficulty === 'detailed'
