@@ -109,6 +109,9 @@ export const messagesDe: Messages = {
     'Noch nicht gespeichert. Tippe noch einmal auf Zurück, um trotzdem zu gehen; das Speichern wird weiter versucht.',
   finish_save_failed:
     'Das fertige Bild konnte noch nicht gespeichert werden. Tippe gleich noch einmal auf Fertig.',
+  screen_failed:
+    'Auf diesem Bildschirm ist etwas schiefgegangen. Deine gespeicherten Bilder sind sicher.',
+  back_home: 'Zurück zur Startseite',
   no_flat: 'Diese Fläche hat noch keine Grundfarbe.',
   all_filled: 'Alle Flächen sind gefüllt. Jetzt kommt dicke Farbe dazu!',
   hint_suggest: 'Vorschlag: {colour}. Tippe auf die markierte Fläche.',

@@ -102,6 +102,8 @@ export const messagesEn = {
   save_failing: 'Saving failed. Your painting is kept here and saving is being retried.',
   save_failed_leave: 'Could not save yet. Tap back again to leave; saving goes on being retried.',
   finish_save_failed: 'The finished picture could not be saved yet. Try Finish again in a moment.',
+  screen_failed: 'Something went wrong on this screen. Your saved pictures are safe.',
+  back_home: 'Back to home',
   no_flat: 'That area has no flat colour yet.',
   all_filled: 'Every region is filled. Now add some thick paint!',
   hint_suggest: 'Suggested colour: {colour}. Tap the highlighted area.',

@@ -107,6 +107,8 @@ export const messagesEs: Messages = {
     'Aún no se ha guardado. Toca atrás otra vez para salir; se seguirá intentando guardar.',
   finish_save_failed:
     'La imagen terminada aún no se pudo guardar. Vuelve a tocar Terminar en un momento.',
+  screen_failed: 'Algo salió mal en esta pantalla. Tus imágenes guardadas están a salvo.',
+  back_home: 'Volver al inicio',
   no_flat: 'Esa zona aún no tiene color plano.',
   all_filled: 'Todas las zonas están rellenas. ¡Ahora añade pintura espesa!',
   hint_suggest: 'Color sugerido: {colour}. Toca la zona resaltada.',

@@ -109,6 +109,8 @@ export const messagesFr: Messages = {
     'Pas encore enregistré. Touchez Retour à nouveau pour quitter ; l’enregistrement sera encore tenté.',
   finish_save_failed:
     'L’image terminée n’a pas encore pu être enregistrée. Réessayez Terminer dans un instant.',
+  screen_failed: 'Un problème est survenu sur cet écran. Vos images enregistrées sont en sécurité.',
+  back_home: 'Retour à l’accueil',
   no_flat: "Cette zone n'a pas encore de couleur d'aplat.",
   all_filled: 'Toutes les zones sont remplies. Ajoutez maintenant de la peinture épaisse !',
   hint_suggest: 'Couleur suggérée : {colour}. Touchez la zone mise en évidence.',

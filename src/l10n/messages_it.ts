@@ -109,6 +109,9 @@ export const messagesIt: Messages = {
     'Non ancora salvato. Tocca di nuovo Indietro per uscire; il salvataggio verrà ritentato.',
   finish_save_failed:
     'Non è stato ancora possibile salvare l’immagine completata. Riprova Fine tra un momento.',
+  screen_failed:
+    'Qualcosa è andato storto in questa schermata. Le tue immagini salvate sono al sicuro.',
+  back_home: 'Torna alla home',
   no_flat: "Quest'area non ha ancora un colore di campitura.",
   all_filled: 'Tutte le aree sono riempite. Ora aggiungi un po’ di pittura densa!',
   hint_suggest: "Colore suggerito: {colour}. Tocca l'area evidenziata.",

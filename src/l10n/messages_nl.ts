@@ -110,6 +110,8 @@ export const messagesNl: Messages = {
     'Nog niet opgeslagen. Tik nogmaals op terug om toch te gaan; opslaan wordt verder geprobeerd.',
   finish_save_failed:
     'De voltooide afbeelding kon nog niet worden opgeslagen. Probeer Klaar zo meteen opnieuw.',
+  screen_failed: 'Er ging iets mis op dit scherm. Je opgeslagen afbeeldingen zijn veilig.',
+  back_home: 'Terug naar start',
   no_flat: 'Dat vlak heeft nog geen kleur.',
   all_filled: 'Alle vlakken zijn gevuld. Tijd voor wat dikke verf!',
   hint_suggest: 'Voorgestelde kleur: {colour}. Tik op het gemarkeerde vlak.',

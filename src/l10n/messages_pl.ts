@@ -108,6 +108,8 @@ export const messagesPl: Messages = {
     'Jeszcze nie zapisano. Stuknij Wstecz ponownie, aby wyjść; zapis będzie dalej ponawiany.',
   finish_save_failed:
     'Nie udało się jeszcze zapisać ukończonego obrazu. Spróbuj Zakończ za chwilę.',
+  screen_failed: 'Coś poszło nie tak na tym ekranie. Twoje zapisane obrazy są bezpieczne.',
+  back_home: 'Wróć do strony głównej',
   no_flat: 'Ten obszar nie ma jeszcze koloru podkładu.',
   all_filled: 'Wszystkie obszary są wypełnione. Teraz dodaj trochę gęstej farby!',
   hint_suggest: 'Sugerowany kolor: {colour}. Dotknij podświetlonego obszaru.',

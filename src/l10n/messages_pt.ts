@@ -107,6 +107,8 @@ export const messagesPt: Messages = {
     'Ainda não foi salvo. Toque em voltar de novo para sair; o salvamento continuará sendo tentado.',
   finish_save_failed:
     'A imagem concluída ainda não pôde ser salva. Tente Concluir de novo em instantes.',
+  screen_failed: 'Algo deu errado nesta tela. Suas imagens salvas estão seguras.',
+  back_home: 'Voltar ao início',
   no_flat: 'Essa área ainda não tem cor chapada.',
   all_filled: 'Todas as áreas estão preenchidas. Agora adicione tinta grossa!',
   hint_suggest: 'Cor sugerida: {colour}. Toque na área destacada.',

@@ -5,6 +5,7 @@ import type { PageRequest } from '../app/routes';
 import { AppScope } from './app_scope';
 import { HomeScreen } from './home/home_screen';
 import { PageContext, ShellContext, type PageHandle, type Shell } from './navigation';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 import { buildAppTheme } from './theme';
 
 interface PageEntry {
@@ -151,7 +152,13 @@ export function PentimoApp({ services }: { services: AppServices }) {
         <CssBaseline />
         <ShellContext.Provider value={shell}>
           <Box inert={pages.length > 0} sx={{ minHeight: '100dvh' }}>
-            <HomeScreen />
+            <ScreenErrorBoundary
+              message={services.t('screen_failed')}
+              homeLabel={services.t('back_home')}
+              onHome={() => undefined}
+            >
+              <HomeScreen />
+            </ScreenErrorBoundary>
           </Box>
           {pages.map((page) => (
             <PageContext.Provider key={page.id} value={page.handle}>
@@ -166,7 +173,13 @@ export function PentimoApp({ services }: { services: AppServices }) {
                     zIndex: (t) => t.zIndex.appBar + 1,
                   }}
                 >
-                  {pageContent(page.request)}
+                  <ScreenErrorBoundary
+                    message={services.t('screen_failed')}
+                    homeLabel={services.t('back_home')}
+                    onHome={page.handle.close}
+                  >
+                    {pageContent(page.request)}
+                  </ScreenErrorBoundary>
                 </Box>
               </Slide>
             </PageContext.Provider>
