@@ -270,6 +270,7 @@ describe('a sync run', () => {
   it.each<[string, Reply, boolean]>([
     ['refused', { status: 403, body: { error: { code: 'forbidden', message: 'no' } } }, false],
     ['met by a server failure', { status: 503 }, true],
+    ['met by a rate limit', { status: 429 }, true],
   ])('handles a clean artwork the account lacks whose upload is %s', async (_, reply, kept) => {
     const d = await device();
     await save(d, ids.clean, 1, 'clean', true);
@@ -278,6 +279,27 @@ describe('a sync run', () => {
 
     expect(await d.sync.sync()).toEqual({ ok: true });
     expect((await d.store.get(ids.clean)) !== null).toBe(kept);
+  });
+
+  it('keeps an artwork the account lacks when a save lands between the listing and the removal', async () => {
+    const d = await device();
+    await save(d, ids.clean, 1, 'clean', true);
+    account.artworks.delete(ids.clean);
+    // The upload is refused, so only the removal's own look at the artwork can save it.
+    account.fault = (r) =>
+      r.method === 'PUT' ? { status: 403, body: { error: { code: 'forbidden', message: 'no' } } } : undefined;
+    const list = d.store.list.bind(d.store);
+    let lists = 0;
+    d.store.list = async () => {
+      const seen = await list();
+      // The prune's read of the device: the user paints while the run goes on.
+      if (++lists === 2) await save(d, ids.clean, 2, 'painted');
+      return seen;
+    };
+
+    expect(await d.sync.sync()).toEqual({ ok: true });
+    expect(lists).toBe(2);
+    expect(text(await d.store.readState(ids.clean))).toBe('painted');
   });
 
   it('leaves an artwork changed when its upload is refused with another conflict', async () => {
