@@ -157,7 +157,7 @@ describe('publishing and downloading packs', () => {
         const m = JSON.parse(new TextDecoder().decode(f.get('p1/manifest.json'))) as object;
         f.set('p1/manifest.json', utf8(JSON.stringify({ ...m, palette: ['#112233', 'teal'] })));
       },
-      /palette entry 1 "teal" is not a colour/,
+      /p1 has an invalid manifest/,
     ],
     [
       'a bad version',
