@@ -289,3 +289,38 @@ describe('exporting a large account', () => {
     }
   });
 });
+
+describe('security events', () => {
+  it('logs refresh reuse, revocation and rate limiting as one line each, without secrets', async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer(
+      { AUTH_RATE_LIMIT_MAX: '3', REFRESH_GRACE_SECONDS: '0' },
+      { logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } } },
+    );
+    try {
+      const owner = await new TestAccount(logged.baseUrl).login();
+      const first = owner.refreshToken;
+      const refresh = (token: string) =>
+        fetch(`${logged.baseUrl}/v1/auth/refresh`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ refresh_token: token }),
+        });
+      owner.adopt((await (await refresh(first)).json()) as Record<string, string>);
+      expect((await refresh(first)).status).toBe(401);
+      // The third refresh call of the window still counts; the fourth is over the limit.
+      expect((await refresh(first)).status).toBe(401);
+      expect((await refresh(first)).status).toBe(429);
+      const events = lines.map((l) => (JSON.parse(l) as { security?: string }).security);
+      expect(events).toEqual(expect.arrayContaining(['refresh_reused', 'rate_limited']));
+      for (const line of lines) {
+        expect(line.trim().split('\n')).toHaveLength(1);
+        expect(line).not.toContain(first);
+        expect(line).not.toContain(owner.refreshToken);
+        expect(line).not.toContain(owner.deviceId);
+      }
+    } finally {
+      await logged.close();
+    }
+  });
+});
