@@ -233,9 +233,7 @@ describe('a build without a Google client id', () => {
     await tab(page, 'Settings').click();
     await page.getByText(/^(Not signed in yet|Anonymous \(this device\))$/).waitFor();
     const entry = page.getByRole('button', { name: /^Sign in with Google/ });
-    expect(await entry.textContent()).toContain(
-      'Not configured in this build (GOOGLE_SERVER_CLIENT_ID missing)',
-    );
+    expect(await entry.textContent()).toContain('Not available in this version of the app');
     expect(await entry.getAttribute('aria-disabled')).toBe('true');
     await entry.click({ force: true });
     await page.waitForTimeout(300);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { messagesDe } from '../src/l10n/messages_de';
@@ -33,11 +34,16 @@ function englishShown(lines: readonly string[]): string[] {
 }
 
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const snack = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+const snack = (page: Page, text: string | RegExp) =>
+  page.getByRole('alert').filter({ hasText: text });
 
+/** Exports the account's data as the user does, and reads the file the download saved. */
 async function exportedAccount(page: Page): Promise<{ text: string; userId: string }> {
+  const downloaded = page.waitForEvent('download');
   await page.getByText(/^(Export my data|Meine Daten exportieren)$/).click();
-  const text = (await page.getByTestId('export-text').textContent()) ?? '';
+  const download = await downloaded;
+  expect(download.suggestedFilename()).toMatch(/^pentimo-export-\d{4}-\d{2}-\d{2}\.json$/);
+  const text = readFileSync(await download.path(), 'utf8');
   const userId = /"(?:user_id|id)"\s*:\s*"([^"]+)"/.exec(text)?.[1] ?? '';
   return { text, userId };
 }
@@ -128,11 +134,8 @@ describe('settings', () => {
     const first = await exportedAccount(page);
     expect(() => JSON.parse(first.text)).not.toThrow();
     expect(first.userId).not.toBe('');
-    await page.getByRole('dialog').getByText('Your data').waitFor();
-    await page.waitForTimeout(400); // the dialog's fade-in, for a clear picture
+    await snack(page, /^Your data was saved as pentimo-export-/).waitFor();
     await screenshot(page, 'settings-export');
-    await page.getByRole('button', { name: 'Close' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     await page.getByText('Language', { exact: true }).click();
     await page.getByRole('radio', { name: 'Français' }).click();

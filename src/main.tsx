@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { AppServices } from './app/app_services';
 import { appConfigFrom, type BuildEnv } from './data/config';
+import { resolveLanguage, t } from './l10n/l10n';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { installStreamGzip } from './platform/browser/stream_gzip';
 import { PentimoApp } from './ui/pentimo_app';
@@ -28,7 +29,23 @@ async function main(): Promise<void> {
   );
 }
 
+/** The language chosen in Settings, read straight from storage: the app itself did not start. */
+function storedLanguage(): string | null {
+  try {
+    const stored: unknown = JSON.parse(localStorage.getItem('pentimo.language') ?? 'null');
+    const code = (stored as { s?: unknown } | null)?.s;
+    return typeof code === 'string' ? code : null;
+  } catch {
+    return null;
+  }
+}
+
 main().catch(() => {
   const splash = document.getElementById('splash');
-  if (splash !== null) splash.textContent = 'Pentimo could not start on this device.';
+  if (splash === null) return;
+  const language = resolveLanguage(storedLanguage(), navigator.language.split('-')[0] ?? '');
+  splash.setAttribute('role', 'alert');
+  splash.style.padding = '24px';
+  splash.style.textAlign = 'center';
+  splash.textContent = t(language, 'start_failed');
 });

@@ -58,6 +58,7 @@ async function start(options: StartOptions = {}) {
     googleServerClientId: '',
     privacyPolicyUrl: 'https://example.test/privacy',
     termsUrl: 'https://example.test/terms',
+    appVersion: '0.1.0',
   };
   const clock = { now: options.now ?? new Date('2025-03-07T10:00:00Z') };
   const services = await AppServices.create(platform, config, { now: () => clock.now });
@@ -286,41 +287,45 @@ describe('downloadPack', () => {
     server.answer('GET /z', () => ({ bytes: archive.zip }));
     const { services } = await start();
     await services.pendingRefresh;
-    services.error = 'earlier failure';
+    services.error = 'damaged';
     const first = services.downloadPack(services.catalog[0]!);
     expect(services.downloadingPackId).toBe('meadow');
     expect(services.error).toBeUndefined();
-    services.error = 'kept';
-    await expect(services.downloadPack(services.catalog[0]!)).resolves.toBe(
-      'Another download is in progress.',
-    );
-    expect(services.error).toBe('kept');
+    services.error = 'refused';
+    await expect(services.downloadPack(services.catalog[0]!)).resolves.toBe('busy');
+    expect(services.error).toBe('refused');
     release();
     await expect(first).resolves.toBeUndefined();
   });
 
   it.each([
-    ['offline', () => OFFLINE_URL, undefined, 'You are offline. Connect to download this pack.'],
+    ['offline', () => OFFLINE_URL, undefined, 'offline'],
     [
-      'a refused download with the server message',
+      'a refused download',
       undefined,
       { status: 403, json: { error: { code: 'forbidden', message: 'Pack not available.' } } },
-      'Pack not available.',
+      'refused',
     ],
     [
       'an error answer without a reason',
       undefined,
       { status: 409, json: { error: { code: 'pack_retired', message: '' } } },
-      'Download failed: pack_retired',
+      'refused',
+    ],
+    [
+      'a failing server',
+      undefined,
+      { status: 503, json: { error: { code: 'unavailable', message: '' } } },
+      'failed',
     ],
     [
       'an archive that does not match its digest',
       undefined,
       { json: { url: '/z', sha256: 'ab'.repeat(32) } },
-      'download is corrupted (checksum mismatch)',
+      'damaged',
     ],
-    ['a malformed answer', undefined, { json: { url: 5 } }, /^Download failed: /],
-  ] as const)('reports %s as answer and banner', async (_, baseUrl, answer, message) => {
+    ['a malformed answer', undefined, { json: { url: 5 } }, 'failed'],
+  ] as const)('reports %s as answer and banner', async (_, baseUrl, answer, failure) => {
     const archive = await packArchive('meadow', ['a']);
     server.answer('GET /v1/packs/meadow/download', () => answer ?? { json: {} });
     server.answer('GET /z', () => ({ bytes: archive.zip }));
@@ -340,9 +345,22 @@ describe('downloadPack', () => {
       coverUrl: '',
     };
     const result = await services.downloadPack(pack);
-    expect(result).toMatch(message);
-    expect(services.error).toBe(result);
+    expect(result).toBe(failure);
+    expect(services.error).toBe(failure);
     expect(services.downloadingPackId).toBeUndefined();
     expect(services.localPacks.has('meadow')).toBe(false);
+  });
+
+  it.each([
+    ['offline', undefined],
+    ['damaged', 'damaged'],
+  ] as const)('forgets a failure of kind %s once back online: %s', async (failure, left) => {
+    serveCatalog([]);
+    const { services } = await start();
+    await services.pendingRefresh;
+    services.error = failure;
+    await services.refresh();
+    expect(services.online).toBe(true);
+    expect(services.error).toBe(left);
   });
 });

@@ -3,14 +3,14 @@ import { ApiClient, ApiException } from '../data/api_client';
 import { ArtworkStore, type Artwork } from '../data/artwork_store';
 import type { AppConfig } from '../data/config';
 import { CatalogPack, isJsonObject } from '../data/models';
-import { PackInstallException } from '../data/pack_installer';
+import { PackFormatException, PackIntegrityException } from '../data/pack_installer';
 import { OWN_PACK_ID, OwnPictureStore, type OwnPicture } from '../data/own_pictures';
 import { PackRepository } from '../data/pack_repository';
 import { SecureSecretStore, SessionStore } from '../data/session_store';
 import { Settings } from '../data/settings';
 import { SyncService } from '../data/sync_service';
 import { SingleFlight } from '../data/single_flight';
-import { resolveLanguage, t as lookup } from '../l10n/l10n';
+import { resolveLanguage, t as lookup, type MessageKey } from '../l10n/l10n';
 import { PictureRef, type LocalPack } from '../model/pack_models';
 import { joinPath } from '../platform/file_system';
 import type { Platform } from '../platform/platform';
@@ -33,9 +33,17 @@ const CACHE_CATALOG = 'cache_catalog';
 const CACHE_DAILY = 'cache_daily';
 const DAY_MS = 86_400_000;
 
-const ANOTHER_DOWNLOAD = 'Another download is in progress.';
-const OFFLINE_DOWNLOAD = 'You are offline. Connect to download this pack.';
-const DOWNLOAD_FAILED = 'Download failed: ';
+/**
+ * Why a pack download failed, for the screens to say in the user's language: another download
+ * is running, there is no connection, the server refused the pack, the archive arrived damaged,
+ * or anything else.
+ */
+export type DownloadFailure = 'busy' | 'offline' | 'refused' | 'damaged' | 'failed';
+
+/** The message that tells the user about a download failure. */
+export function downloadFailureKey(failure: DownloadFailure): MessageKey {
+  return `download_${failure}`;
+}
 
 /** The current UTC date as YYYY-MM-DD (the year padded to at least four digits). */
 export function utcDateText(now: Date): string {
@@ -75,14 +83,14 @@ function readCachedDaily(text: string | undefined): DailyPick | undefined {
   }
 }
 
-function downloadFailureText(e: unknown): string {
+function downloadFailureOf(e: unknown): DownloadFailure {
   if (e instanceof ApiException) {
-    if (e.status === 0) return OFFLINE_DOWNLOAD;
-    // An error answer without a reason still has to read as a failure.
-    return e.message !== '' ? e.message : `${DOWNLOAD_FAILED}${e.code}`;
+    if (e.status === 0) return 'offline';
+    // A malformed answer is the server's fault as much as a refusal, but not the pack's.
+    return e.status >= 400 && e.status < 500 ? 'refused' : 'failed';
   }
-  if (e instanceof PackInstallException) return e.message;
-  return DOWNLOAD_FAILED + (e instanceof Error ? e.message : String(e));
+  if (e instanceof PackFormatException || e instanceof PackIntegrityException) return 'damaged';
+  return 'failed';
 }
 
 /**
@@ -100,7 +108,8 @@ export class AppServices {
   online = false;
   refreshing = false;
   downloadingPackId: string | undefined = undefined;
-  error: string | undefined = undefined;
+  /** The last pack download's failure, until it is dismissed or its cause is gone. */
+  error: DownloadFailure | undefined = undefined;
   private readonly refreshes = new SingleFlight<void>();
 
   private readonly listeners = new Set<Listener>();
@@ -193,7 +202,7 @@ export class AppServices {
     );
   }
 
-  t(key: string, values?: Readonly<Record<string, string>>): string {
+  t(key: MessageKey, values?: Readonly<Record<string, string>>): string {
     return lookup(this.languageCode, key, values);
   }
 
@@ -335,6 +344,8 @@ export class AppServices {
     try {
       const result = await this.syncService.sync();
       this.online = result.ok;
+      // Back online, "you are offline" is no longer true.
+      if (this.online && this.error === 'offline') this.error = undefined;
       if (this.online) await this.fetchServerData();
     } catch (e) {
       failure = { error: e };
@@ -378,9 +389,9 @@ export class AppServices {
 
   // ---- pack downloads ----
 
-  /** Installs one catalogue pack; answers undefined on success, else the failure's text. */
-  async downloadPack(pack: CatalogPack): Promise<string | undefined> {
-    if (this.downloadingPackId !== undefined) return ANOTHER_DOWNLOAD;
+  /** Installs one catalogue pack; answers undefined on success, else why it failed. */
+  async downloadPack(pack: CatalogPack): Promise<DownloadFailure | undefined> {
+    if (this.downloadingPackId !== undefined) return 'busy';
     this.downloadingPackId = pack.id;
     this.error = undefined;
     this.notify();
@@ -391,11 +402,11 @@ export class AppServices {
       await this.packRepository.installZip(archive, expected, pack.id);
       await this.reloadLocal();
     } catch (e) {
-      const message = downloadFailureText(e);
-      this.error = message;
+      const failure = downloadFailureOf(e);
+      this.error = failure;
       this.downloadingPackId = undefined;
       this.notify();
-      return message;
+      return failure;
     }
     this.downloadingPackId = undefined;
     this.notify();

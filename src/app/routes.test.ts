@@ -28,6 +28,7 @@ async function start() {
     googleServerClientId: '',
     privacyPolicyUrl: '',
     termsUrl: '',
+    appVersion: '',
   });
   await services.pendingRefresh;
   return { services, platform };

@@ -10,6 +10,8 @@ export interface PaintScreenParams {
   readonly artworkId: string;
   /** The saved state of an existing artwork; null for a new one. */
   readonly savedState: Uint8Array | null;
+  /** The artwork has been finished with Finish; filling its last region does not finish it. */
+  readonly completed: boolean;
   readonly soundOn: boolean;
   /** Stores the artwork; a rejection means it was not stored. */
   readonly onSave: (
@@ -116,6 +118,7 @@ async function paint(
   picture: PictureFiles,
   artworkId: string,
   savedState: Uint8Array | null,
+  completed: boolean,
 ): Promise<void> {
   if (!position.mounted) return;
   await position.push({
@@ -124,6 +127,7 @@ async function paint(
       picture,
       artworkId,
       savedState,
+      completed,
       soundOn: services.settings.sound,
       onSave: saver(services, ref, artworkId, picture.manifest.title),
       journal: journalOf(services, ref, artworkId, picture.manifest.title),
@@ -147,7 +151,8 @@ export async function openPicture(
     const found = await findArtworkForPicture(services, ref);
     const artworkId = found?.id ?? randomUuid();
     const savedState = found ? await services.artworkStore.readState(found.id) : null;
-    await paint(position, services, ref, picture, artworkId, savedState ?? null);
+    const completed = found?.completed ?? false;
+    await paint(position, services, ref, picture, artworkId, savedState ?? null, completed);
   } catch {
     showAppSnack(position, services.t('could_not_open'));
   }
@@ -166,7 +171,8 @@ export async function openArtwork(
   try {
     const picture = await services.packRepository.loadPicture(ref);
     const savedState = await services.artworkStore.readState(artwork.id);
-    await paint(position, services, ref, picture, artwork.id, savedState ?? null);
+    const { completed } = artwork;
+    await paint(position, services, ref, picture, artwork.id, savedState ?? null, completed);
   } catch {
     showAppSnack(position, services.t('could_not_open_art'));
   }

@@ -6,6 +6,8 @@ export interface AppConfig {
   readonly googleServerClientId: string;
   readonly privacyPolicyUrl: string;
   readonly termsUrl: string;
+  /** The app's version as released (package.json's), or empty when the build does not say. */
+  readonly appVersion: string;
 }
 
 /** The build-time variables the app reads (Vite exposes those starting with VITE_). */
@@ -14,6 +16,8 @@ export interface BuildEnv {
   readonly VITE_GOOGLE_SERVER_CLIENT_ID?: string;
   readonly VITE_PRIVACY_POLICY_URL?: string;
   readonly VITE_TERMS_URL?: string;
+  /** Set by the build from package.json. */
+  readonly VITE_APP_VERSION?: string;
 }
 
 function setting(value: string | undefined): string {
@@ -32,5 +36,6 @@ export function appConfigFrom(env: BuildEnv, pageOrigin: string): AppConfig {
     googleServerClientId: setting(env.VITE_GOOGLE_SERVER_CLIENT_ID),
     privacyPolicyUrl: setting(env.VITE_PRIVACY_POLICY_URL) || `${site}/privacy.html`,
     termsUrl: setting(env.VITE_TERMS_URL) || `${site}/terms.html`,
+    appVersion: setting(env.VITE_APP_VERSION),
   };
 }

@@ -1,6 +1,6 @@
 /** Records built from the server's answers, and the rules that read them. */
 import { parseInstant } from '../model/instant';
-import { isJsonObject, type JsonObject } from '../model/pack_models';
+import { isJsonObject, type Difficulty, type JsonObject } from '../model/pack_models';
 
 /** A server answer that is JSON but lacks a required key or holds one of the wrong type. */
 export class MalformedAnswerError extends Error {
@@ -74,7 +74,7 @@ export interface CatalogPack {
   readonly titles: Readonly<Record<string, string>>;
   readonly descriptions: Readonly<Record<string, string>>;
   /** The difficulty tiers of its pictures ("easy", "medium", "detailed"), easiest first. */
-  readonly difficulties: readonly string[];
+  readonly difficulties: readonly Difficulty[];
   /** A picture of a few of its pictures in their colours, or "" when there is none. */
   readonly coverUrl: string;
 }
@@ -116,7 +116,7 @@ export const CatalogPack = {
       descriptions: textsOf(obj['descriptions']),
       difficulties: Array.isArray(obj['difficulties'])
         ? obj['difficulties'].filter(
-            (d): d is string => d === 'easy' || d === 'medium' || d === 'detailed',
+            (d): d is Difficulty => d === 'easy' || d === 'medium' || d === 'detailed',
           )
         : [],
       coverUrl: coverUrl(optionalText(obj, 'cover_url', ''), resolve),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catalogue, languageNames, L10n, resolveLanguage, t } from './l10n';
+import { catalogue, languageNames, L10n, resolveLanguage, t, type MessageKey } from './l10n';
 import { messagesEn } from './messages_en';
 
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();
@@ -66,7 +66,8 @@ describe('t', () => {
     // Values are inserted as they stand, one after another.
     ['en', 'signed_in_as', { email: '$& {n}', n: '7' }, 'Signed in as $& 7'],
   ] as const)('t(%s, %s, %o) is %j', (code, key, values, expected) => {
-    expect(t(code, key, values)).toBe(expected);
+    // Unknown keys come from stored data or old builds; the type cannot rule them out at run time.
+    expect(t(code, key as MessageKey, values)).toBe(expected);
   });
 
   it('falls back to English for a key a language lacks', async () => {

@@ -52,7 +52,7 @@ function lookup(table: object, key: string): string | undefined {
  */
 export function t(
   languageCode: string,
-  key: string,
+  key: MessageKey,
   values?: Readonly<Record<string, string>>,
 ): string {
   const table = Object.hasOwn(catalogue, languageCode) ? catalogue[languageCode]! : messagesEn;

@@ -55,30 +55,26 @@ export const messagesDe: Messages = {
   sign_in_google: 'Mit Google anmelden',
   sign_in_google_sub:
     'Verknüpfe dieses Gerät mit einem Google-Konto, damit deine Kunstwerke auf all deinen Smartphones verfügbar sind',
-  not_configured: 'In diesem Build nicht konfiguriert (GOOGLE_SERVER_CLIENT_ID fehlt)',
+  not_configured: 'In dieser Version der App nicht verfügbar',
   sec_your_data: 'DEINE DATEN',
   export_my_data: 'Meine Daten exportieren',
-  export_data_sub: 'Deine Kontodaten als JSON kopieren',
+  export_data_sub: 'Eine Kopie deines Kontos und deiner Bilder als Datei speichern',
   delete_account: 'Konto löschen',
-  delete_account_sub:
-    'Entfernt dein Konto, deine synchronisierten Kunstwerke und deine Kaufhistorie von unserem Server',
+  delete_account_sub: 'Entfernt dein Konto und deine synchronisierten Bilder von unserem Server',
   sec_privacy: 'DATENSCHUTZ & RECHTLICHES',
   privacy_options: 'Datenschutzoptionen',
   privacy_options_sub: 'Deine Einwilligung zu Werbung ändern',
   privacy_policy: 'Datenschutzerklärung',
   terms_of_service: 'Nutzungsbedingungen',
   about_tagline: '',
-  privacy_copied: 'Link zur Datenschutzerklärung kopiert',
-  terms_copied: 'Link zu den Nutzungsbedingungen kopiert',
   google_no_token: 'Google hat kein ID-Token zurückgegeben.',
   signed_in_as: 'Angemeldet als {email}',
   google_failed: 'Google-Anmeldung fehlgeschlagen: {reason}',
-  google_not_configured: 'Die Google-Anmeldung ist in diesem Build nicht eingerichtet.',
+  google_not_configured: 'Die Anmeldung mit Google ist in dieser Version der App nicht verfügbar.',
   export_offline: 'Für den Export ist eine Internetverbindung nötig.',
-  your_data_title: 'Deine Daten',
   delete_acc_title: 'Dein Konto löschen?',
   delete_acc_body:
-    'Dadurch werden dein Konto, alle synchronisierten Kunstwerke, heruntergeladenen Pakete und Kaufdaten auf unserem Server sowie alle lokalen Kunstwerke auf diesem Gerät gelöscht. Das kann nicht rückgängig gemacht werden.',
+    'Dein Konto und alle damit synchronisierten Bilder werden von unserem Server gelöscht, außerdem alle Bilder und heruntergeladenen Bilderpakete auf diesem Gerät. Das lässt sich nicht rückgängig machen.',
   delete_everything: 'Alles löschen',
   account_deleted: 'Konto und Daten gelöscht.',
   delete_failed:
@@ -94,9 +90,6 @@ export const messagesDe: Messages = {
   layer_flat: 'Fläche',
   layer_impasto: 'Impasto',
   layer_line: 'Linie',
-  vis_fill: 'Füllung',
-  vis_paint: 'Farbe',
-  vis_line: 'Linie',
   save_now: 'Jetzt speichern',
   share_image: 'Als Bild teilen',
   fit_screen: 'An Bildschirm anpassen',
@@ -214,4 +207,22 @@ export const messagesDe: Messages = {
   own_saved: 'Zu „Meine Bilder“ hinzugefügt',
   own_open_failed: 'Dieses Bild konnte nicht geöffnet werden.',
   own_take_photo: 'Foto aufnehmen',
+  loading: 'Wird geladen…',
+  start_failed:
+    'Pentimo konnte auf diesem Gerät nicht starten. Schließe die App und öffne sie erneut.',
+  export_saved: 'Deine Daten wurden als {name} gespeichert.',
+  export_failed: 'Deine Daten konnten nicht exportiert werden. Versuche es noch einmal.',
+  share_saved: 'Dieses Gerät kann keine Bilder teilen, daher wurde es als {name} gespeichert.',
+  download_busy:
+    'Es wird gerade ein anderes Bilderpaket heruntergeladen. Versuche es danach noch einmal.',
+  download_offline:
+    'Du bist offline. Verbinde dich mit dem Internet, um dieses Bilderpaket herunterzuladen.',
+  download_refused:
+    'Dieses Bilderpaket ist gerade nicht verfügbar. Versuche es später noch einmal.',
+  download_damaged:
+    'Das Bilderpaket kam beschädigt an und wurde nicht installiert. Versuche es noch einmal.',
+  download_failed: 'Das Bilderpaket konnte nicht heruntergeladen werden. Versuche es noch einmal.',
+  google_link_failed:
+    'Dein Google-Konto konnte nicht verknüpft werden. Prüfe deine Verbindung und versuche es noch einmal.',
+  progress_label: '{filled} von {total} Flächen gefüllt',
 };

@@ -9,7 +9,12 @@ import {
 
 /** The few colours every screen shares. */
 export const AppColors = {
+  /** The seed: fills, icons and outlines; too light for text. */
   teal: '#2A9D8F',
+  /** Teal text, and the fill under white text (AA on white and on paper). */
+  accent: '#006A60',
+  /** A destructive action's text and fill (AA on white and under white text). */
+  danger: '#B3261E',
   ink: '#2B2520',
   muted: '#6B625A',
   paper: '#FAF7F2',
@@ -19,6 +24,19 @@ export const AppColors = {
   placeholder: '#F3EEE6',
   placeholderIcon: '#C9BEB0',
   white: '#FFFFFF',
+} as const;
+
+/** Text for screen readers only: present, named, and drawn nowhere. */
+export const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
 } as const;
 
 export const SEED_COLOR = 0xff2a9d8f;
@@ -103,10 +121,10 @@ export function buildAppTheme(): Theme {
         styleOverrides: {
           root: { borderRadius: 12, fontWeight: 600 },
           contained: {
-            backgroundColor: AppColors.teal,
+            backgroundColor: AppColors.accent,
             color: AppColors.white,
             boxShadow: 'none',
-            '&:hover': { backgroundColor: AppColors.teal, boxShadow: 'none' },
+            '&:hover': { backgroundColor: AppColors.accent, boxShadow: 'none' },
           },
           outlined: {
             color: AppColors.ink,

@@ -7,7 +7,7 @@ import type { GoogleSignIn } from '../google_sign_in';
 import type { Haptics } from '../haptics';
 import type { DrawableImage, ImagePlatform } from '../images';
 import type { Lifecycle, LifecycleState } from '../lifecycle';
-import type { ShareSheet } from '../share';
+import type { ShareOutcome, ShareSheet } from '../share';
 
 /** Stand-ins for the device pieces Node has no counterpart for; each records what it was asked. */
 
@@ -57,8 +57,15 @@ export class FakeAudio {
 
 export class FakeShareSheet implements ShareSheet {
   readonly shared: { path: string; mimeType: string }[] = [];
-  async shareFile(path: string, mimeType: string): Promise<void> {
+  readonly saved: { name: string; bytes: Uint8Array; mimeType: string }[] = [];
+  /** What `shareFile` answers: 'saved' plays a device without a share sheet. */
+  outcome: ShareOutcome = 'shared';
+  async shareFile(path: string, mimeType: string): Promise<ShareOutcome> {
     this.shared.push({ path, mimeType });
+    return this.outcome;
+  }
+  async saveFile(name: string, bytes: Uint8Array, mimeType: string): Promise<void> {
+    this.saved.push({ name, bytes, mimeType });
   }
 }
 

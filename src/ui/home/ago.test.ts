@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { t } from '../../l10n/l10n';
+import { t, type MessageKey } from '../../l10n/l10n';
 import { ago, localDateText } from './ago';
 
 const english = {
-  t: (key: string, values?: Readonly<Record<string, string>>) => t('en', key, values),
+  t: (key: MessageKey, values?: Readonly<Record<string, string>>) => t('en', key, values),
 };
 const now = new Date('2025-03-20T12:00:00Z');
 const before = (ms: number) => new Date(now.getTime() - ms);
@@ -32,7 +32,7 @@ describe('ago', () => {
 
   it('speaks the language it is given', () => {
     const german = {
-      t: (key: string, values?: Readonly<Record<string, string>>) => t('de', key, values),
+      t: (key: MessageKey, values?: Readonly<Record<string, string>>) => t('de', key, values),
     };
     expect(ago(german, before(5 * MIN), now)).not.toBe('5 min ago');
     expect(ago(german, before(5 * MIN), now)).toContain('5');

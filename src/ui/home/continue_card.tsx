@@ -26,7 +26,7 @@ export function ContinueCard({ artwork, onOpen }: { artwork: Artwork; onOpen: ()
             {artwork.title}
           </Typography>
           {artwork.completed ? (
-            <Typography variant="body2" sx={{ color: AppColors.teal, fontWeight: 600 }}>
+            <Typography variant="body2" sx={{ color: AppColors.accent, fontWeight: 600 }}>
               {services.t('finished')}
             </Typography>
           ) : (

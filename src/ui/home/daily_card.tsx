@@ -32,7 +32,7 @@ export function DailyCard({
               py: 0.25,
               borderRadius: 999,
               bgcolor: 'rgba(42, 157, 143, 0.14)',
-              color: AppColors.teal,
+              color: AppColors.accent,
               fontSize: 11,
               fontWeight: 700,
               letterSpacing: 0.6,
@@ -51,7 +51,7 @@ export function DailyCard({
               display: 'flex',
               alignItems: 'center',
               gap: 0.75,
-              color: AppColors.teal,
+              color: AppColors.accent,
               mt: 0.25,
             }}
           >

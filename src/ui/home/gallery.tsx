@@ -21,42 +21,90 @@ import { useAppServices } from '../app_scope';
 import { useRoutePosition } from '../navigation';
 import { AppColors } from '../theme';
 import { ago } from './ago';
-import { FillImage, type PendingImage } from './thumb';
+import { useArtworkThumb } from './artwork_thumb';
+import { FillImage } from './thumb';
 
-/** The home screen's pending gallery thumbnail reads, by artwork id. */
-export type GalleryThumbCache = Map<string, PendingImage>;
+/** One saved artwork: its picture as last saved, its title and when it was painted. */
+function GalleryCell({
+  artwork,
+  onOpen,
+  onDelete,
+}: {
+  artwork: Artwork;
+  onOpen: () => void;
+  onDelete: () => void;
+}) {
+  const services = useAppServices();
+  const thumb = useArtworkThumb(artwork.id, artwork.updatedAt);
+  return (
+    <Card
+      role="listitem"
+      data-testid="gallery-cell"
+      sx={{
+        aspectRatio: '0.78',
+        display: 'flex',
+        flexDirection: 'column',
+        border: `1px solid ${AppColors.border}`,
+      }}
+    >
+      <CardActionArea
+        aria-label={artwork.title}
+        onClick={onOpen}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'stretch' }}
+      >
+        <FillImage pending={thumb} iconSize={36} sx={{ flex: 1 }} />
+      </CardActionArea>
+      <Box sx={{ display: 'flex', alignItems: 'center', pl: 1.5, pr: 0.25, py: 0.5 }}>
+        {/* The words open the artwork too; the picture above is the button for the keyboard. */}
+        <Box
+          onClick={onOpen}
+          sx={{ flex: 1, minWidth: 0, cursor: 'pointer', alignSelf: 'stretch' }}
+        >
+          <Tooltip title={artwork.title} disableInteractive>
+            <Typography sx={{ fontWeight: 700, fontSize: 14 }} noWrap>
+              {artwork.title}
+            </Typography>
+          </Tooltip>
+          {/* Wraps rather than cuts: "Finished · 3 min ago" is wider than a cell in
+              several languages. */}
+          <Typography
+            sx={{
+              fontSize: 12,
+              lineHeight: 1.3,
+              color: artwork.completed ? AppColors.accent : AppColors.muted,
+              fontWeight: artwork.completed ? 600 : 400,
+            }}
+          >
+            {artwork.completed
+              ? `${services.t('finished')} · ${ago(services, artwork.updatedAt)}`
+              : ago(services, artwork.updatedAt)}
+          </Typography>
+        </Box>
+        <Tooltip title={services.t('delete')}>
+          <IconButton
+            aria-label={services.t('delete')}
+            onClick={onDelete}
+            sx={{ width: 44, height: 44, color: AppColors.muted }}
+          >
+            <DeleteOutlineIcon fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Card>
+  );
+}
 
 /** The Gallery tab: every saved artwork, newest first. */
-export function Gallery({
-  cache,
-  onCacheChange,
-}: {
-  cache: GalleryThumbCache;
-  onCacheChange: () => void;
-}) {
+export function Gallery() {
   const services = useAppServices();
   const position = useRoutePosition();
   // The artwork stays through the dialog's closing animation; `open` says whether it is asked.
   const [asking, setAsking] = useState<{ artwork: Artwork; open: boolean } | null>(null);
 
-  const thumbOf = (id: string): PendingImage => {
-    let pending = cache.get(id);
-    if (pending === undefined) {
-      pending = services.artworkStore.readThumb(id);
-      cache.set(id, pending);
-    }
-    return pending;
-  };
-
-  const open = async (artwork: Artwork) => {
-    await openArtwork(position, services, artwork);
-    cache.delete(artwork.id);
-    if (position.mounted) onCacheChange();
-  };
+  const open = (artwork: Artwork) => openArtwork(position, services, artwork);
 
   const remove = async (artwork: Artwork) => {
     await services.artworkStore.delete(artwork.id);
-    cache.delete(artwork.id);
     await services.refreshArtworks();
     // The deletion reaches the server with the next sync.
     services.refresh().catch(() => undefined);
@@ -102,55 +150,12 @@ export function Gallery({
         }}
       >
         {services.artworks.map((artwork) => (
-          <Card
+          <GalleryCell
             key={artwork.id}
-            role="listitem"
-            data-testid="gallery-cell"
-            sx={{
-              aspectRatio: '0.78',
-              display: 'flex',
-              flexDirection: 'column',
-              border: `1px solid ${AppColors.border}`,
-            }}
-          >
-            <CardActionArea
-              aria-label={artwork.title}
-              onClick={() => void open(artwork)}
-              sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'stretch' }}
-            >
-              <FillImage pending={thumbOf(artwork.id)} iconSize={36} sx={{ flex: 1 }} />
-            </CardActionArea>
-            <Box sx={{ display: 'flex', alignItems: 'center', pl: 1.5, pr: 0.25, py: 0.5 }}>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 700, fontSize: 14 }} noWrap>
-                  {artwork.title}
-                </Typography>
-                {/* Wraps rather than cuts: "Finished · 3 min ago" is wider than a cell in
-                    several languages. */}
-                <Typography
-                  sx={{
-                    fontSize: 12,
-                    lineHeight: 1.3,
-                    color: artwork.completed ? AppColors.teal : AppColors.muted,
-                    fontWeight: artwork.completed ? 600 : 400,
-                  }}
-                >
-                  {artwork.completed
-                    ? `${services.t('finished')} · ${ago(services, artwork.updatedAt)}`
-                    : ago(services, artwork.updatedAt)}
-                </Typography>
-              </Box>
-              <Tooltip title={services.t('delete')}>
-                <IconButton
-                  aria-label={services.t('delete')}
-                  onClick={() => setAsking({ artwork, open: true })}
-                  sx={{ width: 44, height: 44, color: AppColors.muted }}
-                >
-                  <DeleteOutlineIcon fontSize="small" />
-                </IconButton>
-              </Tooltip>
-            </Box>
-          </Card>
+            artwork={artwork}
+            onOpen={() => void open(artwork)}
+            onDelete={() => setAsking({ artwork, open: true })}
+          />
         ))}
       </Box>
       <Dialog
@@ -175,9 +180,9 @@ export function Gallery({
               if (asking !== null) void remove(asking.artwork).catch(() => undefined);
             }}
             sx={{
-              bgcolor: AppColors.coral,
+              bgcolor: AppColors.danger,
               minHeight: 44,
-              '&:hover': { bgcolor: AppColors.coral },
+              '&:hover': { bgcolor: AppColors.danger },
             }}
           >
             {services.t('delete')}

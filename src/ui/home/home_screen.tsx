@@ -13,11 +13,11 @@ import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
-import { lazy, Suspense, useReducer, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { openStore } from '../../app/routes';
 import { useAppServices } from '../app_scope';
 import { useRoutePosition } from '../navigation';
-import { Gallery, type GalleryThumbCache } from './gallery';
+import { Gallery } from './gallery';
 import { PaintShelf } from './paint_shelf';
 import { syncBadge } from './sync_badge';
 
@@ -63,14 +63,9 @@ export function HomeScreen() {
   const services = useAppServices();
   const position = useRoutePosition();
   const [tab, setTab] = useState(PAINT);
-  const [galleryCache] = useState<GalleryThumbCache>(() => new Map());
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   const select = (next: number) => {
-    if (next === GALLERY) {
-      galleryCache.clear();
-      services.refreshArtworks().catch(() => undefined);
-    }
+    if (next === GALLERY) services.refreshArtworks().catch(() => undefined);
     setTab(next);
   };
 
@@ -101,7 +96,7 @@ export function HomeScreen() {
           <PaintShelf />
         </TabPane>
         <TabPane shown={tab === GALLERY} label={services.t('nav_gallery')}>
-          <Gallery cache={galleryCache} onCacheChange={rebuild} />
+          <Gallery />
         </TabPane>
         <TabPane shown={tab === SETTINGS} label={services.t('nav_settings')}>
           <Suspense fallback={null}>

@@ -1,9 +1,10 @@
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
 import CheckIcon from '@mui/icons-material/Check';
 import DownloadIcon from '@mui/icons-material/Download';
 import type { PictureRef } from '../../model/pack_models';
 import { useAppServices } from '../app_scope';
-import { AppColors } from '../theme';
+import { AppColors, visuallyHidden } from '../theme';
 import { FillImage, type PendingImage } from './thumb';
 
 // Square, like the pictures, so a tile shows the whole picture and crops none of it.
@@ -17,7 +18,28 @@ export interface PackShelfProps {
   completed: ReadonlySet<string>;
   onDevice: ReadonlySet<string>;
   thumbFor: (picture: PictureRef) => PendingImage | undefined;
+  /** The picture's title, as the tile's name for assistive technology. */
+  titleFor: (picture: PictureRef) => Promise<string>;
   onOpen: (picture: PictureRef, onDevice: boolean) => void;
+}
+
+/** The picture's title, heard but not seen: the tile shows the picture itself. */
+function TileName({ pending }: { pending: Promise<string> }) {
+  const [title, setTitle] = useState('');
+  useEffect(() => {
+    let live = true;
+    void pending.then((t) => {
+      if (live) setTitle(t);
+    });
+    return () => {
+      live = false;
+    };
+  }, [pending]);
+  return (
+    <Box component="span" sx={visuallyHidden}>
+      {title}
+    </Box>
+  );
 }
 
 /** One pack: a header and a horizontal row of picture tiles. */
@@ -28,6 +50,7 @@ export function PackShelf({
   completed,
   onDevice,
   thumbFor,
+  titleFor,
   onOpen,
 }: PackShelfProps) {
   const services = useAppServices();
@@ -78,12 +101,10 @@ export function PackShelf({
               }}
             >
               <CardActionArea
-                aria-label={
-                  local ? picture.pictureId : `${picture.pictureId} · ${services.t('in_store')}`
-                }
                 onClick={() => onOpen(picture, local)}
                 sx={{ width: '100%', height: '100%', position: 'relative' }}
               >
+                <TileName pending={titleFor(picture)} />
                 <FillImage
                   pending={thumbFor(picture)}
                   iconSize={local ? 28 : 0}

@@ -2,6 +2,7 @@ import { Box, Button, Stack, Typography } from '@mui/material';
 import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import { useCallback, useState } from 'react';
+import { downloadFailureKey } from '../../app/app_services';
 import { openArtwork, openPicture, openStore } from '../../app/routes';
 import { PictureRef } from '../../model/pack_models';
 import { useAppServices } from '../app_scope';
@@ -20,6 +21,12 @@ interface CachedThumb {
   readonly pending: PendingImage;
   /** Read while the picture's files were not on the device; read again once they are. */
   readonly wasLocal: boolean;
+}
+
+/** "sleepy_cat" as "Sleepy cat". */
+export function readableId(id: string): string {
+  const words = id.replace(/[_-]+/g, ' ').trim();
+  return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
 /** The Paint tab: picture of the day, the artwork to continue and a shelf per pack. */
@@ -57,6 +64,29 @@ export function PaintShelf() {
     [services, thumbs],
   );
 
+  // A tile is named by its picture's title; a picture not on the device yet has no manifest to
+  // read, so its id stands in, made readable.
+  const [titles] = useState(() => new Map<string, Promise<string>>());
+  const titleFor = useCallback(
+    (ref: PictureRef): Promise<string> => {
+      const local = services.isPictureAvailable(ref);
+      const key = `${ref.packId}/${ref.pictureId}/${local}`;
+      let title = titles.get(key);
+      if (title === undefined) {
+        const fallback = readableId(ref.pictureId);
+        title = local
+          ? services.packRepository.manifest(ref).then(
+              (m) => m.title || fallback,
+              () => fallback,
+            )
+          : Promise.resolve(fallback);
+        titles.set(key, title);
+      }
+      return title;
+    },
+    [services, titles],
+  );
+
   const daily = services.dailyPick;
   const dailyRef = daily && new PictureRef(daily.packId, daily.pictureId);
   const resume = continueArtwork(services.artworks, services.settings.lastArtworkId);
@@ -68,7 +98,7 @@ export function PaintShelf() {
         {services.error !== undefined && (
           <Box sx={{ px: 2.5 }}>
             <ErrorBanner
-              message={services.error}
+              message={services.t(downloadFailureKey(services.error))}
               onClose={() => services.clearError()}
               closeLabel={services.t('close')}
             />
@@ -99,7 +129,7 @@ export function PaintShelf() {
           <Button
             startIcon={<StorefrontOutlinedIcon />}
             onClick={() => void openStore(position)}
-            sx={{ color: AppColors.teal, fontWeight: 600, minHeight: 44, px: 1.5 }}
+            sx={{ color: AppColors.accent, fontWeight: 600, minHeight: 44, px: 1.5 }}
           >
             {services.t('more_packs')}
           </Button>
@@ -118,6 +148,7 @@ export function PaintShelf() {
               completed={completedPictureIds(services.artworks, packId)}
               onDevice={new Set(services.localPictures(packId).map((p) => p.pictureId))}
               thumbFor={thumbFor}
+              titleFor={titleFor}
               onOpen={(picture, local) =>
                 void (local ? openPicture(position, services, picture) : openStore(position))
               }

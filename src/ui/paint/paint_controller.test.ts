@@ -11,6 +11,7 @@ import {
   SAVE_DELAY_MS,
   VIEW_GLIDE_MS,
   coatPixels,
+  shareFileName,
 } from './paint_controller';
 import { encodeSnapshot, type EncodeRequest } from './save_snapshot';
 import {
@@ -124,14 +125,16 @@ describe('opening', () => {
       LabelMap.fromRgba(new Uint8Array(8 * 8 * 4), 8, 8),
       picture.manifest,
     );
+    // Only Finish finishes: every coat painted is not yet finished.
     const cases = [
-      { saved: finished.encodeState(), completed: true, radius: 30, filled: 3 },
-      { saved: otherSize.encodeState(), completed: false, radius: 18, filled: 0 },
-      { saved: new Uint8Array([1, 2, 3]), completed: false, radius: 18, filled: 0 },
-      { saved: new Uint8Array(0), completed: false, radius: 18, filled: 0 },
+      { saved: finished.encodeState(), marked: true, completed: true, radius: 30, filled: 3 },
+      { saved: finished.encodeState(), marked: false, completed: false, radius: 30, filled: 3 },
+      { saved: otherSize.encodeState(), marked: true, completed: false, radius: 18, filled: 0 },
+      { saved: new Uint8Array([1, 2, 3]), marked: false, completed: false, radius: 18, filled: 0 },
+      { saved: new Uint8Array(0), marked: false, completed: false, radius: 18, filled: 0 },
     ];
-    for (const { saved, completed, radius, filled } of cases) {
-      const c = await opened({ savedState: saved });
+    for (const { saved, marked, completed, radius, filled } of cases) {
+      const c = await opened({ savedState: saved, completed: marked });
       expect(c.phase).toBe('painting');
       expect(c.completed).toBe(completed);
       expect(c.state!.brushRadius).toBe(radius);
@@ -396,19 +399,34 @@ describe('keeping the screen in step and saving', () => {
     expect(saves).toHaveLength(2);
   });
 
-  it('shares the composed picture from the temporary folder', async () => {
+  it('shares the composed picture under its title, saying where it went without a share sheet', async () => {
     const c = await opened();
     tap(c, 5, 5);
     await c.sharePng();
-    expect(device.share.shared).toEqual([
-      { path: `tmp/pentimo-${c.params.artworkId}.png`, mimeType: 'image/png' },
-    ]);
+    const name = shareFileName(c.params.picture.manifest.title);
+    expect(device.share.shared).toEqual([{ path: `tmp/${name}`, mimeType: 'image/png' }]);
     const png = await device.fileSystem.readBytes(device.share.shared[0]!.path);
     expect([...png.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+    expect(messages).toEqual([]);
+
+    device.share.outcome = 'saved';
+    await c.sharePng();
+    const saved = `share_saved ${JSON.stringify({ name })}`;
+    expect(messages).toEqual([saved]);
 
     device.share.fail = true;
     await c.sharePng();
-    expect(messages).toEqual(['share_failed']);
+    expect(messages).toEqual([saved, 'share_failed']);
+  });
+
+  it.each([
+    ['Four Squares', 'four-squares-pentimo.png'],
+    ['  Cat on a Cushion ', 'cat-on-a-cushion-pentimo.png'],
+    ['Ночь / день: 2?', 'ночь-день-2-pentimo.png'],
+    ['..', 'picture-pentimo.png'],
+    ['', 'picture-pentimo.png'],
+  ])('names the shared picture of %j %s', (title, name) => {
+    expect(shareFileName(title)).toBe(name);
   });
 });
 

@@ -279,7 +279,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
         // None, or a damaged one: the picture opens fresh.
         state = ArtworkState.fromPicture(labelMap, picture.manifest);
       }
-      this.completed = restored && state.isFinished;
+      this.completed = restored && this.params.completed;
       let replayed = false;
       const journal = this.params.journal;
       if (journal !== undefined) {
@@ -446,7 +446,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.relight.finish();
     return {
       request: saveSnapshot(state, outlineRgba),
-      completed: state.isFinished || this.completed,
+      completed: this.completed,
       journalSeq: state.journalSeq,
     };
   }
@@ -459,12 +459,11 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     try {
       const { width, height } = state.labelMap;
       const png = await encodeRgbaPng(composeFullRgba(state, outlineRgba), width, height);
-      const path = joinPath(
-        await device.temporaryDirectory(),
-        `pentimo-${this.params.artworkId}.png`,
-      );
+      const name = shareFileName(this.params.picture.manifest.title);
+      const path = joinPath(await device.temporaryDirectory(), name);
       await device.fileSystem.writeBytes(path, png);
-      await device.share.shareFile(path, 'image/png');
+      const outcome = await device.share.shareFile(path, 'image/png');
+      if (outcome === 'saved' && !this.disposed) this.options.message('share_saved', { name });
     } catch {
       if (!this.disposed) this.options.message('share_failed');
     }
@@ -1020,6 +1019,19 @@ export function coatPixels(state: ArtworkState, layer: PaintLayer): Uint8Array {
     case 'line':
       return state.line.rgba;
   }
+}
+
+/**
+ * "<title>-pentimo.png" for a shared picture: the title in lower case, words joined by hyphens,
+ * without the characters file systems refuse.
+ */
+export function shareFileName(title: string): string {
+  const words = [...title.toLowerCase()]
+    .map((c) => (c < ' ' || c === '\u007f' || '\\/:*?"<>|'.includes(c) ? ' ' : c))
+    .join('')
+    .split(/\s+/)
+    .filter((w) => w !== '' && w !== '.' && w !== '..');
+  return `${words.length > 0 ? words.join('-') : 'picture'}-pentimo.png`;
 }
 
 function boxAround(a: Point, b: Point, pad: number): DirtyRect {

@@ -14,6 +14,8 @@ import type { ArtworkState, LineStyle, PaintLayer } from '../../engine/artwork_s
 import { parseHexColor } from '../../engine/colors';
 import { colourNameKey } from '../../l10n/colour_names';
 import type { MessageKey } from '../../l10n/messages_en';
+import { AppColors } from '../theme';
+import { useCramped } from '../use_cramped';
 import type { PaintController } from './paint_controller';
 import {
   BRUSH_OPACITY_RANGE,
@@ -23,7 +25,7 @@ import {
 } from './tool_ranges';
 
 export const PaintColors = {
-  teal: '#2A9D8F',
+  teal: AppColors.teal,
   paleTeal: '#DDF1EE',
   darkTeal: '#1D6F65',
   beige: '#F1EADF',
@@ -31,6 +33,11 @@ export const PaintColors = {
   paleBrown: '#B3A698',
   ink: 0xff1f1a17,
 } as const;
+
+/** A phone on its side, where the controls go beside the picture rather than under it. */
+export const LANDSCAPE = '@media (orientation: landscape) and (max-height: 600px)';
+/** The controls' width beside the picture. */
+export const CONTROLS_SIDE_WIDTH = 380;
 
 type T = (key: MessageKey, values?: Readonly<Record<string, string>>) => string;
 
@@ -149,7 +156,7 @@ export function CompactSlider({
 }) {
   const shown = Math.min(max, Math.max(min, value));
   return (
-    <Box sx={{ width: 156, flex: 'none' }}>
+    <Box sx={{ minWidth: 0 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', px: 0.5 }}>
         <Typography variant="caption" sx={{ color: PaintColors.brown, fontWeight: 600 }}>
           {label}
@@ -214,13 +221,15 @@ function LayerTab({
         minHeight: 48,
         gap: 0.75,
         borderRadius: 3,
-        bgcolor: selected ? PaintColors.teal : PaintColors.beige,
-        color: selected ? '#FFFFFF' : PaintColors.brown,
-        '& > .MuiSvgIcon-root': { fontSize: 20 },
+        minWidth: 0,
+        px: 0.5,
+        bgcolor: selected ? AppColors.accent : PaintColors.beige,
+        color: selected ? AppColors.white : PaintColors.brown,
+        '& > .MuiSvgIcon-root': { fontSize: 20, flexShrink: 0 },
       }}
     >
       {icon}
-      <Typography variant="body2" sx={{ fontWeight: 700, color: 'inherit' }}>
+      <Typography variant="body2" noWrap sx={{ fontWeight: 700, color: 'inherit', minWidth: 0 }}>
         {label}
       </Typography>
       {layerDone(state, layer) && (
@@ -343,7 +352,13 @@ function ImpastoTools(props: PaintControlsProps) {
   return (
     <>
       <Palette {...props} />
-      <Box sx={{ ...row, columnGap: 2, rowGap: 0 }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(auto-fill, minmax(132px, 1fr))',
+          columnGap: 2,
+        }}
+      >
         <CompactSlider
           label={t('slider_size')}
           value={state.brushRadius}
@@ -410,16 +425,18 @@ function LineTools({ controller, state, t, pickColor }: PaintControlsProps) {
   };
   return (
     <>
-      <Box sx={{ ...row, columnGap: 1, flexWrap: 'nowrap' }}>
-        <CompactSlider
-          label={t('slider_width')}
-          value={state.lineWidth}
-          min={LINE_WIDTH_RANGE.min}
-          max={LINE_WIDTH_RANGE.max}
-          format={(v) => v.toFixed(1)}
-          onChanged={(v) => controller.update((s) => (s.lineWidth = v))}
-        />
-        <Box sx={{ display: 'flex', gap: 0.5, ml: 'auto' }}>
+      <Box sx={{ ...row, columnGap: 1 }}>
+        <Box sx={{ flex: '1 0 132px', maxWidth: 220 }}>
+          <CompactSlider
+            label={t('slider_width')}
+            value={state.lineWidth}
+            min={LINE_WIDTH_RANGE.min}
+            max={LINE_WIDTH_RANGE.max}
+            format={(v) => v.toFixed(1)}
+            onChanged={(v) => controller.update((s) => (s.lineWidth = v))}
+          />
+        </Box>
+        <Box role="group" sx={{ display: 'flex', gap: 0.5, ml: 'auto' }}>
           {STYLES.map(({ style, key }) => {
             const selected = state.lineStyle === style;
             return (
@@ -458,12 +475,15 @@ function LineTools({ controller, state, t, pickColor }: PaintControlsProps) {
             })
           }
         />
+        {/* Until a colour of its own is chosen it is the picker's blank, not a second black. */}
         <ColourDot
-          colour={lineColor}
+          colour={lineColor === black ? 0xffffffff : lineColor}
           tooltip={t('custom_line_color')}
           selected={!state.lineFromFlat && lineColor !== black}
           onTap={() => void chooseLineColour()}
-        />
+        >
+          {lineColor === black && <ColorizeIcon sx={{ fontSize: 16, color: PaintColors.brown }} />}
+        </ColourDot>
         <SmallToggle
           active={state.lineFromFlat}
           icon={<InvertColorsIcon />}
@@ -481,11 +501,12 @@ const VISIBILITY: readonly {
   key: MessageKey;
   icon: ReactNode;
 }[] = [
-  { flag: 'showFlat', key: 'vis_fill', icon: <FormatColorFillIcon /> },
-  { flag: 'showImpasto', key: 'vis_paint', icon: <BrushIcon /> },
-  { flag: 'showLine', key: 'vis_line', icon: <GestureIcon /> },
+  { flag: 'showFlat', key: 'layer_flat', icon: <FormatColorFillIcon /> },
+  { flag: 'showImpasto', key: 'layer_impasto', icon: <BrushIcon /> },
+  { flag: 'showLine', key: 'layer_line', icon: <GestureIcon /> },
 ];
 
+/** Shows or hides one coat; named by the coat's own tab name, drawn by the tab's icon. */
 function VisibilityChip({
   on,
   label,
@@ -498,31 +519,86 @@ function VisibilityChip({
   onTap: () => void;
 }) {
   return (
-    <ButtonBase
-      onClick={onTap}
-      aria-pressed={on}
-      aria-label={label}
-      sx={{
-        minHeight: 44,
-        px: 1,
-        gap: 0.5,
-        borderRadius: 5,
-        bgcolor: on ? PaintColors.beige : 'transparent',
-        color: on ? PaintColors.brown : PaintColors.paleBrown,
-        '& .MuiSvgIcon-root': { fontSize: 18 },
-      }}
-    >
-      {on ? icon : <VisibilityOffIcon />}
-      <Typography variant="caption" sx={{ fontWeight: 600, color: 'inherit' }}>
-        {label}
-      </Typography>
-    </ButtonBase>
+    <Tooltip title={label} disableInteractive>
+      <ButtonBase
+        onClick={onTap}
+        aria-pressed={on}
+        aria-label={label}
+        sx={{
+          width: 44,
+          height: 44,
+          flex: 'none',
+          borderRadius: '50%',
+          bgcolor: on ? PaintColors.beige : 'transparent',
+          color: on ? PaintColors.brown : AppColors.muted,
+          '& .MuiSvgIcon-root': { fontSize: 20 },
+        }}
+      >
+        {on ? icon : <VisibilityOffIcon />}
+      </ButtonBase>
+    </Tooltip>
+  );
+}
+
+/** The coats' visibility, the progress and Finish; Finish drops its word when the row is full. */
+function FinishRow({ controller, state, t, onFinish }: PaintControlsProps) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const finish = t('finish');
+  const cramped = useCramped(rowRef, finish);
+  const progress = t('progress_label', {
+    filled: String(state.filledCount),
+    total: String(state.regionCount),
+  });
+  return (
+    <Box ref={rowRef} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, overflow: 'hidden' }}>
+      {VISIBILITY.map(({ flag, key, icon }) => (
+        <VisibilityChip
+          key={flag}
+          on={state[flag]}
+          label={t(key)}
+          icon={icon}
+          onTap={() => controller.update((s) => (s[flag] = !s[flag]))}
+        />
+      ))}
+      <Tooltip title={progress} disableInteractive enterTouchDelay={0}>
+        <Typography
+          variant="body2"
+          data-testid="progress"
+          aria-label={progress}
+          role="img"
+          sx={{ ml: 'auto', mr: 0.5, color: PaintColors.brown, fontWeight: 600, flexShrink: 0 }}
+        >
+          {state.filledCount}/{state.regionCount}
+        </Typography>
+      </Tooltip>
+      {cramped ? (
+        <Tooltip title={finish} disableInteractive>
+          <Button
+            variant="contained"
+            aria-label={finish}
+            onClick={onFinish}
+            sx={{ minHeight: 44, minWidth: 52, px: 1.5, flexShrink: 0 }}
+          >
+            <CheckIcon />
+          </Button>
+        </Tooltip>
+      ) : (
+        <Button
+          variant="contained"
+          startIcon={<CheckIcon />}
+          onClick={onFinish}
+          sx={{ minHeight: 44, px: 2, flexShrink: 0, whiteSpace: 'nowrap' }}
+        >
+          {finish}
+        </Button>
+      )}
+    </Box>
   );
 }
 
 /** Everything under the canvas: coat tabs, the selected coat's tools, visibility and progress. */
 export function PaintControls(props: PaintControlsProps) {
-  const { controller, state, t, onFinish } = props;
+  const { controller, state, t } = props;
   return (
     <Box
       component="section"
@@ -535,10 +611,17 @@ export function PaintControls(props: PaintControlsProps) {
         px: 1.5,
         pt: 1.25,
         pb: 'max(10px, env(safe-area-inset-bottom))',
-        bgcolor: '#FFFFFF',
+        bgcolor: AppColors.white,
         borderTopLeftRadius: 20,
         borderTopRightRadius: 20,
         boxShadow: '0 -2px 12px rgba(60, 40, 20, 0.08)',
+        [LANDSCAPE]: {
+          width: CONTROLS_SIDE_WIDTH,
+          overflowY: 'auto',
+          borderTopRightRadius: 0,
+          borderBottomLeftRadius: 20,
+          pt: 1,
+        },
       }}
     >
       <Box role="tablist" sx={{ display: 'flex', gap: 1 }}>
@@ -556,36 +639,11 @@ export function PaintControls(props: PaintControlsProps) {
       {state.selectedLayer === 'flat' && <FlatTools {...props} />}
       {state.selectedLayer === 'impasto' && <ImpastoTools {...props} />}
       {state.selectedLayer === 'line' && <LineTools {...props} />}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25 }}>
-        {VISIBILITY.map(({ flag, key, icon }) => (
-          <VisibilityChip
-            key={flag}
-            on={state[flag]}
-            label={t(key)}
-            icon={icon}
-            onTap={() => controller.update((s) => (s[flag] = !s[flag]))}
-          />
-        ))}
+      <FinishRow {...props} />
+      {controller.lastSavedAt !== undefined && controller.completed && (
         <Typography
           variant="body2"
-          data-testid="progress"
-          sx={{ ml: 'auto', mr: 1, color: PaintColors.brown, fontWeight: 600 }}
-        >
-          {state.filledCount}/{state.regionCount}
-        </Typography>
-        <Button
-          variant="contained"
-          startIcon={<CheckIcon />}
-          onClick={onFinish}
-          sx={{ minHeight: 44, px: 2 }}
-        >
-          {t('finish')}
-        </Button>
-      </Box>
-      {controller.lastSavedAt !== undefined && state.isFinished && (
-        <Typography
-          variant="body2"
-          sx={{ color: PaintColors.teal, fontWeight: 600, textAlign: 'center' }}
+          sx={{ color: AppColors.accent, fontWeight: 600, textAlign: 'center' }}
         >
           {t('finished_saved')}
         </Typography>

@@ -37,7 +37,7 @@ import { ArtworkCanvas } from './artwork_canvas';
 import { CanvasCoatSurfaces } from './canvas_coat_surfaces';
 import { ColorPickerDialog } from './color_picker_dialog';
 import { PictureInfoDialog } from './picture_info_dialog';
-import { PaintControls } from './paint_controls';
+import { CONTROLS_SIDE_WIDTH, LANDSCAPE, PaintControls } from './paint_controls';
 import { PaintController } from './paint_controller';
 import { decodePictureInBackground } from './picture_decoder_background';
 import { encodeInBackground } from './state_encoder';
@@ -240,9 +240,14 @@ export function PaintScreen(params: PaintScreenParams) {
               <ArrowBackIcon />
             </IconButton>
           </Tooltip>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {params.picture.manifest.localTitle(services.languageCode)}
-          </Typography>
+          <Tooltip
+            title={params.picture.manifest.localTitle(services.languageCode)}
+            disableInteractive
+          >
+            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+              {params.picture.manifest.localTitle(services.languageCode)}
+            </Typography>
+          </Tooltip>
           <Tooltip title={t('undo')} disableInteractive>
             <span>
               <IconButton
@@ -291,7 +296,16 @@ export function PaintScreen(params: PaintScreenParams) {
         </Alert>
       )}
       {phase === 'painting' && controller !== null && state !== undefined ? (
-        <>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            // A phone on its side: the controls beside the picture, scrolling if they must.
+            [LANDSCAPE]: { flexDirection: 'row' },
+          }}
+        >
           <ArtworkCanvas controller={controller} />
           <PaintControls
             controller={controller}
@@ -300,7 +314,7 @@ export function PaintScreen(params: PaintScreenParams) {
             pickColor={pickColor}
             onFinish={() => void finish()}
           />
-        </>
+        </Box>
       ) : (
         <Box
           sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
@@ -310,7 +324,7 @@ export function PaintScreen(params: PaintScreenParams) {
               {t('load_error', { error: controller?.loadError ?? '' })}
             </Typography>
           ) : (
-            <CircularProgress aria-label="loading" />
+            <CircularProgress aria-label={t('loading')} />
           )}
         </Box>
       )}
@@ -321,12 +335,15 @@ export function PaintScreen(params: PaintScreenParams) {
           open
           message={snack.text}
           autoHideDuration={SNACK_MS}
-          anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           onClose={(_, reason) => {
             if (reason !== 'clickaway') setSnack((s) => (s?.key === snack.key ? null : s));
           }}
-          // The message sits over the top of the canvas; taps must reach the picture beneath.
-          sx={{ top: { xs: 64 }, pointerEvents: 'none' }}
+          // The message lies over the controls, never over the picture, and lets taps through.
+          sx={{
+            pointerEvents: 'none',
+            [LANDSCAPE]: { left: 'auto', right: 8, width: CONTROLS_SIDE_WIDTH - 16 },
+          }}
         />
       )}
     </Box>

@@ -6,6 +6,7 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
+import type { MessageKey } from '../../l10n/messages_en';
 import type { PictureManifest } from '../../model/pack_models';
 
 /** Who made the picture and on what terms, with its difficulty: what the artist is owed. */
@@ -17,7 +18,7 @@ export function PictureInfoDialog({
 }: {
   manifest: PictureManifest;
   languageCode: string;
-  t: (key: string) => string;
+  t: (key: MessageKey) => string;
   onClose: () => void;
 }) {
   const rows: [string, string][] = [];

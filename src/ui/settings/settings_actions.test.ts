@@ -12,7 +12,7 @@ import {
   tempFolder,
   writeAssets,
 } from '../../app/testing/fixtures';
-import { t } from '../../l10n/l10n';
+import { t, type MessageKey } from '../../l10n/l10n';
 import { PictureRef } from '../../model/pack_models';
 import { GoogleSignInError } from '../../platform/google_sign_in';
 import { MemoryPreferenceStore } from '../../platform/node/memory_preference_store';
@@ -22,6 +22,7 @@ import {
   accountLabel,
   checkAccount,
   deleteAccountAndData,
+  exportAccountFile,
   idTokenEmail,
   languageSubtitle,
   signInWithGoogle,
@@ -62,13 +63,14 @@ async function phone(options: { baseUrl?: string; secrets?: MemorySecureStorage 
     googleServerClientId: google.clientId,
     privacyPolicyUrl: 'https://example.test/privacy',
     termsUrl: 'https://example.test/terms',
+    appVersion: '0.1.0',
   });
   await services.pendingRefresh?.catch(() => undefined);
   return { services, platform };
 }
 
 const english = {
-  t: (key: string, values?: Readonly<Record<string, string>>) => t('en', key, values),
+  t: (key: MessageKey, values?: Readonly<Record<string, string>>) => t('en', key, values),
 };
 
 describe('account state', () => {
@@ -142,13 +144,35 @@ describe('Google sign-in', () => {
     [
       'a link the server refuses',
       () => google.signIdToken({ sub: 'g-x' }, { audience: 'another-app' }),
-      { kind: 'failed', message: 'Google sign-in is not configured for this build.' },
+      {
+        kind: 'failed',
+        message: 'Could not link your Google account. Check your connection and try again.',
+      },
     ],
   ])('%s', async (_name, nextToken, expected) => {
     const { services, platform } = await phone();
     platform.googleSignIn.nextToken = nextToken;
     expect(await signInWithGoogle(services)).toEqual(expected);
     expect((await services.api.me()).hasGoogle).toBe(false);
+  });
+});
+
+describe('data export', () => {
+  it("saves the account's data as a file named by the day, or says why it could not", async () => {
+    const { services, platform } = await phone();
+    const day = new Date(2026, 11, 21, 23, 30);
+    expect(await exportAccountFile(services, day)).toEqual({
+      kind: 'saved',
+      name: 'pentimo-export-2026-12-21.json',
+    });
+    const [file] = platform.share.saved;
+    expect(file?.mimeType).toBe('application/json');
+    const data: unknown = JSON.parse(new TextDecoder().decode(file!.bytes));
+    expect(data).toEqual(expect.any(Object));
+
+    const offline = await phone({ baseUrl: OFFLINE_URL });
+    expect(await exportAccountFile(offline.services, day)).toEqual({ kind: 'offline' });
+    expect(offline.platform.share.saved).toEqual([]);
   });
 });
 

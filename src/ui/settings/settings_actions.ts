@@ -1,7 +1,8 @@
 import type { AppServices } from '../../app/app_services';
-import type { ApiClient } from '../../data/api_client';
+import { ApiException, type ApiClient } from '../../data/api_client';
 import { languageNames } from '../../l10n/l10n';
 import { GoogleSignInError } from '../../platform/google_sign_in';
+import { localDateText } from '../home/ago';
 
 /** What the account entry shows, as a short code ("email:" followed by the address when linked). */
 export type AccountState = 'pending' | 'not_signed' | 'anonymous' | 'offline' | `email:${string}`;
@@ -86,20 +87,42 @@ export async function signInWithGoogle(
     await services.api.linkGoogle(idToken);
     email = idTokenEmail(idToken) || (await services.api.me()).email;
   } catch {
-    return { kind: 'failed', message: services.t('google_not_configured') };
+    return { kind: 'failed', message: services.t('google_link_failed') };
   }
+  // Whatever went wrong for the account before is no longer its story.
+  services.clearError();
   onLinked(email);
   await services.refresh().catch(() => undefined);
   return { kind: 'linked', email };
 }
 
-/** The account's data as text, or null when the server could not be asked. */
-export async function exportAccountText(api: ApiClient): Promise<string | null> {
+/** How an export ended: saved under a name, or not for want of a connection, or not at all. */
+export type ExportOutcome =
+  | { readonly kind: 'saved'; readonly name: string }
+  | { readonly kind: 'offline' }
+  | { readonly kind: 'failed' };
+
+/**
+ * Downloads the account's data from the server and saves it as a file named by today's date
+ * ("pentimo-export-2026-12-21.json") in the user's downloads.
+ */
+export async function exportAccountFile(
+  services: Pick<AppServices, 'api' | 'platform'>,
+  now: Date = new Date(),
+): Promise<ExportOutcome> {
+  let bytes: Uint8Array;
   try {
-    return new TextDecoder().decode(await api.exportData());
-  } catch {
-    return null;
+    bytes = await services.api.exportData();
+  } catch (e) {
+    return { kind: e instanceof ApiException && e.status === 0 ? 'offline' : 'failed' };
   }
+  const name = `pentimo-export-${localDateText(now)}.json`;
+  try {
+    await services.platform.share.saveFile(name, bytes, 'application/json');
+  } catch {
+    return { kind: 'failed' };
+  }
+  return { kind: 'saved', name };
 }
 
 /**
@@ -117,6 +140,7 @@ export async function deleteAccountAndData(services: AppServices): Promise<boole
   } catch {
     return false;
   }
+  services.clearError();
   // Signs in again as a new anonymous account with a new device id.
   services.refresh().catch(() => undefined);
   return true;

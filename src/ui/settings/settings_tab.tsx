@@ -12,12 +12,13 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Radio,
   Switch,
   Typography,
 } from '@mui/material';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import DeleteForeverOutlinedIcon from '@mui/icons-material/DeleteForeverOutlined';
 import DownloadOutlinedIcon from '@mui/icons-material/DownloadOutlined';
 import GoogleIcon from '@mui/icons-material/Google';
@@ -29,16 +30,15 @@ import VolumeUpOutlinedIcon from '@mui/icons-material/VolumeUpOutlined';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { showAppSnack } from '../../app/routes';
-import { languageNames } from '../../l10n/l10n';
+import { languageNames, type MessageKey } from '../../l10n/l10n';
 import { useAppServices } from '../app_scope';
-import { ErrorBanner } from '../home/error_banner';
 import { useRoutePosition } from '../navigation';
 import { AppColors } from '../theme';
 import {
   accountLabel,
   checkAccount,
   deleteAccountAndData,
-  exportAccountText,
+  exportAccountFile,
   languageSubtitle,
   signInWithGoogle,
   type AccountState,
@@ -61,7 +61,9 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
         {title}
       </Typography>
       <Card sx={{ overflow: 'hidden' }}>
+        {/* Rows of buttons and switches, not a list of items, for assistive technology. */}
         <List
+          component="div"
           disablePadding
           sx={{ '& > :not(:last-child)': { borderBottom: `1px solid ${AppColors.placeholder}` } }}
         >
@@ -85,7 +87,6 @@ export function SettingsTab() {
   const [busy, setBusy] = useState(false);
   const [account, setAccount] = useState<AccountState>('pending');
   const [choosingLanguage, setChoosingLanguage] = useState(false);
-  const [exported, setExported] = useState<{ text: string; open: boolean } | null>(null);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const checked = useRef(false);
   const live = useRef(true);
@@ -95,16 +96,21 @@ export function SettingsTab() {
 
   useEffect(() => {
     live.current = true;
-    if (!checked.current) {
-      checked.current = true;
-      void checkAccount(services.api).then((state) => {
-        if (live.current) setAccount(state);
-      });
-    }
     return () => {
       live.current = false;
     };
-  }, [services]);
+  }, []);
+
+  // Read once when first shown, and again whenever the app comes back online, so that an account
+  // read while offline does not stay "offline" after reconnecting.
+  const online = services.online;
+  useEffect(() => {
+    if (checked.current && !online) return;
+    checked.current = true;
+    void checkAccount(services.api).then((state) => {
+      if (live.current) setAccount(state);
+    });
+  }, [services, online]);
 
   /** Runs one of the three long operations, unless one is running already. */
   const whileBusy = async (work: () => Promise<void>) => {
@@ -119,7 +125,7 @@ export function SettingsTab() {
     }
   };
 
-  const t = (key: string, values?: Readonly<Record<string, string>>) => services.t(key, values);
+  const t = (key: MessageKey, values?: Readonly<Record<string, string>>) => services.t(key, values);
   const config = services.config;
   const googleConfigured = config.googleServerClientId !== '';
 
@@ -135,10 +141,12 @@ export function SettingsTab() {
 
   const exportData = () =>
     whileBusy(async () => {
-      const text = await exportAccountText(services.api);
-      if (!live.current) return;
-      if (text === null) showAppSnack(position, t('export_offline'));
-      else setExported({ text, open: true });
+      const outcome = await exportAccountFile(services);
+      if (outcome.kind === 'saved') {
+        showAppSnack(position, t('export_saved', { name: outcome.name }));
+      } else {
+        showAppSnack(position, t(outcome.kind === 'offline' ? 'export_offline' : 'export_failed'));
+      }
     });
 
   const deleteAccount = () =>
@@ -147,23 +155,8 @@ export function SettingsTab() {
       showAppSnack(position, t(done ? 'account_deleted' : 'delete_failed'));
     });
 
-  const copyLink = (url: string, messageKey: string) => {
-    void services.platform.clipboard
-      .copyText(url)
-      .catch(() => undefined)
-      .then(() => showAppSnack(position, `${t(messageKey)}: ${url}`));
-  };
-
-  const closeExport = () => setExported((e) => (e === null ? null : { ...e, open: false }));
-
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', pb: 4 }}>
-      {services.error !== undefined && (
-        <Box sx={{ px: 2.5, pt: 1 }}>
-          <ErrorBanner message={services.error} />
-        </Box>
-      )}
-
       <Section title={t('sec_painting')}>
         <ListItemButton sx={entrySx} onClick={() => setChoosingLanguage(true)}>
           <ListItemIcon sx={iconSx}>
@@ -176,7 +169,8 @@ export function SettingsTab() {
           />
           <ChevronRightIcon sx={{ color: AppColors.muted }} />
         </ListItemButton>
-        <ListItem sx={entrySx}>
+        {/* The whole row is the switch's label: tapping its words turns the sound on or off. */}
+        <ListItem component="label" sx={{ ...entrySx, cursor: 'pointer' }}>
           <ListItemIcon sx={iconSx}>
             <VolumeUpOutlinedIcon />
           </ListItemIcon>
@@ -203,7 +197,7 @@ export function SettingsTab() {
       </Section>
 
       <Section title={t('sec_account')}>
-        <ListItem sx={entrySx}>
+        <ListItem component="div" sx={entrySx}>
           <ListItemIcon sx={iconSx}>
             <PersonOutlineIcon />
           </ListItemIcon>
@@ -242,14 +236,14 @@ export function SettingsTab() {
           />
         </ListItemButton>
         <ListItemButton sx={entrySx} disabled={busy} onClick={() => setConfirmingDelete(true)}>
-          <ListItemIcon sx={{ ...iconSx, color: AppColors.coral }}>
+          <ListItemIcon sx={{ ...iconSx, color: AppColors.danger }}>
             <DeleteForeverOutlinedIcon />
           </ListItemIcon>
           <ListItemText
             primary={t('delete_account')}
             secondary={t('delete_account_sub')}
             slotProps={{
-              primary: { sx: { ...titleSx, color: AppColors.coral } },
+              primary: { sx: { ...titleSx, color: AppColors.danger } },
               secondary: subtitleProps,
             }}
           />
@@ -270,28 +264,37 @@ export function SettingsTab() {
           </ListItemButton>
         )}
         <ListItemButton
+          component="a"
+          href={config.privacyPolicyUrl}
+          target="_blank"
+          rel="noopener"
           sx={entrySx}
-          onClick={() => copyLink(config.privacyPolicyUrl, 'privacy_copied')}
         >
           <ListItemIcon sx={iconSx}>
             <PolicyOutlinedIcon />
           </ListItemIcon>
           <ListItemText primary={t('privacy_policy')} slotProps={{ primary: titleProps }} />
-          <ContentCopyIcon fontSize="small" sx={{ color: AppColors.muted }} />
+          <OpenInNewIcon fontSize="small" sx={{ color: AppColors.muted }} />
         </ListItemButton>
-        <ListItemButton sx={entrySx} onClick={() => copyLink(config.termsUrl, 'terms_copied')}>
+        <ListItemButton
+          component="a"
+          href={config.termsUrl}
+          target="_blank"
+          rel="noopener"
+          sx={entrySx}
+        >
           <ListItemIcon sx={iconSx}>
             <DescriptionOutlinedIcon />
           </ListItemIcon>
           <ListItemText primary={t('terms_of_service')} slotProps={{ primary: titleProps }} />
-          <ContentCopyIcon fontSize="small" sx={{ color: AppColors.muted }} />
+          <OpenInNewIcon fontSize="small" sx={{ color: AppColors.muted }} />
         </ListItemButton>
       </Section>
 
       <Section title={t('sec_about')}>
-        <ListItem sx={entrySx}>
+        <ListItem component="div" sx={entrySx}>
           <ListItemText
-            primary="Pentimo 1.0.0"
+            primary={config.appVersion === '' ? 'Pentimo' : `Pentimo ${config.appVersion}`}
             secondary={t('about_tagline') || undefined}
             slotProps={{ primary: titleProps, secondary: subtitleProps }}
           />
@@ -304,7 +307,7 @@ export function SettingsTab() {
         slotProps={{ paper: { sx: { borderRadius: '20px', minWidth: 300 } } }}
       >
         <DialogTitle sx={{ fontWeight: 700 }}>{t('language')}</DialogTitle>
-        <List sx={{ pb: 2 }} role="radiogroup">
+        <List component="div" sx={{ pb: 2 }} role="radiogroup" aria-label={t('language')}>
           {[['', t('language_system')] as const, ...languageNames].map(([code, name]) => (
             <ListItemButton
               key={code}
@@ -316,57 +319,15 @@ export function SettingsTab() {
                 void services.setLanguage(code);
               }}
             >
-              <Radio
-                checked={services.settings.language === code}
-                edge="start"
-                sx={{ mr: 1 }}
-                slotProps={{ input: { tabIndex: -1, 'aria-hidden': true } }}
-              />
+              {services.settings.language === code ? (
+                <RadioButtonCheckedIcon sx={{ mr: 2, color: AppColors.accent }} />
+              ) : (
+                <RadioButtonUncheckedIcon sx={{ mr: 2, color: AppColors.muted }} />
+              )}
               <Typography>{name}</Typography>
             </ListItemButton>
           ))}
         </List>
-      </Dialog>
-
-      <Dialog
-        open={exported?.open ?? false}
-        onClose={closeExport}
-        fullWidth
-        slotProps={{ paper: { sx: { borderRadius: '20px', m: 2, width: 'calc(100% - 32px)' } } }}
-      >
-        <DialogTitle sx={{ fontWeight: 700 }}>{t('your_data_title')}</DialogTitle>
-        <DialogContent dividers sx={{ maxHeight: '55dvh' }}>
-          <Box
-            component="pre"
-            data-testid="export-text"
-            sx={{
-              m: 0,
-              fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace',
-              fontSize: 12,
-              lineHeight: 1.5,
-              whiteSpace: 'pre-wrap',
-              wordBreak: 'break-word',
-              userSelect: 'text',
-            }}
-          >
-            {exported?.text}
-          </Box>
-        </DialogContent>
-        <DialogActions sx={{ px: 3, py: 1.5 }}>
-          <Button
-            sx={{ minHeight: 44 }}
-            onClick={() => {
-              const text = exported?.text ?? '';
-              closeExport();
-              void services.platform.clipboard.copyText(text).catch(() => undefined);
-            }}
-          >
-            {t('copy')}
-          </Button>
-          <Button sx={{ minHeight: 44 }} onClick={closeExport}>
-            {t('close')}
-          </Button>
-        </DialogActions>
       </Dialog>
 
       <Dialog
@@ -390,9 +351,9 @@ export function SettingsTab() {
           <Button
             variant="contained"
             sx={{
-              bgcolor: AppColors.coral,
+              bgcolor: AppColors.danger,
               minHeight: 44,
-              '&:hover': { bgcolor: AppColors.coral },
+              '&:hover': { bgcolor: AppColors.danger },
             }}
             onClick={() => {
               setConfirmingDelete(false);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogPack } from '../../data/models';
-import { t } from '../../l10n/l10n';
+import { t, type MessageKey } from '../../l10n/l10n';
 import { LocalPack, PackInfoLocal, PictureRef } from '../../model/pack_models';
 import { packAction, paintablePictures, sizeText } from './store_model';
 
@@ -26,7 +26,7 @@ function view(local: Record<string, string[]>, downloadingPackId?: string) {
     ]),
   );
   return {
-    t: (key: string, values?: Readonly<Record<string, string>>) => t('en', key, values),
+    t: (key: MessageKey, values?: Readonly<Record<string, string>>) => t('en', key, values),
     downloadingPackId,
     localPacks,
     localPictures: (id: string) => (local[id] ?? []).map((p) => new PictureRef(id, p)),

@@ -14,7 +14,7 @@ import BrushIcon from '@mui/icons-material/Brush';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
 import { useContext, useMemo } from 'react';
-import type { AppServices } from '../../app/app_services';
+import { downloadFailureKey, type AppServices } from '../../app/app_services';
 import { openPicture, showAppSnack, type RoutePosition } from '../../app/routes';
 import type { CatalogPack } from '../../data/models';
 import { localText } from '../../model/pack_models';
@@ -83,7 +83,7 @@ function PackCard({
         {action.kind === 'downloading' && (
           <Box
             role="status"
-            sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: AppColors.teal }}
+            sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: AppColors.accent }}
           >
             <CircularProgress size={20} thickness={5} sx={{ color: AppColors.teal }} />
             <Typography sx={{ fontWeight: 600, color: 'inherit' }}>
@@ -126,13 +126,13 @@ export function StoreScreen() {
 
   const download = async (pack: CatalogPack) => {
     const failure = await services.downloadPack(pack);
-    showAppSnack(
-      position,
-      failure ??
-        services.t('pack_ready', {
-          title: localText(pack.title, pack.titles, services.languageCode),
-        }),
-    );
+    // A lasting failure shows in the banner; only the busy refusal and success need a message.
+    if (failure === undefined) {
+      const title = localText(pack.title, pack.titles, services.languageCode);
+      showAppSnack(position, services.t('pack_ready', { title }));
+    } else if (failure === 'busy') {
+      showAppSnack(position, services.t(downloadFailureKey(failure)));
+    }
   };
 
   const openPack = (pack: CatalogPack) => {
@@ -164,7 +164,7 @@ export function StoreScreen() {
       <Stack spacing={2} sx={{ px: 2.5, pt: 1, pb: 4 }}>
         {services.error !== undefined && (
           <ErrorBanner
-            message={services.error}
+            message={services.t(downloadFailureKey(services.error))}
             onClose={() => services.clearError()}
             closeLabel={services.t('close')}
           />

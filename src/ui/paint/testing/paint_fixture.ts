@@ -3,6 +3,7 @@ import type { PaintLayer } from '../../../engine/artwork_state';
 import { encodeRgbaPng } from '../../../engine/png_codec';
 import { PictureFiles, PictureManifest } from '../../../model/pack_models';
 import type { FileSystem } from '../../../platform/file_system';
+import type { ShareOutcome } from '../../../platform/share';
 import {
   FakeAudio,
   FakeHaptics,
@@ -116,9 +117,9 @@ export class TestDevice implements PaintDevice {
 /** A share sheet that can be told to fail, as on a device without one. */
 export class FailingShareSheet extends FakeShareSheet {
   fail = false;
-  override async shareFile(path: string, mimeType: string): Promise<void> {
+  override async shareFile(path: string, mimeType: string): Promise<ShareOutcome> {
     if (this.fail) throw new Error('no share sheet');
-    await super.shareFile(path, mimeType);
+    return super.shareFile(path, mimeType);
   }
 }
 
@@ -145,6 +146,7 @@ export function testParams(
     picture,
     artworkId: '6f1c2b9e-2d4b-4b7a-9c1e-0a1b2c3d4e5f',
     savedState: null,
+    completed: false,
     soundOn: true,
     onSave: async (state, thumbnail, { completed }) => {
       saves.push({ state, thumbnail, completed });

@@ -1,0 +1,311 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { languageNames } from '../src/l10n/l10n';
+import { catalogue } from '../src/l10n/l10n';
+import { openApp, screenshot, type Harness } from './harness';
+import { Finger, onScreen, settle, SQUARE_CENTRES, startGardenHarness } from './journey_support';
+
+/** Portrait phones from the smallest in use to the largest, and one phone on its side. */
+const SIZES = [
+  { width: 320, height: 640 },
+  { width: 360, height: 740 },
+  { width: 390, height: 844 },
+  { width: 430, height: 932 },
+  { width: 844, height: 390 },
+] as const;
+/** The size the accessibility audit runs at (it reads the page, not the layout). */
+const AUDIT_WIDTH = 390;
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startGardenHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+/**
+ * What is wrong with the layout as drawn now: text or controls outside the screen or cut by their
+ * box, text cut without an ellipsis and a full title, and controls lying on other controls or on
+ * text. Runs in the page; only what a person can see and reach counts.
+ */
+function layoutFaults(): string[] {
+  const W = window.innerWidth;
+  const H = window.innerHeight;
+  const SLACK = 1;
+  const faults: string[] = [];
+  const CONTROL =
+    'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], ' +
+    '[role=radio], [role=switch], [role=checkbox], [role=menuitem], [role=link], [role=option], ' +
+    '.MuiSwitch-root, .MuiSlider-thumb';
+
+  const name = (el: Element) => {
+    const label = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim();
+    const id = el.getAttribute('data-testid');
+    return `<${el.tagName.toLowerCase()}${id ? ` ${id}` : ''}> "${label.slice(0, 40)}"`;
+  };
+  const shown = (el: Element) =>
+    el.closest('[aria-hidden=true], [inert], .MuiTooltip-popper, .MuiTouchRipple-root') === null &&
+    el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+
+  /**
+   * Where the element can be seen (`seen`, cut by every box with overflow and by the screen) and
+   * whether a scroller holds it on each axis, where lying beyond the box is no fault: the user
+   * scrolls to it.
+   */
+  const clipOf = (el: Element) => {
+    let { left, right, top, bottom } = { left: 0, right: W, top: 0, bottom: H };
+    const seen = { left: 0, right: W, top: 0, bottom: H };
+    let scrollsX = false;
+    let scrollsY = false;
+    for (let a = el.parentElement; a !== null && a !== document.body; a = a.parentElement) {
+      const style = getComputedStyle(a);
+      const x = style.overflowX;
+      const y = style.overflowY;
+      if (x === 'visible' && y === 'visible') continue;
+      const r = a.getBoundingClientRect();
+      if (x !== 'visible') {
+        seen.left = Math.max(seen.left, r.left);
+        seen.right = Math.min(seen.right, r.right);
+      }
+      if (y !== 'visible') {
+        seen.top = Math.max(seen.top, r.top);
+        seen.bottom = Math.min(seen.bottom, r.bottom);
+      }
+      if (x === 'auto' || x === 'scroll') {
+        if (a.scrollWidth > a.clientWidth + SLACK) scrollsX = true;
+      } else if (x === 'hidden' || x === 'clip') {
+        left = Math.max(left, r.left);
+        right = Math.min(right, r.right);
+      }
+      if (y === 'auto' || y === 'scroll') {
+        if (a.scrollHeight > a.clientHeight + SLACK) scrollsY = true;
+      } else if (y === 'hidden' || y === 'clip') {
+        top = Math.max(top, r.top);
+        bottom = Math.min(bottom, r.bottom);
+      }
+    }
+    return { left, right, top, bottom, scrollsX, scrollsY, seen };
+  };
+  /** The part of the element that can be seen, or null when none can. */
+  const seenCache = new Map<Element, ReturnType<typeof seenOf>>();
+  const seenRect = (el: Element) => {
+    let seen = seenCache.get(el);
+    if (seen === undefined) seenCache.set(el, (seen = seenOf(el)));
+    return seen;
+  };
+  const seenOf = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    const { seen } = clipOf(el);
+    const box = {
+      left: Math.max(r.left, seen.left),
+      right: Math.min(r.right, seen.right),
+      top: Math.max(r.top, seen.top),
+      bottom: Math.min(r.bottom, seen.bottom),
+    };
+    return box.right - box.left > 2 && box.bottom - box.top > 2 ? box : null;
+  };
+
+  const controls = [...document.querySelectorAll(CONTROL)].filter((el) => {
+    if (!shown(el)) return false;
+    const r = el.getBoundingClientRect();
+    return r.width >= 2 && r.height >= 2;
+  });
+  // Text kept for screen readers only is one pixel, clipped away.
+  const texts = [...document.querySelectorAll('body *')].filter(
+    (el) =>
+      [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()) &&
+      shown(el) &&
+      el.getBoundingClientRect().width > 1,
+  );
+
+  for (const el of new Set([...controls, ...texts])) {
+    const r = el.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1) continue;
+    const clip = clipOf(el);
+    // Whatever a scroller holds may sit beyond the screen on that axis; the user scrolls to it.
+    const outX = !clip.scrollsX && (r.left < clip.left - SLACK || r.right > clip.right + SLACK);
+    const outY = !clip.scrollsY && (r.top < clip.top - SLACK || r.bottom > clip.bottom + SLACK);
+    if (outX || outY) {
+      faults.push(
+        `${name(el)} lies outside the screen or its box (${Math.round(r.left)},${Math.round(r.top)}–${Math.round(r.right)},${Math.round(r.bottom)})`,
+      );
+    }
+  }
+
+  for (const el of texts) {
+    if (!(el instanceof HTMLElement)) continue;
+    if (el.scrollWidth <= el.clientWidth + SLACK || el.clientWidth === 0) continue;
+    const style = getComputedStyle(el);
+    if (style.overflowX === 'visible') continue; // overflowing text is caught by its ancestors
+    const full = (el.textContent ?? '').trim();
+    if (style.textOverflow !== 'ellipsis') {
+      faults.push(`${name(el)} is cut without an ellipsis`);
+      continue;
+    }
+    const titled = el.closest('[title], [aria-label]');
+    const title = titled?.getAttribute('title') ?? titled?.getAttribute('aria-label') ?? '';
+    if (!title.includes(full)) faults.push(`${name(el)} is cut and has no full title`);
+  }
+
+  type Box = { left: number; right: number; top: number; bottom: number };
+  const overlap = (a: Box, b: Box | null) =>
+    b !== null &&
+    Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 &&
+    Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2;
+  const freeTexts = texts.filter((text) => text.closest(CONTROL) === null);
+  const related = (a: Element, b: Element) => a.contains(b) || b.contains(a);
+  for (let i = 0; i < controls.length; i++) {
+    const a = controls[i]!;
+    const ra = seenRect(a);
+    if (ra === null) continue;
+    for (let j = i + 1; j < controls.length; j++) {
+      const b = controls[j]!;
+      if (!related(a, b) && overlap(ra, seenRect(b))) {
+        faults.push(`${name(a)} overlaps ${name(b)}`);
+      }
+    }
+    for (const text of freeTexts) {
+      if (related(a, text)) continue;
+      if (overlap(ra, seenRect(text))) faults.push(`${name(a)} covers ${name(text)}`);
+    }
+  }
+  return faults;
+}
+
+interface Walk {
+  readonly page: Page;
+  readonly language: string;
+  readonly faults: string[];
+}
+
+/** Checks one screen at every size (and audits it at one), saving a screenshot of each. */
+async function check(walk: Walk, screen: string): Promise<void> {
+  const { page, language } = walk;
+  // A dialog or a menu just opened is still sliding in.
+  await page.waitForTimeout(300);
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
+    const where = `${language} ${size.width}x${size.height} ${screen}`;
+    for (const fault of await page.evaluate(layoutFaults)) walk.faults.push(`${where}: ${fault}`);
+    await screenshot(page, `layout/${language}/${screen}-${size.width}x${size.height}`);
+    if (size.width === AUDIT_WIDTH) {
+      const audit = await new AxeBuilder({ page }).analyze();
+      for (const v of audit.violations) {
+        if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+        const targets = v.nodes.map((n) => n.target.join(' ')).join(', ');
+        walk.faults.push(`${where}: axe ${v.id} (${v.impact}) at ${targets.slice(0, 200)}`);
+      }
+    }
+  }
+  await page.setViewportSize(SIZES[2]);
+}
+
+const bottomTab = (page: Page, n: number) => page.locator('nav button').nth(n);
+
+let page: Page;
+
+describe('layout walk', () => {
+  beforeAll(async () => {
+    const context = await harness.phone();
+    page = await openApp(context, harness.baseUrl);
+    // Once: the Garden pack with the four squares, and an artwork of them with every region
+    // filled, so that the gallery has a card and Finish asks its question.
+    await page.getByRole('button', { name: 'Store' }).click();
+    const card = page.getByTestId('store-pack-garden');
+    await card.getByRole('button', { name: /^Download/ }).click();
+    await card.getByRole('button', { name: 'Paint' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('tile-garden-squares').click();
+    await page.locator('[data-testid=paint-screen][data-phase=painting]').waitFor();
+    await settle(page);
+    const finger = await Finger.on(page);
+    for (const c of SQUARE_CENTRES) await finger.tap(await onScreen(page, c.x, c.y));
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid=progress]')?.textContent === '4/4',
+    );
+    await page.getByTestId('paint-screen').getByRole('button').first().click();
+    await page.getByTestId('paint-screen').waitFor({ state: 'detached' });
+  });
+
+  it.each(languageNames.map(([code]) => code))(
+    'fits every screen and dialog on every phone in %s, and passes the audit',
+    async (language) => {
+      const m = catalogue[language]!;
+      await page.evaluate(
+        (code) => localStorage.setItem('pentimo.language', JSON.stringify({ s: code })),
+        language,
+      );
+      await page.reload();
+      await page.getByText(m.art_packs, { exact: true }).waitFor();
+      const walk: Walk = { page, language, faults: [] };
+      await check(walk, 'home');
+      await bottomTab(page, 1).click();
+      await page.getByTestId('gallery-cell').first().waitFor();
+      await check(walk, 'gallery');
+      await page.getByRole('button', { name: m.delete, exact: true }).first().click();
+      await page.getByRole('dialog').waitFor();
+      await check(walk, 'gallery-delete');
+      await page.getByRole('dialog').getByRole('button', { name: m.cancel }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+      await bottomTab(page, 2).click();
+      await page.getByText(m.sec_painting, { exact: true }).waitFor();
+      await check(walk, 'settings');
+      await page.getByText(m.language, { exact: true }).click();
+      await page.getByRole('dialog').waitFor();
+      await check(walk, 'settings-language');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByText(m.delete_account, { exact: true }).click();
+      await page.getByRole('dialog').waitFor();
+      await check(walk, 'settings-delete-account');
+      await page.getByRole('dialog').getByRole('button', { name: m.cancel }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+      await bottomTab(page, 0).click();
+      await page.getByRole('button', { name: m.store_title, exact: true }).click();
+      await page.getByTestId('store-pack-garden').waitFor();
+      await check(walk, 'store');
+      await page.getByRole('button', { name: m.back, exact: true }).click();
+
+      await page.getByTestId('tile-garden-squares').click();
+      await page.locator('[data-testid=paint-screen][data-phase=painting]').waitFor();
+      await page.getByRole('tab', { name: m.layer_flat }).click();
+      await check(walk, 'paint-flat');
+      await page.getByRole('button', { name: m.custom_colour }).click();
+      await page.getByRole('dialog').waitFor();
+      await check(walk, 'colour-picker');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByRole('tab', { name: m.layer_impasto }).click();
+      await check(walk, 'paint-impasto');
+      await page.getByRole('tab', { name: m.layer_line }).click();
+      await check(walk, 'paint-line');
+      await page.getByRole('button', { name: m.more, exact: true }).click();
+      await page.getByRole('menu').waitFor();
+      await check(walk, 'paint-menu');
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: m.finish, exact: true }).click();
+      await page.getByRole('dialog').waitFor();
+      await check(walk, 'finish-early');
+      await page.getByRole('dialog').getByRole('button', { name: m.finish_anyway }).click();
+      await page.getByRole('dialog', { name: m.finished_title }).waitFor();
+      await check(walk, 'finished');
+      await page.getByRole('dialog').getByRole('button', { name: m.lovely }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: m.back, exact: true }).click();
+      await page.getByTestId('paint-screen').waitFor({ state: 'detached' });
+
+      expect(walk.faults).toEqual([]);
+    },
+    240_000,
+  );
+});

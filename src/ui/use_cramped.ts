@@ -1,0 +1,41 @@
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+
+/**
+ * Whether a row's content is wider than the row, so that it should show its compact form (icons
+ * without their words, say). The row is measured in its full form; the compact form stays until
+ * the row is again as wide as the full form needed. `content` names what the full form shows
+ * (its words, in the current language): a change measures afresh.
+ */
+export function useCramped(row: RefObject<HTMLElement | null>, content: string): boolean {
+  const [cramped, setCramped] = useState(false);
+  const needed = useRef(0);
+  const shown = useRef(content);
+
+  useLayoutEffect(() => {
+    if (shown.current === content) return;
+    shown.current = content;
+    needed.current = 0;
+    setCramped(false);
+  }, [content]);
+
+  useLayoutEffect(() => {
+    const element = row.current;
+    if (element === null) return;
+    const measure = () => {
+      if (!cramped) {
+        if (element.scrollWidth > element.clientWidth + 1) {
+          needed.current = element.scrollWidth;
+          setCramped(true);
+        }
+      } else if (element.clientWidth >= needed.current) {
+        setCramped(false);
+      }
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    measure();
+    return () => observer.disconnect();
+  }, [row, cramped, content]);
+
+  return cramped;
+}
