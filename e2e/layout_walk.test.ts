@@ -183,12 +183,14 @@ interface Walk {
 }
 
 /** Checks one screen at every size (and audits it at one), saving a screenshot of each. */
-async function check(walk: Walk, screen: string): Promise<void> {
+async function check(walk: Walk, screen: string, resizeMs = 0): Promise<void> {
   const { page, language } = walk;
   // A dialog or a menu just opened is still sliding in.
   await page.waitForTimeout(300);
   for (const size of SIZES) {
     await page.setViewportSize(size);
+    // A menu finds its new place a moment after the window has changed.
+    if (resizeMs > 0) await page.waitForTimeout(resizeMs);
     await page.evaluate(
       () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
     );
@@ -290,7 +292,7 @@ describe('layout walk', () => {
       await check(walk, 'paint-line');
       await page.getByRole('button', { name: m.more, exact: true }).click();
       await page.getByRole('menu').waitFor();
-      await check(walk, 'paint-menu');
+      await check(walk, 'paint-menu', 250);
       await page.keyboard.press('Escape');
       await page.getByRole('menu').waitFor({ state: 'detached' });
       await page.getByRole('button', { name: m.finish, exact: true }).click();

@@ -29,9 +29,9 @@ export const AppColors = {
 /** Text for screen readers only: present, named, and drawn nowhere. */
 export const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
   padding: 0,
   border: 0,
   overflow: 'hidden',

@@ -203,39 +203,47 @@ function LayerTab({
   layer,
   label,
   icon,
+  cramped,
 }: {
   controller: PaintController;
   state: ArtworkState;
   layer: PaintLayer;
   label: string;
   icon: ReactNode;
+  /** Too narrow for icon and word: the word alone, cut with an ellipsis if it must be. */
+  cramped: boolean;
 }) {
   const selected = state.selectedLayer === layer;
   return (
-    <ButtonBase
-      role="tab"
-      aria-selected={selected}
-      onClick={() => controller.selectLayer(layer)}
-      sx={{
-        flex: '1 1 0',
-        minHeight: 48,
-        gap: 0.75,
-        borderRadius: 3,
-        minWidth: 0,
-        px: 0.5,
-        bgcolor: selected ? AppColors.accent : PaintColors.beige,
-        color: selected ? AppColors.white : PaintColors.brown,
-        '& > .MuiSvgIcon-root': { fontSize: 20, flexShrink: 0 },
-      }}
-    >
-      {icon}
-      <Typography variant="body2" noWrap sx={{ fontWeight: 700, color: 'inherit', minWidth: 0 }}>
-        {label}
-      </Typography>
-      {layerDone(state, layer) && (
-        <CheckCircleIcon data-testid={`done-${layer}`} sx={{ fontSize: '15px !important' }} />
-      )}
-    </ButtonBase>
+    <Tooltip title={label} disableInteractive>
+      <ButtonBase
+        role="tab"
+        aria-selected={selected}
+        onClick={() => controller.selectLayer(layer)}
+        sx={{
+          flex: cramped ? '1 1 0' : '1 0 auto',
+          minHeight: 48,
+          gap: 0.75,
+          borderRadius: 3,
+          minWidth: cramped ? 0 : 'auto',
+          px: 1,
+          bgcolor: selected ? AppColors.accent : PaintColors.beige,
+          color: selected ? AppColors.white : PaintColors.brown,
+          '& > .MuiSvgIcon-root': { fontSize: 20, flexShrink: 0 },
+        }}
+      >
+        {!cramped && icon}
+        <Typography variant="body2" noWrap sx={{ fontWeight: 700, color: 'inherit', minWidth: 0 }}>
+          {label}
+        </Typography>
+        {layerDone(state, layer) && (
+          <CheckCircleIcon
+            data-testid={`done-${layer}`}
+            sx={{ fontSize: '15px !important', flexShrink: 0 }}
+          />
+        )}
+      </ButtonBase>
+    </Tooltip>
   );
 }
 
@@ -599,6 +607,8 @@ function FinishRow({ controller, state, t, onFinish }: PaintControlsProps) {
 /** Everything under the canvas: coat tabs, the selected coat's tools, visibility and progress. */
 export function PaintControls(props: PaintControlsProps) {
   const { controller, state, t } = props;
+  const tabsRef = useRef<HTMLDivElement>(null);
+  const tabsCramped = useCramped(tabsRef, LAYER_TABS.map(({ key }) => t(key)).join(' '));
   return (
     <Box
       component="section"
@@ -607,6 +617,8 @@ export function PaintControls(props: PaintControlsProps) {
         flex: 'none',
         display: 'flex',
         flexDirection: 'column',
+        // A row never shrinks below its content: the panel scrolls on a phone on its side.
+        '& > *': { flexShrink: 0 },
         gap: 1,
         px: 1.5,
         pt: 1.25,
@@ -624,10 +636,11 @@ export function PaintControls(props: PaintControlsProps) {
         },
       }}
     >
-      <Box role="tablist" sx={{ display: 'flex', gap: 1 }}>
+      <Box ref={tabsRef} role="tablist" sx={{ display: 'flex', gap: 1, overflow: 'hidden' }}>
         {LAYER_TABS.map(({ layer, key, icon }) => (
           <LayerTab
             key={layer}
+            cramped={tabsCramped}
             controller={controller}
             state={state}
             layer={layer}
