@@ -14,8 +14,12 @@ const SIZES = [
   { width: 430, height: 932 },
   { width: 844, height: 390 },
 ] as const;
-/** The size the accessibility audit runs at (it reads the page, not the layout). */
+/**
+ * The audit reads names, roles and colours, which do not change with the width and hardly with
+ * the language: it runs at one size, in English and in one language of another script.
+ */
 const AUDIT_WIDTH = 390;
+const AUDIT_LANGUAGES: readonly string[] = ['en', 'ru'];
 
 let harness: Harness;
 
@@ -197,7 +201,7 @@ async function check(walk: Walk, screen: string, resizeMs = 0): Promise<void> {
     const where = `${language} ${size.width}x${size.height} ${screen}`;
     for (const fault of await page.evaluate(layoutFaults)) walk.faults.push(`${where}: ${fault}`);
     await screenshot(page, `layout/${language}/${screen}-${size.width}x${size.height}`);
-    if (size.width === AUDIT_WIDTH) {
+    if (size.width === AUDIT_WIDTH && AUDIT_LANGUAGES.includes(language)) {
       const audit = await new AxeBuilder({ page }).analyze();
       for (const v of audit.violations) {
         if (v.impact !== 'serious' && v.impact !== 'critical') continue;
