@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { languageNames } from '../src/l10n/l10n';
 import { catalogue } from '../src/l10n/l10n';
-import { openApp, screenshot, type Harness } from './harness';
+import { join } from 'node:path';
+import { openApp, ROOT, type Harness } from './harness';
 import { Finger, onScreen, settle, SQUARE_CENTRES, startGardenHarness } from './journey_support';
 
 /** Portrait phones from the smallest in use to the largest, and one phone on its side. */
@@ -200,7 +201,13 @@ async function check(walk: Walk, screen: string, resizeMs = 0): Promise<void> {
     );
     const where = `${language} ${size.width}x${size.height} ${screen}`;
     for (const fault of await page.evaluate(layoutFaults)) walk.faults.push(`${where}: ${fault}`);
-    await screenshot(page, `layout/${language}/${screen}-${size.width}x${size.height}`);
+    const file = join(
+      ROOT,
+      'test-results/layout',
+      language,
+      `${screen}-${size.width}x${size.height}.jpg`,
+    );
+    await page.screenshot({ path: file, type: 'jpeg', quality: 80 });
     if (size.width === AUDIT_WIDTH && AUDIT_LANGUAGES.includes(language)) {
       const audit = await new AxeBuilder({ page }).analyze();
       for (const v of audit.violations) {
@@ -219,7 +226,14 @@ let page: Page;
 
 describe('layout walk', () => {
   beforeAll(async () => {
-    const context = await harness.phone();
+    // One pixel per CSS pixel: the layout is the same, and the many screenshots are quick.
+    const context = await harness.browser.newContext({
+      viewport: SIZES[2],
+      deviceScaleFactor: 1,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'en-US',
+    });
     page = await openApp(context, harness.baseUrl);
     // Once: the Garden pack with the four squares, and an artwork of them with every region
     // filled, so that the gallery has a card and Finish asks its question.

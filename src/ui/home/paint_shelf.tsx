@@ -70,13 +70,13 @@ export function PaintShelf() {
   const titleFor = useCallback(
     (ref: PictureRef): Promise<string> => {
       const local = services.isPictureAvailable(ref);
-      const key = `${ref.packId}/${ref.pictureId}/${local}`;
+      const key = `${ref.packId}/${ref.pictureId}/${local}/${services.languageCode}`;
       let title = titles.get(key);
       if (title === undefined) {
         const fallback = readableId(ref.pictureId);
         title = local
           ? services.packRepository.manifest(ref).then(
-              (m) => m.title || fallback,
+              (m) => m.localTitle(services.languageCode) || fallback,
               () => fallback,
             )
           : Promise.resolve(fallback);
