@@ -23,7 +23,8 @@ export function useCramped(row: RefObject<HTMLElement | null>, content: string):
     if (element === null) return;
     const measure = () => {
       if (!cramped) {
-        if (element.scrollWidth > element.clientWidth + 1) {
+        // Both are whole pixels: one pixel over is already cut.
+        if (element.scrollWidth > element.clientWidth) {
           needed.current = element.scrollWidth;
           setCramped(true);
         }

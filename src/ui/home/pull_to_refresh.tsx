@@ -109,6 +109,7 @@ export function PullToRefresh({
           <CircularProgress
             variant="determinate"
             value={Math.min(100, (pull / TRIGGER_PX) * 100)}
+            aria-label={label}
             size={22}
             thickness={5}
             sx={{ color: AppColors.teal }}

@@ -9,7 +9,13 @@ export function syncBadge(services: AppServices) {
   const [label, icon] = services.refreshing
     ? [
         services.t('syncing'),
-        <CircularProgress key="s" size={18} thickness={5} sx={{ color: AppColors.teal }} />,
+        <CircularProgress
+          key="s"
+          aria-hidden
+          size={18}
+          thickness={5}
+          sx={{ color: AppColors.teal }}
+        />,
       ]
     : services.online
       ? [services.t('synced'), <CloudDoneOutlinedIcon key="c" sx={{ color: AppColors.teal }} />]

@@ -85,7 +85,7 @@ function PackCard({
             role="status"
             sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: AppColors.accent }}
           >
-            <CircularProgress size={20} thickness={5} sx={{ color: AppColors.teal }} />
+            <CircularProgress aria-hidden size={20} thickness={5} sx={{ color: AppColors.teal }} />
             <Typography sx={{ fontWeight: 600, color: 'inherit' }}>
               {services.t('downloading')}
             </Typography>
