@@ -140,7 +140,7 @@ export function OwnShelf({ thumbFor }: OwnShelfProps) {
                 display: 'flex',
                 flexDirection: 'column',
                 gap: 1,
-                color: AppColors.teal,
+                color: AppColors.accent,
                 p: 1,
               }}
             >

@@ -20,7 +20,8 @@ export function ColorPickerDialog({
 }) {
   const [hex, setHex] = useState(() => colorToHex(initialColor));
   const argb = parseHexColor(hex);
-  const light = luminance(argb) > 0.45;
+  // Ink or white, whichever contrasts more: they contrast equally at a luminance of about 0.18.
+  const light = luminance(argb) > 0.179;
   return (
     <Dialog open onClose={() => onClose(undefined)} fullWidth maxWidth="xs">
       <DialogTitle>{t('custom_colour')}</DialogTitle>
