@@ -27,6 +27,8 @@ beforeAll(async () => {
     AUTH_RATE_LIMIT_MAX: String(AUTH_LIMIT),
     // A replay at once is a reuse here; the grace for racing tabs is tested on one process.
     REFRESH_GRACE_SECONDS: '0',
+    // Eight clients on one account outrun a phone's per-account limit; that limit has its own tests.
+    ACCOUNT_RATE_LIMIT_MAX: '1000000',
   };
   // Two processes with data folders of their own: all they share is the database.
   processes = [0, 1].map((i) =>
