@@ -6,34 +6,13 @@ import { createServer, type Server } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { packFiles } from '../src/data/testing/pack_fixture';
 import { runCli } from '../server/cli';
 import { startTestServer, TestAccount } from '../server/testing/test_server';
-
-interface Request {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  body?: Buffer | string;
-}
-interface AutocannonOptions extends Request {
-  url: string;
-  connections: number;
-  duration: number;
-  requests?: { setupRequest?: (r: Request) => Request }[];
-}
-interface AutocannonResult {
-  requests: { average: number };
-  non2xx: number;
-  errors: number;
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (
-  o: AutocannonOptions,
-) => Promise<AutocannonResult>;
+import { autocannon, type AutocannonOptions } from './autocannon';
 
 const DURATION_S = 3;
 const CONNECTIONS = 10;

@@ -8,35 +8,13 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPostgresCluster } from '../server/testing/postgres_cluster';
 import { startServerProcess, type ServerProcess } from '../server/testing/server_process';
 import { TestAccount } from '../server/testing/test_server';
-
-interface Request {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  body?: Buffer | string;
-}
-interface AutocannonOptions extends Request {
-  url: string;
-  connections: number;
-  duration: number;
-  requests?: { setupRequest?: (r: Request) => Request }[];
-}
-interface AutocannonResult {
-  requests: { total: number };
-  duration: number;
-  non2xx: number;
-  errors: number;
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (
-  o: AutocannonOptions,
-) => Promise<AutocannonResult>;
+import { autocannon, type AutocannonOptions, type AutocannonRequest } from './autocannon';
 
 const DURATION_S = 3;
 /** The same number of clients in every case, spread evenly over the processes. */
@@ -147,7 +125,7 @@ export async function run(): Promise<string[]> {
         body: STATE,
         requests: [
           {
-            setupRequest: (r: Request) => ({
+            setupRequest: (r: AutocannonRequest) => ({
               ...r,
               path: `/v1/artworks/${randomUUID()}`,
               headers: {
@@ -168,7 +146,7 @@ export async function run(): Promise<string[]> {
       return {
         requests: [
           {
-            setupRequest: (r: Request) => ({
+            setupRequest: (r: AutocannonRequest) => ({
               ...r,
               path: '/v1/artworks',
               headers: { Authorization: `Bearer ${tokens[n++ % tokens.length]}` },
