@@ -1,7 +1,18 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { packFiles } from '../src/data/testing/pack_fixture';
+import { runCli } from './cli';
 import { resolveJwtSecret } from './jwt_secret';
 import { openSqliteStorage } from './storage/sqlite_storage';
 import { startServerProcess } from './testing/server_process';
@@ -83,5 +94,76 @@ describe('start-up', () => {
     const server = startServerProcess({ DATA_DIR: dir, ALLOW_EMPTY_DATABASE: 'true' });
     await server.ready;
     await server.stop();
+  });
+});
+
+describe('the command line in a damaged data folder', () => {
+  let pack: string;
+  beforeAll(async () => {
+    pack = mkdtempSync(join(tmpdir(), 'pentimo-start-pack-'));
+    made.push(pack);
+    for (const [path, data] of await packFiles({ id: 'leaves', pictures: ['oak'] })) {
+      mkdirSync(dirname(join(pack, path)), { recursive: true });
+      writeFileSync(join(pack, path), data);
+    }
+  });
+
+  async function cli(env: Record<string, string>, ...args: string[]) {
+    const err: string[] = [];
+    const code = await runCli(
+      args,
+      env,
+      () => {},
+      (l) => err.push(l),
+    );
+    return { code, err };
+  }
+
+  it.each([
+    ['publish', 'a lost database', () => ['publish', pack], /signing secret but no database/],
+    [
+      'daily',
+      'a lost database',
+      () => ['daily', '2026-01-02', 'leaves', 'oak'],
+      /signing secret but no database/,
+    ],
+    [
+      'publish',
+      'a damaged database',
+      () => ['publish', pack],
+      /the database .*pentimo\.sqlite is damaged/,
+    ],
+  ])('%s refuses %s with one clear line and makes no database', async (_c, what, args, message) => {
+    const dir = copyOfTemplate();
+    if (what === 'a lost database') rmSync(join(dir, 'pentimo.sqlite'));
+    else writeFileSync(join(dir, 'pentimo.sqlite'), 'not a database at all');
+    const before = existsSync(join(dir, 'pentimo.sqlite'))
+      ? readFileSync(join(dir, 'pentimo.sqlite'))
+      : undefined;
+    const { code, err } = await cli({ DATA_DIR: dir }, ...args());
+    expect(code).toBe(1);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(message);
+    // Nothing written: the folder is as the damage left it.
+    if (before === undefined) expect(existsSync(join(dir, 'pentimo.sqlite'))).toBe(false);
+    else expect(readFileSync(join(dir, 'pentimo.sqlite'))).toEqual(before);
+  });
+
+  it('publishes into a fresh database beside a kept secret when told to', async () => {
+    const dir = copyOfTemplate();
+    rmSync(join(dir, 'pentimo.sqlite'));
+    const { code, err } = await cli(
+      { DATA_DIR: dir, ALLOW_EMPTY_DATABASE: 'true' },
+      'publish',
+      pack,
+    );
+    expect(err).toEqual([]);
+    expect(code).toBe(0);
+    const storage = openSqliteStorage(dir);
+    try {
+      expect((await storage.catalog.list()).map((p) => p.id)).toEqual(['leaves']);
+    } finally {
+      await storage.close();
+    }
   });
 });
