@@ -37,11 +37,11 @@ export async function run(): Promise<string[]> {
     message: () => undefined,
   });
   await controller.start();
-  controller.setCanvasSide(SIZE);
+  controller.view.setCanvasSide(SIZE);
   controller.selectLayer('impasto');
   const state = controller.state!;
   // A stroke across the middle, one dab spacing per event at the default brush.
-  controller.gestureStart(1, { x: 300, y: 512 });
+  controller.gestures.gestureStart(1, { x: 300, y: 512 });
   let x = 300;
   const step = state.brushRadius * 0.22;
   const lines: string[] = [];
@@ -51,14 +51,14 @@ export async function run(): Promise<string[]> {
       referenceName: 'the same dab, then the whole coat',
       subject: () => {
         x = x > 700 ? 300 : x + step;
-        controller.gestureUpdate(1, { x, y: 512 }, 1);
-        controller.flushImages();
+        controller.gestures.gestureUpdate(1, { x, y: 512 }, 1);
+        controller.coats.flush();
       },
       reference: () => {
         x = x > 700 ? 300 : x + step;
-        controller.gestureUpdate(1, { x, y: 512 }, 1);
+        controller.gestures.gestureUpdate(1, { x, y: 512 }, 1);
         controller.markDirty('impasto');
-        controller.flushImages();
+        controller.coats.flush();
       },
     });
     lines.push(formatResult(result));
@@ -68,7 +68,7 @@ export async function run(): Promise<string[]> {
       `  one dab's box: ${box.maxX - box.minX + 1} × ${box.maxY - box.minY + 1} of ${SIZE} × ${SIZE}`,
     );
   } finally {
-    controller.gestureEnd();
+    controller.gestures.gestureEnd();
     controller.dispose();
   }
   return lines;

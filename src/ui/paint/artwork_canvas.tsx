@@ -83,10 +83,10 @@ class ArtworkLayers {
   /** Brings the layers in line with the controller: cheap, runs at most once a frame. */
   update(): void {
     const { controller, sheet, viewport } = this;
-    const { state, surfaces } = controller;
+    const { state, surfaces, view } = controller;
     // The view, for whoever looks at the page from outside (the browser tests do).
-    viewport.dataset.zoom = String(controller.zoom);
-    viewport.dataset.pan = `${controller.panX},${controller.panY}`;
+    viewport.dataset.zoom = String(view.zoom);
+    viewport.dataset.pan = `${view.panX},${view.panY}`;
     if (state === undefined || surfaces === undefined) return;
     const { width, height } = state.labelMap;
     if (width !== this.pictureWidth) {
@@ -113,11 +113,11 @@ class ArtworkLayers {
       this.outlineDrawn = true;
     }
 
-    const frame = pictureFrame(controller.view, width);
+    const frame = pictureFrame(view.current, width);
     sheet.style.transform = `translate(${frame.x}px, ${frame.y}px) scale(${frame.scale})`;
     sheet.style.visibility = '';
     // The shadow and the edge in picture pixels, so they look as drawn at the unzoomed size.
-    const base = controller.canvasSide / width;
+    const base = view.canvasSide / width;
     if (base !== this.shadowFor) {
       this.shadowFor = base;
       sheet.style.boxShadow = `0 ${3 / base}px ${12 / base}px ${SHADOW}`;
@@ -127,7 +127,7 @@ class ArtworkLayers {
       this.edge.style.boxShadow = `inset 0 0 0 ${1 / frame.scale}px ${EDGE}`;
     }
     this.updateHint(frame.scale);
-    const crispShown = this.crisp.show(controller.view, width);
+    const crispShown = this.crisp.show(view.current, width);
     this.outline.style.visibility = crispShown ? 'hidden' : '';
     this.drawPrediction(frame);
   }
@@ -138,13 +138,13 @@ class ArtworkLayers {
    */
   private drawPrediction(frame: PictureFrame): void {
     const { controller, prediction } = this;
-    const path = controller.predictedPath;
+    const path = controller.gestures.predictedPath;
     const state = controller.state;
     const shown = path.length >= 2 && state !== undefined && state.selectedLayer !== 'flat';
     if (!shown && !this.predictionShown) return;
     const context = prediction.getContext('2d');
     if (context === null) return;
-    const ratio = prediction.width / Math.max(1, controller.canvasSide);
+    const ratio = prediction.width / Math.max(1, controller.view.canvasSide);
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, prediction.width, prediction.height);
     this.predictionShown = shown;
@@ -266,23 +266,24 @@ export function ArtworkCanvas({ controller }: { controller: PaintController<Canv
       crisp.resize(side, ratio);
       prediction.width = Math.round(side * ratio);
       prediction.height = Math.round(side * ratio);
-      controller.setCanvasSide(side);
+      controller.view.setCanvasSide(side);
       requestDraw();
     };
     const observer = new ResizeObserver(layout);
     observer.observe(area);
     layout();
     const stopRedraw = controller.onRedraw(requestDraw);
+    const { gestures } = controller;
 
     const recognizer = new ScaleGestureRecognizer({
-      onStrokeStart: (p) => controller.strokeStart(p),
-      onStrokeMove: (p) => controller.strokeMove(p),
-      onStrokeEnd: () => controller.strokeEnd(),
-      onViewStart: (focal) => controller.viewStart(focal),
-      onViewMove: (focal, scale) => controller.viewMove(focal, scale),
-      onViewEnd: () => controller.viewEnd(),
-      onDoubleTap: (p) => controller.doubleTap(p),
-      sameTapTarget: (a, b) => controller.sameTapTarget(a, b),
+      onStrokeStart: (p) => gestures.strokeStart(p),
+      onStrokeMove: (p) => gestures.strokeMove(p),
+      onStrokeEnd: () => gestures.strokeEnd(),
+      onViewStart: (focal) => gestures.viewStart(focal),
+      onViewMove: (focal, scale) => gestures.viewMove(focal, scale),
+      onViewEnd: () => gestures.viewEnd(),
+      onDoubleTap: (p) => gestures.doubleTap(p),
+      sameTapTarget: (a, b) => gestures.sameTapTarget(a, b),
     });
     const local = (e: PointerEvent) => {
       const box = viewport.getBoundingClientRect();
@@ -300,7 +301,7 @@ export function ArtworkCanvas({ controller }: { controller: PaintController<Canv
         recognizer.fingersPaint = false;
         if (penId === undefined) {
           penId = e.pointerId;
-          controller.strokeStart(p, penInput(e));
+          gestures.strokeStart(p, penInput(e));
         }
       } else {
         recognizer.pointerDown(e.pointerId, p.x, p.y, e.timeStamp);
@@ -312,9 +313,9 @@ export function ArtworkCanvas({ controller }: { controller: PaintController<Canv
       const samples = e.getCoalescedEvents?.() ?? [];
       const all = samples.length > 0 ? samples : [e];
       if (e.pointerId === penId) {
-        for (const sample of all) controller.strokeMove(local(sample), penInput(sample));
+        for (const sample of all) gestures.strokeMove(local(sample), penInput(sample));
         // Where the pen is about to be: drawn ahead of the ink until the real samples arrive.
-        controller.showPredicted((e.getPredictedEvents?.() ?? []).map(local));
+        gestures.showPredicted((e.getPredictedEvents?.() ?? []).map(local));
         return;
       }
       for (const sample of all) {
@@ -325,7 +326,7 @@ export function ArtworkCanvas({ controller }: { controller: PaintController<Canv
     const up = (e: PointerEvent) => {
       if (e.pointerId === penId) {
         penId = undefined;
-        controller.strokeEnd();
+        gestures.strokeEnd();
         return;
       }
       recognizer.pointerUp(e.pointerId, e.timeStamp);

@@ -5,14 +5,10 @@ import type { PictureFiles } from '../../model/pack_models';
 import type { ArtworkJournal, PaintScreenParams } from '../../app/routes';
 import type { JournalRecord } from '../../engine/action_journal';
 import type { EncodedSave } from './artwork_saver';
-import {
-  FRAME_MS,
-  PaintController,
-  SAVE_DELAY_MS,
-  VIEW_GLIDE_MS,
-  coatPixels,
-  shareFileName,
-} from './paint_controller';
+import { coatPixels } from './coat_updates';
+import { FRAME_MS, PaintController, SAVE_DELAY_MS } from './paint_controller';
+import { VIEW_GLIDE_MS } from './paint_view';
+import { shareFileName } from './picture_share';
 import { encodeSnapshot, type EncodeRequest } from './save_snapshot';
 import {
   MirrorSurfaces,
@@ -58,15 +54,16 @@ async function opened(
   const c = open(overrides, close, encodeSave);
   await c.start();
   // The canvas is as wide as the picture: one canvas pixel per picture pixel at zoom 1.
-  c.setCanvasSide(SIDE);
+  c.view.setCanvasSide(SIDE);
   return c;
 }
 
 /** Where picture point (x, y) is on the canvas at the current view. */
 function canvasPoint(c: PaintController, x: number, y: number) {
-  const s = c.pictureScale;
-  const inset = (c.canvasSide - SIDE * s) / 2;
-  return { x: inset + c.panX + x * s, y: inset + c.panY + y * s };
+  const { view } = c;
+  const s = view.pictureScale;
+  const inset = (view.canvasSide - SIDE * s) / 2;
+  return { x: inset + view.panX + x * s, y: inset + view.panY + y * s };
 }
 
 /** The centre of picture pixel (x, y) on the canvas at the current view. */
@@ -75,19 +72,19 @@ function at(c: PaintController, x: number, y: number) {
 }
 
 function tap(c: PaintController, x: number, y: number) {
-  c.gestureStart(1, at(c, x, y));
-  c.gestureEnd();
+  c.gestures.gestureStart(1, at(c, x, y));
+  c.gestures.gestureEnd();
 }
 
 /** A one-finger drag; `frameEach` lets every movement reach the screen on its own. */
 function drag(c: PaintController, path: readonly [number, number][], frameEach = false) {
   const [first, ...rest] = path;
-  c.gestureStart(1, at(c, first![0], first![1]));
+  c.gestures.gestureStart(1, at(c, first![0], first![1]));
   for (const [x, y] of rest) {
     if (frameEach) vi.advanceTimersByTime(FRAME_MS);
-    c.gestureUpdate(1, at(c, x, y), 1);
+    c.gestures.gestureUpdate(1, at(c, x, y), 1);
   }
-  c.gestureEnd();
+  c.gestures.gestureEnd();
 }
 
 function expectScreenMatchesCoats(c: PaintController<MirrorSurfaces>) {
@@ -152,8 +149,8 @@ describe('opening', () => {
     expect(c.phase).toBe('failed');
     expect(c.loadError).toMatch(/\S/);
     expect(c.state).toBeUndefined();
-    c.gestureStart(1, { x: 1, y: 1 });
-    c.gestureEnd();
+    c.gestures.gestureStart(1, { x: 1, y: 1 });
+    c.gestures.gestureEnd();
   });
 
   it('readies the sound output silently once the picture shows, and only with sounds on', async () => {
@@ -209,7 +206,7 @@ describe('keeping the screen in step and saving', () => {
     c.selectLayer('impasto');
     c.update((s) => (s.brushRadius = 6));
     const before = c.surfaces!.uploads.length;
-    c.gestureStart(1, at(c, 8, 8));
+    c.gestures.gestureStart(1, at(c, 8, 8));
     vi.advanceTimersByTime(FRAME_MS);
     const [dab] = c.surfaces!.uploads.slice(before);
     expect(dab!.layer).toBe('impasto');
@@ -222,9 +219,9 @@ describe('keeping the screen in step and saving', () => {
       [16, 30],
     ] as const) {
       vi.advanceTimersByTime(FRAME_MS);
-      c.gestureUpdate(1, at(c, x, y), 1);
+      c.gestures.gestureUpdate(1, at(c, x, y), 1);
     }
-    c.gestureEnd();
+    c.gestures.gestureEnd();
     expectScreenMatchesCoats(c);
 
     c.selectLayer('line');
@@ -304,9 +301,9 @@ describe('keeping the screen in step and saving', () => {
   it('writes nothing for a look: open, background, back, close', async () => {
     const closed = vi.fn();
     const c = await opened({}, closed);
-    c.gestureStart(2, { x: 1, y: 1 });
-    c.gestureUpdate(2, { x: 3, y: 3 }, 2);
-    c.gestureEnd();
+    c.gestures.gestureStart(2, { x: 1, y: 1 });
+    c.gestures.gestureUpdate(2, { x: 3, y: 3 }, 2);
+    c.gestures.gestureEnd();
     device.lifecycle.go('background');
     await c.leave();
     c.dispose();
@@ -488,9 +485,9 @@ describe('the action journal', () => {
   it('journals nothing for a look', async () => {
     const { journal, records } = memoryJournal();
     const c = await opened({ journal });
-    c.gestureStart(2, { x: 1, y: 1 });
-    c.gestureUpdate(2, { x: 3, y: 3 }, 2);
-    c.gestureEnd();
+    c.gestures.gestureStart(2, { x: 1, y: 1 });
+    c.gestures.gestureUpdate(2, { x: 3, y: 3 }, 2);
+    c.gestures.gestureEnd();
     c.dispose();
     expect(records).toEqual([]);
   });
@@ -500,9 +497,9 @@ describe('gestures', () => {
   it('on the line coat, a movement of 3 pixels is a tap that traces and 3.1 pixels a line', async () => {
     const c = await opened();
     c.selectLayer('line');
-    c.gestureStart(1, at(c, 5, 5));
-    c.gestureUpdate(1, at(c, 8, 5), 1);
-    c.gestureEnd();
+    c.gestures.gestureStart(1, at(c, 5, 5));
+    c.gestures.gestureUpdate(1, at(c, 8, 5), 1);
+    c.gestures.gestureEnd();
     expect(c.state!.undoStack).toHaveLength(1);
     // A traced outline runs along the region's edge, far from where the finger was.
     const line = c.state!.line.rgba;
@@ -511,10 +508,10 @@ describe('gestures', () => {
     expect(device.played).toEqual(['sounds/line.wav']);
 
     c.undo();
-    c.gestureStart(1, at(c, 5, 5));
-    c.gestureUpdate(1, at(c, 8.1, 5), 1);
-    expect(c.strokeMoved).toBe(true);
-    c.gestureEnd();
+    c.gestures.gestureStart(1, at(c, 5, 5));
+    c.gestures.gestureUpdate(1, at(c, 8.1, 5), 1);
+    expect(c.gestures.strokeMoved).toBe(true);
+    c.gestures.gestureEnd();
     expect(c.state!.undoStack).toHaveLength(1);
     // The freehand line begins at the stroke's start point.
     expect(line[(5 * SIDE + 5) * 4 + 3]).toBeGreaterThan(0);
@@ -572,38 +569,38 @@ describe('gestures', () => {
     c.toggleEyedropper();
     tap(c, 30, 5);
     expect(messages).toEqual(['no_flat']);
-    expect(c.eyedropperOn).toBe(true);
+    expect(c.gestures.eyedropperOn).toBe(true);
     drag(c, [
       [5, 5],
       [30, 5],
     ]);
     expect(c.state!.selectedColor).toBe(BLUE >>> 0);
-    expect(c.eyedropperOn).toBe(false);
+    expect(c.gestures.eyedropperOn).toBe(false);
     expect(c.state!.filledCount).toBe(1);
   });
 
   it('a second finger ends an impasto stroke as one change and zooms about the fingers', async () => {
     const c = await opened();
     c.selectLayer('impasto');
-    c.gestureStart(1, at(c, 5, 5));
-    c.gestureUpdate(1, at(c, 12, 12), 1);
-    c.gestureStart(2, { x: 20, y: 20 });
-    expect(c.strokeActive).toBe(false);
+    c.gestures.gestureStart(1, at(c, 5, 5));
+    c.gestures.gestureUpdate(1, at(c, 12, 12), 1);
+    c.gestures.gestureStart(2, { x: 20, y: 20 });
+    expect(c.gestures.strokeActive).toBe(false);
     expect(c.state!.undoStack).toHaveLength(1);
     const painted = c.state!.impasto.rgba.slice();
-    c.gestureUpdate(2, { x: 25, y: 22 }, 10);
+    c.gestures.gestureUpdate(2, { x: 25, y: 22 }, 10);
     // The picture point first under the fingers (20, 20) follows them, at the largest zoom.
-    expect(c.zoom).toBe(6);
+    expect(c.view.zoom).toBe(6);
     expect(canvasPoint(c, 20, 20)).toEqual({ x: 25, y: 22 });
-    c.gestureUpdate(2, { x: 20, y: 20 }, 0.1);
-    expect(c.zoom).toBe(0.5);
-    c.gestureUpdate(1, { x: 3, y: 3 }, 1);
-    c.gestureEnd();
+    c.gestures.gestureUpdate(2, { x: 20, y: 20 }, 0.1);
+    expect(c.view.zoom).toBe(0.5);
+    c.gestures.gestureUpdate(1, { x: 3, y: 3 }, 1);
+    c.gestures.gestureEnd();
     expect(c.state!.undoStack).toHaveLength(1);
     expect(c.state!.impasto.rgba).toEqual(painted);
     // Below fitting, the picture springs back to fit the canvas.
     vi.advanceTimersByTime(VIEW_GLIDE_MS + FRAME_MS);
-    expect([c.zoom, c.panX, c.panY]).toEqual([1, 0, 0]);
+    expect([c.view.zoom, c.view.panX, c.view.panY]).toEqual([1, 0, 0]);
   });
 
   it('undo or redo under a finger drops the open stroke and keeps the redo history', async () => {
@@ -614,11 +611,11 @@ describe('gestures', () => {
     const flat = c.state!.flat.rgba.slice();
     for (const layer of ['line', 'impasto'] as const) {
       c.selectLayer(layer);
-      c.gestureStart(1, at(c, 5, 5));
-      if (layer === 'impasto') c.gestureUpdate(1, at(c, 12, 12), 1);
+      c.gestures.gestureStart(1, at(c, 5, 5));
+      if (layer === 'impasto') c.gestures.gestureUpdate(1, at(c, 12, 12), 1);
       c.undo();
-      c.gestureEnd();
-      expect(c.strokeActive).toBe(false);
+      c.gestures.gestureEnd();
+      expect(c.gestures.strokeActive).toBe(false);
       expect([c.state!.undoStack.length, c.state!.redoStack.length]).toEqual([0, 2]);
       c.redo();
       c.redo();
@@ -632,31 +629,31 @@ describe('gestures', () => {
 
   it('keeps a pinched corner under the fingers and maps touches through the view', async () => {
     const c = await opened();
-    c.gestureStart(2, { x: 40, y: 0 });
-    c.gestureUpdate(2, { x: 40, y: 0 }, 2);
-    c.gestureEnd();
+    c.gestures.gestureStart(2, { x: 40, y: 0 });
+    c.gestures.gestureUpdate(2, { x: 40, y: 0 }, 2);
+    c.gestures.gestureEnd();
     vi.advanceTimersByTime(VIEW_GLIDE_MS + FRAME_MS);
-    expect(c.zoom).toBe(2);
+    expect(c.view.zoom).toBe(2);
     expect(canvasPoint(c, 40, 0)).toEqual({ x: 40, y: 0 });
     // Canvas (30, 10) now shows picture pixel (35, 5), in the top-right region.
-    c.gestureStart(1, { x: 30, y: 10 });
-    c.gestureEnd();
+    c.gestures.gestureStart(1, { x: 30, y: 10 });
+    c.gestures.gestureEnd();
     expect(c.state!.flat.colorOf(2)).toBeDefined();
     expect(c.state!.flat.colorOf(1)).toBeUndefined();
-    c.gestureStart(1, { x: -500, y: 900 });
-    c.gestureEnd();
+    c.gestures.gestureStart(1, { x: -500, y: 900 });
+    c.gestures.gestureEnd();
     expect(c.state!.flat.colorOf(1)).toBeDefined();
   });
 
   it('never lets the picture leave the canvas, and springs back to show a third of it', async () => {
     const c = await opened();
-    c.gestureStart(2, { x: 20, y: 20 });
-    c.gestureUpdate(2, { x: 20, y: 20 }, 2);
-    for (let x = 20; x <= 2000; x += 20) c.gestureUpdate(2, { x, y: 20 }, 2);
+    c.gestures.gestureStart(2, { x: 20, y: 20 });
+    c.gestures.gestureUpdate(2, { x: 20, y: 20 }, 2);
+    for (let x = 20; x <= 2000; x += 20) c.gestures.gestureUpdate(2, { x, y: 20 }, 2);
     // Held far off to the right, the picture's left edge stops short of the canvas's last sixth.
     const held = canvasPoint(c, 0, 0).x;
     expect(held).toBeLessThan(40 - 40 / 6);
-    c.gestureEnd();
+    c.gestures.gestureEnd();
     vi.advanceTimersByTime(VIEW_GLIDE_MS + FRAME_MS);
     expect(canvasPoint(c, 0, 0).x).toBeCloseTo(40 - 40 / 3, 6);
   });
@@ -665,9 +662,9 @@ describe('gestures', () => {
     const c = await opened();
     c.selectLayer('impasto');
     const stroke = (y: number, pressure: number) => {
-      c.gestureStart(1, at(c, 3, y), { pen: true, pressure });
-      c.gestureUpdate(1, at(c, 15, y), 1, { pen: true, pressure });
-      c.gestureEnd();
+      c.gestures.gestureStart(1, at(c, 3, y), { pen: true, pressure });
+      c.gestures.gestureUpdate(1, at(c, 15, y), 1, { pen: true, pressure });
+      c.gestures.gestureEnd();
     };
     const heightAt = (y: number) => c.state!.impasto.heightMap[y * SIDE + 9]!;
     c.state!.brushRadius = 3;
@@ -680,14 +677,14 @@ describe('gestures', () => {
 
   it('toggles between fit and 3× at the double-tapped point', async () => {
     const c = await opened();
-    c.doubleTap({ x: 30, y: 30 });
+    c.gestures.doubleTap({ x: 30, y: 30 });
     vi.advanceTimersByTime(VIEW_GLIDE_MS + FRAME_MS);
-    expect(c.zoom).toBe(3);
+    expect(c.view.zoom).toBe(3);
     expect(canvasPoint(c, 30, 30)).toEqual({ x: 30, y: 30 });
     expect(c.state!.undoStack).toHaveLength(0);
-    c.doubleTap({ x: 10, y: 10 });
+    c.gestures.doubleTap({ x: 10, y: 10 });
     vi.advanceTimersByTime(VIEW_GLIDE_MS + FRAME_MS);
-    expect([c.zoom, c.panX, c.panY]).toEqual([1, 0, 0]);
+    expect([c.view.zoom, c.view.panX, c.view.panY]).toEqual([1, 0, 0]);
   });
 });
 
@@ -702,7 +699,7 @@ describe('hint and finish', () => {
     expect(c.hintColor).toBe(0xff112233);
     // The narrow region is brought closer to be tapped; the words are the panel's, not a message.
     vi.advanceTimersByTime(400);
-    expect(c.zoom).toBeGreaterThan(1.5);
+    expect(c.view.zoom).toBeGreaterThan(1.5);
     expect(messages).toEqual([]);
     for (const [x, y] of [
       [5, 5],

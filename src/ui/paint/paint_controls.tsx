@@ -336,7 +336,7 @@ function FlatTools(props: PaintControlsProps) {
       <HintMessage {...props} />
       <Box sx={row}>
         <SmallToggle
-          active={controller.eyedropperOn}
+          active={controller.gestures.eyedropperOn}
           icon={<ColorizeIcon />}
           label={t('eyedropper')}
           onTap={() => controller.toggleEyedropper()}
@@ -347,7 +347,9 @@ function FlatTools(props: PaintControlsProps) {
           label={t('hint')}
           onTap={() => controller.hint()}
         />
-        <Guidance>{controller.eyedropperOn ? t('tap_filled') : t('tap_drag_fill')}</Guidance>
+        <Guidance>
+          {controller.gestures.eyedropperOn ? t('tap_filled') : t('tap_drag_fill')}
+        </Guidance>
       </Box>
     </>
   );
