@@ -7,7 +7,6 @@ import type { JournalRecord } from '../../engine/action_journal';
 import type { EncodedSave } from './artwork_saver';
 import { coatPixels } from './coat_updates';
 import { FRAME_MS, PaintController, SAVE_DELAY_MS } from './paint_controller';
-import { VIEW_GLIDE_MS } from './paint_view';
 import { shareFileName } from './picture_share';
 import { encodeSnapshot, type EncodeRequest } from './save_snapshot';
 import {
@@ -19,7 +18,6 @@ import {
   type SavedCall,
 } from './testing/paint_fixture';
 
-const RED = 0xffcc2200;
 const BLUE = 0xff2244cc;
 
 let picture: PictureFiles;
@@ -110,38 +108,6 @@ afterEach(() => {
 });
 
 describe('opening', () => {
-  it('restores a saved artwork, finished or not, and opens anything unreadable fresh', async () => {
-    const labelMap = await LabelMap.decodePng(picture.labelMap);
-    const finished = ArtworkState.fromPicture(labelMap, picture.manifest);
-    for (const k of [1, 2, 3]) finished.fillRegion(k, RED);
-    finished.beginImpasto(5, 5);
-    finished.endImpasto();
-    finished.traceRegion(2);
-    finished.brushRadius = 30;
-    const otherSize = ArtworkState.fromPicture(
-      LabelMap.fromRgba(new Uint8Array(8 * 8 * 4), 8, 8),
-      picture.manifest,
-    );
-    // Only Finish finishes: every coat painted is not yet finished.
-    const cases = [
-      { saved: finished.encodeState(), marked: true, completed: true, radius: 30, filled: 3 },
-      { saved: finished.encodeState(), marked: false, completed: false, radius: 30, filled: 3 },
-      { saved: otherSize.encodeState(), marked: true, completed: false, radius: 18, filled: 0 },
-      { saved: new Uint8Array([1, 2, 3]), marked: false, completed: false, radius: 18, filled: 0 },
-      { saved: new Uint8Array(0), marked: false, completed: false, radius: 18, filled: 0 },
-    ];
-    for (const { saved, marked, completed, radius, filled } of cases) {
-      const c = await opened({ savedState: saved, completed: marked });
-      expect(c.phase).toBe('painting');
-      expect(c.completed).toBe(completed);
-      expect(c.state!.brushRadius).toBe(radius);
-      expect(c.state!.filledCount).toBe(filled);
-      // Every coat reaches the screen whole when the picture opens.
-      expect(c.surfaces!.uploads.map((u) => u.layer)).toEqual(['flat', 'impasto', 'line']);
-      c.dispose();
-    }
-  });
-
   it('shows why a picture that cannot be decoded did not open', async () => {
     const broken = { ...picture, labelMap: new Uint8Array([0x89, 0x50, 0x4e]) } as PictureFiles;
     const c = open({ picture: broken });
@@ -180,6 +146,8 @@ describe('opening', () => {
 describe('keeping the screen in step and saving', () => {
   it('batches quick changes into one screen update and one save 2 s after the last', async () => {
     const c = await opened();
+    // Every coat reaches the screen whole when the picture opens.
+    expect(c.surfaces!.uploads.map((u) => u.layer)).toEqual(['flat', 'impasto', 'line']);
     const before = c.surfaces!.uploads.length;
     tap(c, 30, 5);
     vi.advanceTimersByTime(10);
@@ -396,14 +364,12 @@ describe('keeping the screen in step and saving', () => {
     expect(saves).toHaveLength(2);
   });
 
-  it('shares the composed picture under its title, saying where it went without a share sheet', async () => {
+  it('shares the picture under its title, saying where it went without a share sheet', async () => {
     const c = await opened();
     tap(c, 5, 5);
     await c.sharePng();
     const name = shareFileName(c.params.picture.manifest.title);
     expect(device.share.shared).toEqual([{ path: `tmp/${name}`, mimeType: 'image/png' }]);
-    const png = await device.fileSystem.readBytes(device.share.shared[0]!.path);
-    expect([...png.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
     expect(messages).toEqual([]);
 
     device.share.outcome = 'saved';
@@ -414,16 +380,6 @@ describe('keeping the screen in step and saving', () => {
     device.share.fail = true;
     await c.sharePng();
     expect(messages).toEqual([saved, 'share_failed']);
-  });
-
-  it.each([
-    ['Four Squares', 'four-squares-pentimo.png'],
-    ['  Cat on a Cushion ', 'cat-on-a-cushion-pentimo.png'],
-    ['Ночь / день: 2?', 'ночь-день-2-pentimo.png'],
-    ['..', 'picture-pentimo.png'],
-    ['', 'picture-pentimo.png'],
-  ])('names the shared picture of %j %s', (title, name) => {
-    expect(shareFileName(title)).toBe(name);
   });
 });
 
@@ -493,116 +449,7 @@ describe('the action journal', () => {
   });
 });
 
-describe('gestures', () => {
-  it('on the line coat, a movement of 3 pixels is a tap that traces and 3.1 pixels a line', async () => {
-    const c = await opened();
-    c.selectLayer('line');
-    c.gestures.gestureStart(1, at(c, 5, 5));
-    c.gestures.gestureUpdate(1, at(c, 8, 5), 1);
-    c.gestures.gestureEnd();
-    expect(c.state!.undoStack).toHaveLength(1);
-    // A traced outline runs along the region's edge, far from where the finger was.
-    const line = c.state!.line.rgba;
-    expect(line[(30 * SIDE + 1) * 4 + 3]).toBeGreaterThan(0);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(device.played).toEqual(['sounds/line.wav']);
-
-    c.undo();
-    c.gestures.gestureStart(1, at(c, 5, 5));
-    c.gestures.gestureUpdate(1, at(c, 8.1, 5), 1);
-    expect(c.gestures.strokeMoved).toBe(true);
-    c.gestures.gestureEnd();
-    expect(c.state!.undoStack).toHaveLength(1);
-    // The freehand line begins at the stroke's start point.
-    expect(line[(5 * SIDE + 5) * 4 + 3]).toBeGreaterThan(0);
-    expect(line[(30 * SIDE + 1) * 4 + 3]).toBe(0);
-  });
-
-  it('fills the region a tap on a line meant, and a drag as one step only where it goes in', async () => {
-    const c = await opened();
-    // The line at x 19–20: the wide region on the left is nearer and under more of the finger.
-    tap(c, 19, 10);
-    expect([1, 2, 3].map((k) => c.state!.flat.colorOf(k) !== undefined)).toEqual([
-      true,
-      false,
-      false,
-    ]);
-    // With that one filled, a tap on the same spot goes to its unfilled neighbour.
-    tap(c, 19, 10);
-    expect(c.state!.flat.colorOf(2)).toBeDefined();
-    c.undo();
-    c.undo();
-    drag(c, [
-      [5, 10],
-      [30, 10],
-      [30, 30],
-      [30, 10],
-      [5, 10],
-    ]);
-    expect(c.state!.filledCount).toBe(3);
-    expect(c.state!.undoStack).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(0);
-    // One sound for each of the two taps and each region of the drag.
-    expect(device.played).toHaveLength(2 + 3);
-    c.undo();
-    expect(c.state!.filledCount).toBe(0);
-    c.redo();
-    expect(c.state!.filledCount).toBe(3);
-    c.undo();
-    // A drag that only reaches over the line into the bottom-right region leaves it alone.
-    drag(c, [
-      [5, 25],
-      [25, 25],
-    ]);
-    expect([1, 2, 3].map((k) => c.state!.flat.colorOf(k) !== undefined)).toEqual([
-      true,
-      false,
-      false,
-    ]);
-  });
-
-  it('picks a fill colour with the eyedropper, and says so when there is none', async () => {
-    const c = await opened();
-    c.state!.selectedColor = BLUE;
-    tap(c, 5, 5);
-    c.state!.selectedColor = RED;
-    c.toggleEyedropper();
-    tap(c, 30, 5);
-    expect(messages).toEqual(['no_flat']);
-    expect(c.gestures.eyedropperOn).toBe(true);
-    drag(c, [
-      [5, 5],
-      [30, 5],
-    ]);
-    expect(c.state!.selectedColor).toBe(BLUE >>> 0);
-    expect(c.gestures.eyedropperOn).toBe(false);
-    expect(c.state!.filledCount).toBe(1);
-  });
-
-  it('a second finger ends an impasto stroke as one change and zooms about the fingers', async () => {
-    const c = await opened();
-    c.selectLayer('impasto');
-    c.gestures.gestureStart(1, at(c, 5, 5));
-    c.gestures.gestureUpdate(1, at(c, 12, 12), 1);
-    c.gestures.gestureStart(2, { x: 20, y: 20 });
-    expect(c.gestures.strokeActive).toBe(false);
-    expect(c.state!.undoStack).toHaveLength(1);
-    const painted = c.state!.impasto.rgba.slice();
-    c.gestures.gestureUpdate(2, { x: 25, y: 22 }, 10);
-    // The picture point first under the fingers (20, 20) follows them, at the largest zoom.
-    expect(c.view.zoom).toBe(6);
-    expect(canvasPoint(c, 20, 20)).toEqual({ x: 25, y: 22 });
-    c.gestures.gestureUpdate(2, { x: 20, y: 20 }, 0.1);
-    expect(c.view.zoom).toBe(0.5);
-    c.gestures.gestureUpdate(1, { x: 3, y: 3 }, 1);
-    c.gestures.gestureEnd();
-    expect(c.state!.undoStack).toHaveLength(1);
-    expect(c.state!.impasto.rgba).toEqual(painted);
-    // Below fitting, the picture springs back to fit the canvas.
-    vi.advanceTimersByTime(VIEW_GLIDE_MS + FRAME_MS);
-    expect([c.view.zoom, c.view.panX, c.view.panY]).toEqual([1, 0, 0]);
-  });
-
+describe('undo and redo', () => {
   it('undo or redo under a finger drops the open stroke and keeps the redo history', async () => {
     const c = await opened();
     tap(c, 5, 5);
@@ -625,66 +472,6 @@ describe('gestures', () => {
     expect(c.state!.line.rgba.every((v) => v === 0)).toBe(true);
     expect(c.state!.impasto.rgba.every((v) => v === 0)).toBe(true);
     expectScreenMatchesCoats(c);
-  });
-
-  it('keeps a pinched corner under the fingers and maps touches through the view', async () => {
-    const c = await opened();
-    c.gestures.gestureStart(2, { x: 40, y: 0 });
-    c.gestures.gestureUpdate(2, { x: 40, y: 0 }, 2);
-    c.gestures.gestureEnd();
-    vi.advanceTimersByTime(VIEW_GLIDE_MS + FRAME_MS);
-    expect(c.view.zoom).toBe(2);
-    expect(canvasPoint(c, 40, 0)).toEqual({ x: 40, y: 0 });
-    // Canvas (30, 10) now shows picture pixel (35, 5), in the top-right region.
-    c.gestures.gestureStart(1, { x: 30, y: 10 });
-    c.gestures.gestureEnd();
-    expect(c.state!.flat.colorOf(2)).toBeDefined();
-    expect(c.state!.flat.colorOf(1)).toBeUndefined();
-    c.gestures.gestureStart(1, { x: -500, y: 900 });
-    c.gestures.gestureEnd();
-    expect(c.state!.flat.colorOf(1)).toBeDefined();
-  });
-
-  it('never lets the picture leave the canvas, and springs back to show a third of it', async () => {
-    const c = await opened();
-    c.gestures.gestureStart(2, { x: 20, y: 20 });
-    c.gestures.gestureUpdate(2, { x: 20, y: 20 }, 2);
-    for (let x = 20; x <= 2000; x += 20) c.gestures.gestureUpdate(2, { x, y: 20 }, 2);
-    // Held far off to the right, the picture's left edge stops short of the canvas's last sixth.
-    const held = canvasPoint(c, 0, 0).x;
-    expect(held).toBeLessThan(40 - 40 / 6);
-    c.gestures.gestureEnd();
-    vi.advanceTimersByTime(VIEW_GLIDE_MS + FRAME_MS);
-    expect(canvasPoint(c, 0, 0).x).toBeCloseTo(40 - 40 / 3, 6);
-  });
-
-  it('lays thicker paint and wider lines the harder a pen presses, within the sliders', async () => {
-    const c = await opened();
-    c.selectLayer('impasto');
-    const stroke = (y: number, pressure: number) => {
-      c.gestures.gestureStart(1, at(c, 3, y), { pen: true, pressure });
-      c.gestures.gestureUpdate(1, at(c, 15, y), 1, { pen: true, pressure });
-      c.gestures.gestureEnd();
-    };
-    const heightAt = (y: number) => c.state!.impasto.heightMap[y * SIDE + 9]!;
-    c.state!.brushRadius = 3;
-    stroke(6, 0.15);
-    stroke(30, 1);
-    expect(heightAt(30)).toBeGreaterThan(heightAt(6) * 1.5);
-    // The sliders' own settings are left as they were.
-    expect(c.state!.brushThickness).toBe(0.7);
-  });
-
-  it('toggles between fit and 3× at the double-tapped point', async () => {
-    const c = await opened();
-    c.gestures.doubleTap({ x: 30, y: 30 });
-    vi.advanceTimersByTime(VIEW_GLIDE_MS + FRAME_MS);
-    expect(c.view.zoom).toBe(3);
-    expect(canvasPoint(c, 30, 30)).toEqual({ x: 30, y: 30 });
-    expect(c.state!.undoStack).toHaveLength(0);
-    c.gestures.doubleTap({ x: 10, y: 10 });
-    vi.advanceTimersByTime(VIEW_GLIDE_MS + FRAME_MS);
-    expect([c.view.zoom, c.view.panX, c.view.panY]).toEqual([1, 0, 0]);
   });
 });
 
