@@ -248,6 +248,7 @@ describe('exporting a large account', () => {
             updatedAt: Date.UTC(2025, 0, 1),
             sizeBytes: state.byteLength,
             hasThumb: false,
+            finished: false,
           })),
         get: async (_user, id) => {
           const meta = (await storage.artworks.list(_user)).find((m) => m.id === id)!;

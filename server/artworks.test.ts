@@ -67,6 +67,7 @@ describe('artwork upload and download', () => {
       updated_at: '2025-03-07T10:00:00.123Z',
       size_bytes: 64,
       has_thumb: true,
+      finished: false,
     });
   });
 
@@ -113,6 +114,43 @@ describe('artwork upload and download', () => {
     expect(new Uint8Array(await got.arrayBuffer())).toEqual(state(9));
     // The old thumbnail went with the deletion.
     await expectError(await alice.request('GET', `/v1/artworks/${a}/thumb`), 404);
+  });
+
+  it('answers 409 conflict to an upload painted on a version older than the stored one', async () => {
+    const a = id();
+    const t = (s: number) => new Date(Date.UTC(2025, 5, 1, 8, 0, s)).toISOString();
+    expect((await alice.putArtwork(a, state(1), t(10))).status).toBe(200);
+    // Another device painted on t(10) and uploaded t(20).
+    expect((await alice.putArtwork(a, state(2), t(20), { base: t(10) })).status).toBe(200);
+    // This device painted on t(10) too, later by its clock: newer, yet a conflict.
+    await expectError(await alice.putArtwork(a, state(3), t(30), { base: t(10) }), 409, 'conflict');
+    // The base in another offset is the same instant.
+    const ok = await alice.putArtwork(a, state(4), t(40), { base: '2025-06-01T10:00:20+02:00' });
+    expect(ok.status).toBe(200);
+    const got = await alice.request('GET', `/v1/artworks/${a}`);
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(state(4));
+    expect(got.headers.get('x-updated-at')).toBe(t(40));
+    // Without a base, older clients still meet "stale".
+    await expectError(await alice.putArtwork(a, state(5), t(35)), 409, 'stale');
+  });
+
+  it('keeps the finished mark, lists it, serves it and leaves it when an upload does not say', async () => {
+    const a = id();
+    const mark = async () => {
+      const got = await alice.request('GET', `/v1/artworks/${a}`);
+      const list = (await (await alice.request('GET', '/v1/artworks')).json()) as {
+        artworks: { id: string; finished: boolean }[];
+      };
+      return [got.headers.get('x-finished'), list.artworks.find((x) => x.id === a)?.finished];
+    };
+    await alice.putArtwork(a, state(1), '2025-06-01T08:00:00Z');
+    expect(await mark()).toEqual(['0', false]);
+    await alice.putArtwork(a, state(1), '2025-06-01T08:00:01Z', { finished: true });
+    expect(await mark()).toEqual(['1', true]);
+    await alice.putArtwork(a, state(1), '2025-06-01T08:00:02Z');
+    expect(await mark()).toEqual(['1', true]);
+    await alice.putArtwork(a, state(1), '2025-06-01T08:00:03Z', { finished: false });
+    expect(await mark()).toEqual(['0', false]);
   });
 
   it('refuses a thumbnail for an artwork that does not exist, and one that is not a PNG', async () => {
@@ -218,6 +256,12 @@ describe('bad requests get a 4xx error body', () => {
     ['three minutes ahead', { 'X-Updated-At': new Date(Date.now() + 180_000).toISOString() }, 200],
     ['the first instant of 2000', { 'X-Updated-At': '2000-01-01T00:00:00Z' }, 200],
     ['an offset east of UTC', { 'X-Updated-At': '2025-01-01T09:00:00+09:00' }, 200],
+    ['a base that is no time', { 'X-Base-Updated-At': 'now' }, 400],
+    ['a base before 2000', { 'X-Base-Updated-At': '1999-01-01T00:00:00Z' }, 400],
+    ['a base ahead of the clock', { 'X-Base-Updated-At': '2099-01-01T00:00:00Z' }, 400],
+    ['a base on an artwork the server lacks', { 'X-Base-Updated-At': '2024-01-01T00:00:00Z' }, 200],
+    ['a finished mark other than 0 or 1', { 'X-Finished': 'yes' }, 400],
+    ['a finished mark', { 'X-Finished': '1' }, 200],
     ['unsafe pack id', { 'X-Pack-Id': '../x' }, 400],
     ['title too long', { 'X-Title': 'x'.repeat(201) }, 400],
     ['no content type', { 'Content-Type': '' }, 415],

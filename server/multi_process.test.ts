@@ -138,6 +138,40 @@ describe('two server processes on one PostgreSQL database', () => {
     expect((await stranger.request('GET', `/v1/artworks/${id}`)).status).toBe(404);
   });
 
+  it('refuse an upload painted on an older version as a conflict, also when devices race', async () => {
+    const client = await new Alternating().login();
+    const id = randomUUID();
+    const t = (s: number) => new Date(Date.UTC(2026, 0, 2, 0, 0, s)).toISOString();
+    expect((await client.putArtwork(id, new Uint8Array(randomBytes(64)), t(10))).status).toBe(200); // A
+    const painted = new Uint8Array(randomBytes(64));
+    const first = await client.putArtwork(id, painted, t(20), { base: t(10), finished: true }); // B
+    expect(first.status).toBe(200);
+    const late = await client.putArtwork(id, new Uint8Array(randomBytes(64)), t(30), {
+      base: t(10),
+    }); // A
+    expect([late.status, await errorCode(late)]).toEqual([409, 'conflict']);
+    const kept = await client.request('GET', `/v1/artworks/${id}`); // B
+    expect([kept.headers.get('x-updated-at'), kept.headers.get('x-finished')]).toEqual([
+      t(20),
+      '1',
+    ]);
+    expect(digest(new Uint8Array(await kept.arrayBuffer()))).toBe(digest(painted));
+
+    // Devices that all painted on t(20) upload at once through both processes: one wins.
+    const racing = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        client.putArtwork(id, new Uint8Array(randomBytes(64)), t(40 + i), { base: t(20) }),
+      ),
+    );
+    const codes = await Promise.all(
+      racing.map(async (r) =>
+        r.status === 200 ? (await r.arrayBuffer(), 'stored') : errorCode(r),
+      ),
+    );
+    expect(codes.filter((c) => c === 'stored')).toHaveLength(1);
+    expect(codes.filter((c) => c === 'conflict')).toHaveLength(7);
+  });
+
   it(
     'lose no acknowledged upload of 8 clients hammering both, and answer the last one',
     { timeout: 60_000 },

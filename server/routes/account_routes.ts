@@ -59,6 +59,7 @@ export function accountRoutes(ctx: AppContext) {
         title: meta.title,
         updated_at: isoTime(meta.updatedAt),
         size_bytes: meta.sizeBytes,
+        finished: meta.finished,
       }).slice(0, -1)},"state_base64":`;
       first = false;
       yield* base64(full.state);

@@ -24,6 +24,8 @@ interface PutHeaders {
   'x-picture-id': string;
   'x-title'?: string;
   'x-updated-at': string;
+  'x-base-updated-at'?: string;
+  'x-finished'?: '0' | '1';
 }
 
 /** Earlier than any real save; also keeps listed times within what the app reads. */
@@ -34,21 +36,21 @@ const EARLIEST = Date.UTC(2000, 0, 1);
  * 2000 and not further ahead of the server's clock than a clock may drift: one upload dated far
  * ahead would otherwise make every honest upload of that artwork "stale".
  */
-function parseTime(text: string, now: number, maxSkewMs: number): number {
+function parseTime(header: string, text: string, now: number, maxSkewMs: number): number {
   const ms = parseInstant(text)?.getTime();
   if (ms === undefined) {
     throw new HttpError(
       400,
       'invalid_time',
-      'X-Updated-At must be an ISO-8601 time with its offset (e.g. 2025-03-07T10:00:00Z)',
+      `${header} must be an ISO-8601 time with its offset (e.g. 2025-03-07T10:00:00Z)`,
     );
   }
-  if (ms < EARLIEST) throw new HttpError(400, 'invalid_time', 'X-Updated-At is before 2000');
+  if (ms < EARLIEST) throw new HttpError(400, 'invalid_time', `${header} is before 2000`);
   if (ms > now + maxSkewMs) {
     throw new HttpError(
       400,
       'clock_ahead',
-      "X-Updated-At is ahead of the server's clock; check the device's date and time",
+      `${header} is ahead of the server's clock; check the device's date and time`,
     );
   }
   return ms;
@@ -116,6 +118,7 @@ export function artworkRoutes(ctx: AppContext) {
                       updated_at: { type: 'string' },
                       size_bytes: { type: 'integer' },
                       has_thumb: { type: 'boolean' },
+                      finished: { type: 'boolean' },
                     },
                   },
                 },
@@ -134,6 +137,7 @@ export function artworkRoutes(ctx: AppContext) {
           updated_at: isoTime(a.updatedAt),
           size_bytes: a.sizeBytes,
           has_thumb: a.hasThumb,
+          finished: a.finished,
         })),
       }),
     );
@@ -152,10 +156,19 @@ export function artworkRoutes(ctx: AppContext) {
           .header('X-Picture-Id', meta.pictureId)
           .header('X-Title', meta.title)
           .header('X-Updated-At', isoTime(meta.updatedAt))
+          .header('X-Finished', meta.finished ? '1' : '0')
           .send(Buffer.from(state.buffer, state.byteOffset, state.byteLength));
       },
     );
 
+    /**
+     * Stores one version of an artwork, dated by the device with X-Updated-At. X-Finished (1 or
+     * 0) carries the finished mark; without it the stored mark stays. X-Base-Updated-At names
+     * the version the device painted on: when the server holds a newer one, the answer is 409
+     * "conflict" and nothing is stored, so the device can keep both. Without a base, an upload
+     * older than the stored version is 409 "stale" and one not newer than a deletion 410
+     * "deleted", as older clients expect.
+     */
     app.put<{ Params: { id: string }; Headers: PutHeaders }>(
       '/v1/artworks/:id',
       {
@@ -171,6 +184,8 @@ export function artworkRoutes(ctx: AppContext) {
               'x-picture-id': { type: 'string', pattern: SAFE_ID_PATTERN },
               'x-title': { type: 'string', maxLength: 200, pattern: '^[ -~]*$' },
               'x-updated-at': { type: 'string', maxLength: 40 },
+              'x-base-updated-at': { type: 'string', maxLength: 40 },
+              'x-finished': { type: 'string', enum: ['0', '1'] },
             },
           },
           response: {
@@ -184,11 +199,16 @@ export function artworkRoutes(ctx: AppContext) {
       },
       async (request) => {
         const state = bodyBytes(request.body, 'application/octet-stream');
+        const now = ctx.now().getTime();
+        const maxSkewMs = config.maxClockSkewSeconds * 1000;
         const updatedAt = parseTime(
+          'X-Updated-At',
           request.headers['x-updated-at'],
-          ctx.now().getTime(),
-          config.maxClockSkewSeconds * 1000,
+          now,
+          maxSkewMs,
         );
+        const baseText = request.headers['x-base-updated-at'];
+        const finished = request.headers['x-finished'];
         const outcome = await storage.artworks.put(
           request.caller!.userId,
           {
@@ -197,11 +217,23 @@ export function artworkRoutes(ctx: AppContext) {
             pictureId: request.headers['x-picture-id'],
             title: request.headers['x-title'] ?? '',
             updatedAt,
+            finished: finished === undefined ? undefined : finished === '1',
+            baseUpdatedAt:
+              baseText === undefined
+                ? undefined
+                : parseTime('X-Base-Updated-At', baseText, now, maxSkewMs),
           },
           state,
           quota,
         );
         if (outcome.kind === 'over_quota') throw overQuota(outcome.limit);
+        if (outcome.kind === 'conflict') {
+          throw new HttpError(
+            409,
+            'conflict',
+            'another device changed this artwork after the version this one was painted on',
+          );
+        }
         if (outcome.kind === 'stale') {
           throw new HttpError(409, 'stale', 'the server holds a newer version of this artwork');
         }

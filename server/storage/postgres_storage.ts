@@ -19,6 +19,7 @@ import type {
   UserRecord,
   UserRepository,
 } from './repository';
+import { uploadRefusal } from './repository';
 
 interface UserRow {
   id: string;
@@ -35,6 +36,7 @@ interface ArtworkRow {
   updated_at: number;
   size_bytes: number;
   has_thumb: boolean;
+  finished: boolean;
 }
 
 interface PackRow {
@@ -73,6 +75,7 @@ const toArtwork = (r: ArtworkRow): ArtworkMeta => ({
   updatedAt: r.updated_at,
   sizeBytes: r.size_bytes,
   hasThumb: r.has_thumb,
+  finished: r.finished,
 });
 
 const toPack = (r: PackRow): CatalogPackRecord => ({
@@ -91,7 +94,7 @@ const buffer = (b: Uint8Array): Buffer => Buffer.from(b.buffer, b.byteOffset, b.
 
 const USER_COLUMNS = 'id, email, google_sub, created_at';
 const ARTWORK_COLUMNS = `a.id, a.pack_id, a.picture_id, a.title, a.updated_at, a.size_bytes,
-  EXISTS (SELECT 1 FROM artwork_thumbs t WHERE t.user_id = a.user_id AND t.id = a.id) AS has_thumb`;
+  a.finished, EXISTS (SELECT 1 FROM artwork_thumbs t WHERE t.user_id = a.user_id AND t.id = a.id) AS has_thumb`;
 
 /** Serialization failures and deadlocks: the transaction did nothing and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -335,23 +338,19 @@ export async function openPostgresStorage(
       transaction(async (q): Promise<PutOutcome> => {
         await lockAccount(q, userId);
         const stored = (
-          await q<{ updated_at: number; size_bytes: number }>(
-            'SELECT updated_at, size_bytes FROM artworks WHERE user_id = $1 AND id = $2',
+          await q<{ updated_at: number; size_bytes: number; finished: boolean }>(
+            'SELECT updated_at, size_bytes, finished FROM artworks WHERE user_id = $1 AND id = $2',
             [userId, meta.id],
           )
         ).rows[0];
-        if (stored && stored.updated_at > meta.updatedAt) {
-          return { kind: 'stale', storedUpdatedAt: stored.updated_at };
-        }
         const tomb = (
           await q<{ deleted_at: number }>(
             'SELECT deleted_at FROM artwork_tombstones WHERE user_id = $1 AND id = $2',
             [userId, meta.id],
           )
         ).rows[0];
-        if (tomb && meta.updatedAt <= tomb.deleted_at) {
-          return { kind: 'deleted', deletedAt: tomb.deleted_at };
-        }
+        const refusal = uploadRefusal(meta, stored?.updated_at, tomb?.deleted_at);
+        if (refusal) return refusal;
         const usage = await accountUsage(q, userId);
         if (!stored && usage.artworks >= quota.maxArtworks) {
           return { kind: 'over_quota', limit: 'artworks' };
@@ -366,11 +365,12 @@ export async function openPostgresStorage(
           ]);
         }
         await q(
-          `INSERT INTO artworks (user_id, id, pack_id, picture_id, title, updated_at, size_bytes)
-           VALUES ($1, $2, $3, $4, $5, $6, $7)
+          `INSERT INTO artworks (user_id, id, pack_id, picture_id, title, updated_at, size_bytes, finished)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
            ON CONFLICT (user_id, id) DO UPDATE SET pack_id = excluded.pack_id,
              picture_id = excluded.picture_id, title = excluded.title,
-             updated_at = excluded.updated_at, size_bytes = excluded.size_bytes`,
+             updated_at = excluded.updated_at, size_bytes = excluded.size_bytes,
+             finished = excluded.finished`,
           [
             userId,
             meta.id,
@@ -379,6 +379,7 @@ export async function openPostgresStorage(
             meta.title,
             meta.updatedAt,
             state.byteLength,
+            meta.finished ?? stored?.finished ?? false,
           ],
         );
         await q(

@@ -39,6 +39,24 @@ export interface ArtworkMeta {
   updatedAt: number;
   sizeBytes: number;
   hasThumb: boolean;
+  /** The user finished it; the mark travels with the artwork to the account's other devices. */
+  finished: boolean;
+}
+
+/** One upload of an artwork's state. */
+export interface ArtworkUpload {
+  id: string;
+  packId: string;
+  pictureId: string;
+  title: string;
+  updatedAt: number;
+  /** Left out by clients that do not know the mark: the stored one stays. */
+  finished?: boolean;
+  /**
+   * The stored version this one was painted on. When given, a stored version newer than it (and
+   * not this very upload arriving again) is a conflict: another device changed the artwork.
+   */
+  baseUpdatedAt?: number;
 }
 
 /** What one account may hold: artworks, and bytes of states and thumbnails together. */
@@ -53,6 +71,7 @@ export type PutOutcome =
   | { kind: 'stored'; restored: boolean }
   | OverQuota
   | { kind: 'stale'; storedUpdatedAt: number }
+  | { kind: 'conflict'; storedUpdatedAt: number }
   | { kind: 'deleted'; deletedAt: number };
 
 export interface Tombstone {
@@ -115,13 +134,12 @@ export interface ArtworkRepository {
   list(userId: string): Promise<ArtworkMeta[]>;
   get(userId: string, id: string): Promise<{ meta: ArtworkMeta; state: Uint8Array } | undefined>;
   getThumb(userId: string, id: string): Promise<Uint8Array | undefined>;
-  /** Stores unless the stored version is newer (stale) or a deletion is not older (deleted). */
-  put(
-    userId: string,
-    meta: Omit<ArtworkMeta, 'sizeBytes' | 'hasThumb'>,
-    state: Uint8Array,
-    quota: Quota,
-  ): Promise<PutOutcome>;
+  /**
+   * Stores unless the stored version is newer than the upload's base (conflict) or, without a
+   * base, newer than the upload (stale), or a deletion is not older (deleted). The comparison
+   * and the write are one step: two racing uploads on one base store one and refuse the other.
+   */
+  put(userId: string, upload: ArtworkUpload, state: Uint8Array, quota: Quota): Promise<PutOutcome>;
   /** 'missing' when the artwork does not exist. */
   putThumb(
     userId: string,
@@ -188,4 +206,27 @@ export interface Storage {
   /** Absent where one process serves everything and keeps its counters in memory. */
   sharedCounters?: SharedCounters;
   close(): Promise<void>;
+}
+
+/**
+ * Whether an upload may replace what is stored, the same for every backend: given a base, a
+ * stored version newer than it is a conflict unless it is this very upload arriving again (its
+ * answer was lost); without one, an older upload is stale. A deletion not older than the upload
+ * refuses it either way: a newer upload restores the artwork.
+ */
+export function uploadRefusal(
+  upload: Pick<ArtworkUpload, 'updatedAt' | 'baseUpdatedAt'>,
+  storedUpdatedAt: number | undefined,
+  deletedAt: number | undefined,
+): Exclude<PutOutcome, { kind: 'stored' } | OverQuota> | undefined {
+  if (storedUpdatedAt !== undefined) {
+    const base = upload.baseUpdatedAt;
+    if (base !== undefined && storedUpdatedAt > base && storedUpdatedAt !== upload.updatedAt) {
+      return { kind: 'conflict', storedUpdatedAt };
+    }
+    if (storedUpdatedAt > upload.updatedAt) return { kind: 'stale', storedUpdatedAt };
+  }
+  if (deletedAt !== undefined && upload.updatedAt <= deletedAt)
+    return { kind: 'deleted', deletedAt };
+  return undefined;
 }

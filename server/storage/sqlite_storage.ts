@@ -9,6 +9,7 @@ import { migrate } from './migrations';
 import type {
   ArtworkMeta,
   ArtworkRepository,
+  ArtworkUpload,
   CatalogPackRecord,
   CatalogRepository,
   PutOutcome,
@@ -21,6 +22,7 @@ import type {
   UserRecord,
   UserRepository,
 } from './repository';
+import { uploadRefusal } from './repository';
 
 interface UserRow {
   id: string;
@@ -37,12 +39,14 @@ interface ArtworkRow {
   updated_at: number;
   size_bytes: number;
   has_thumb: number;
+  finished: number;
 }
 
 interface StoredSizes {
   updated_at: number;
   size_bytes: number;
   thumb_bytes: number;
+  finished: number;
 }
 
 function toUser(r: UserRow): UserRecord {
@@ -58,6 +62,7 @@ function toArtwork(r: ArtworkRow): ArtworkMeta {
     updatedAt: r.updated_at,
     sizeBytes: r.size_bytes,
     hasThumb: r.has_thumb === 1,
+    finished: r.finished === 1,
   };
 }
 
@@ -66,7 +71,7 @@ function bytes(b: Buffer): Uint8Array {
 }
 
 const ARTWORK_COLUMNS = `a.id, a.pack_id, a.picture_id, a.title, a.updated_at, a.size_bytes,
-  EXISTS (SELECT 1 FROM artwork_thumbs t WHERE t.user_id = a.user_id AND t.id = a.id) AS has_thumb`;
+  a.finished, EXISTS (SELECT 1 FROM artwork_thumbs t WHERE t.user_id = a.user_id AND t.id = a.id) AS has_thumb`;
 
 /** Every connection's settings: durable commits, enforced references, waiting on a busy file. */
 export function configureConnection(db: Database.Database): void {
@@ -150,7 +155,7 @@ export function openSqliteStorage(dataDir: string): Storage {
       `SELECT ${ARTWORK_COLUMNS} FROM artworks a WHERE a.user_id = ? AND a.id = ?`,
     ),
     artworkTime: db.prepare(
-      'SELECT updated_at, size_bytes, thumb_bytes FROM artworks WHERE user_id = ? AND id = ?',
+      'SELECT updated_at, size_bytes, thumb_bytes, finished FROM artworks WHERE user_id = ? AND id = ?',
     ),
     usage: db.prepare(
       `SELECT COUNT(*) AS artworks, COALESCE(SUM(size_bytes + thumb_bytes), 0)
@@ -161,11 +166,12 @@ export function openSqliteStorage(dataDir: string): Storage {
     state: db.prepare('SELECT state FROM artwork_states WHERE user_id = ? AND id = ?'),
     thumb: db.prepare('SELECT png FROM artwork_thumbs WHERE user_id = ? AND id = ?'),
     upsertArtwork: db.prepare(
-      `INSERT INTO artworks (user_id, id, pack_id, picture_id, title, updated_at, size_bytes)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO artworks (user_id, id, pack_id, picture_id, title, updated_at, size_bytes, finished)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, id) DO UPDATE SET pack_id = excluded.pack_id,
          picture_id = excluded.picture_id, title = excluded.title,
-         updated_at = excluded.updated_at, size_bytes = excluded.size_bytes`,
+         updated_at = excluded.updated_at, size_bytes = excluded.size_bytes,
+         finished = excluded.finished`,
     ),
     upsertState: db.prepare(
       `INSERT INTO artwork_states (user_id, id, state) VALUES (?, ?, ?)
@@ -261,19 +267,11 @@ export function openSqliteStorage(dataDir: string): Storage {
   );
 
   const putArtwork = db.transaction(
-    (
-      userId: string,
-      meta: Omit<ArtworkMeta, 'sizeBytes' | 'hasThumb'>,
-      state: Uint8Array,
-      quota: Quota,
-    ): PutOutcome => {
+    (userId: string, meta: ArtworkUpload, state: Uint8Array, quota: Quota): PutOutcome => {
       const stored = q.artworkTime.get(userId, meta.id) as StoredSizes | undefined;
-      if (stored && stored.updated_at > meta.updatedAt) {
-        return { kind: 'stale', storedUpdatedAt: stored.updated_at };
-      }
       const tomb = q.tombstone.get(userId, meta.id) as { deleted_at: number } | undefined;
-      if (tomb && meta.updatedAt <= tomb.deleted_at)
-        return { kind: 'deleted', deletedAt: tomb.deleted_at };
+      const refusal = uploadRefusal(meta, stored?.updated_at, tomb?.deleted_at);
+      if (refusal) return refusal;
       const usage = q.usage.get(userId, userId) as { artworks: number; bytes: number };
       if (!stored && usage.artworks >= quota.maxArtworks) {
         return { kind: 'over_quota', limit: 'artworks' };
@@ -290,6 +288,7 @@ export function openSqliteStorage(dataDir: string): Storage {
         meta.title,
         meta.updatedAt,
         state.byteLength,
+        (meta.finished ?? stored?.finished === 1) ? 1 : 0,
       );
       q.upsertState.run(userId, meta.id, state);
       return { kind: 'stored', restored: tomb !== undefined };

@@ -208,8 +208,8 @@ describe.each(backends)('storage on $name', (backend) => {
     expect((await store.artworks.put(owner.id, meta(a, 1000), big, ROOMY)).kind).toBe('stored');
 
     expect(await store.artworks.list(owner.id)).toEqual([
-      { ...meta(b, 2000, 'Tulip'), sizeBytes: 10, hasThumb: false },
-      { ...meta(a, 1000), sizeBytes: big.byteLength, hasThumb: false },
+      { ...meta(b, 2000, 'Tulip'), sizeBytes: 10, hasThumb: false, finished: false },
+      { ...meta(a, 1000), sizeBytes: big.byteLength, hasThumb: false, finished: false },
     ]);
     const got = await store.artworks.get(owner.id, a);
     expect(got?.meta.updatedAt).toBe(1000);
@@ -248,6 +248,74 @@ describe.each(backends)('storage on $name', (backend) => {
     });
     expect(await store.artworks.tombstones(owner.id)).toEqual([]);
     expect((await store.artworks.get(owner.id, a))?.state).toEqual(state(3));
+  });
+
+  it('refuses an upload painted on an older version as a conflict and keeps the finished mark', async () => {
+    const user = await store.users.findOrCreateByDevice('c'.repeat(64), 0);
+    const a = randomUUID();
+    const put = (updatedAt: number, extra: { baseUpdatedAt?: number; finished?: boolean }) =>
+      store.artworks.put(user.id, { ...meta(a, updatedAt), ...extra }, state(8, updatedAt), ROOMY);
+    const finishedOf = async () => (await store.artworks.list(user.id))[0]?.finished;
+
+    expect((await put(1000, {})).kind).toBe('stored');
+    expect(await finishedOf()).toBe(false);
+    expect((await put(2000, { baseUpdatedAt: 1000, finished: true })).kind).toBe('stored');
+    expect(await finishedOf()).toBe(true);
+    const cases: [string, number, number | undefined, string][] = [
+      ['another device painted on the version before', 1500, 1000, 'conflict'],
+      ['newer than the stored version yet painted on an older one', 9000, 1000, 'conflict'],
+      ['a conflict is told before staleness', 500, 400, 'conflict'],
+      ['the same upload arriving again', 2000, 1000, 'stored'],
+      ['painted on the stored version, no mark sent', 3000, 2000, 'stored'],
+      ['painted on a version newer than the stored one', 4000, 3500, 'stored'],
+      ['no base and older: stale as before', 3999, undefined, 'stale'],
+    ];
+    for (const [why, updatedAt, baseUpdatedAt, kind] of cases) {
+      expect((await put(updatedAt, { baseUpdatedAt })).kind, why).toBe(kind);
+    }
+    expect(await put(1500, { baseUpdatedAt: 1000 })).toEqual({
+      kind: 'conflict',
+      storedUpdatedAt: 4000,
+    });
+    const kept = await store.artworks.get(user.id, a);
+    expect([kept?.meta.updatedAt, kept?.meta.finished, kept?.state]).toEqual([
+      4000,
+      true,
+      state(8, 4000),
+    ]);
+    expect((await put(5000, { baseUpdatedAt: 4000, finished: false })).kind).toBe('stored');
+    expect(await finishedOf()).toBe(false);
+
+    // A base on an artwork the server does not hold stores it; a deletion still refuses.
+    const b = randomUUID();
+    const putB = (updatedAt: number, baseUpdatedAt: number) =>
+      store.artworks.put(user.id, { ...meta(b, updatedAt), baseUpdatedAt }, state(4), ROOMY);
+    expect((await putB(100, 50)).kind).toBe('stored');
+    await store.artworks.delete(user.id, b, 200);
+    expect((await putB(150, 100)).kind).toBe('deleted');
+    expect((await putB(250, 100)).kind).toBe('stored');
+  });
+
+  it('stores one of many uploads racing on one base through two handles', async () => {
+    const other = await open();
+    const user = await store.users.findOrCreateByDevice('d'.repeat(64), 0);
+    const id = randomUUID();
+    await store.artworks.put(user.id, meta(id, 1000), state(8), ROOMY);
+    const outcomes = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        [store, other][i % 2]!.artworks.put(
+          user.id,
+          { ...meta(id, 2000 + i), baseUpdatedAt: 1000 },
+          state(8, i),
+          ROOMY,
+        ),
+      ),
+    );
+    const stored = outcomes.flatMap((o, i) => (o.kind === 'stored' ? [i] : []));
+    expect(stored).toHaveLength(1);
+    expect(outcomes.filter((o) => o.kind === 'conflict')).toHaveLength(11);
+    const kept = await other.artworks.get(user.id, id);
+    expect([kept?.meta.updatedAt, kept?.state]).toEqual([2000 + stored[0]!, state(8, stored[0]!)]);
   });
 
   it('keeps the newest of many racing uploads of one artwork', async () => {

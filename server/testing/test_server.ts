@@ -94,7 +94,14 @@ export class TestAccount {
     id: string,
     state: Uint8Array<ArrayBuffer>,
     updatedAt: string,
-    meta: { packId?: string; pictureId?: string; title?: string } = {},
+    meta: {
+      packId?: string;
+      pictureId?: string;
+      title?: string;
+      /** The version it was painted on (X-Base-Updated-At). */
+      base?: string;
+      finished?: boolean;
+    } = {},
   ) {
     return this.request('PUT', `/v1/artworks/${id}`, {
       body: state,
@@ -104,6 +111,8 @@ export class TestAccount {
         'X-Picture-Id': meta.pictureId ?? 'pic-1',
         'X-Title': meta.title ?? 'Rose',
         'X-Updated-At': updatedAt,
+        ...(meta.base === undefined ? {} : { 'X-Base-Updated-At': meta.base }),
+        ...(meta.finished === undefined ? {} : { 'X-Finished': meta.finished ? '1' : '0' }),
       },
     });
   }
