@@ -4,6 +4,8 @@ import { encodeLabelmapPng, encodeOutlinePng, encodeThumbPng, outlineAlpha } fro
 import { renderInk } from '../raster/rasterise';
 import { findRegions, type RegionMap } from '../raster/regions';
 import { hexColour, rgbOfHex, type Rgb } from '../svg/colour';
+import { measureRegions, MIN_WIDTH } from '../svg/svg_picture';
+import type { InkField } from '../raster/rasterise';
 import { difficultyOf, encodePreviewPng, type Texts } from './clipart';
 
 export const PICTURE_SIZE = 1024;
@@ -56,6 +58,47 @@ function symmetricColours(regions: RegionMap, palette: readonly string[]): Rgb[]
   const order = [...new Set(keys.slice(1))];
   const colours = palette.map(rgbOfHex);
   return keys.map((key, k) => (k === 0 ? [255, 255, 255] : colours[order.indexOf(key) % colours.length]!));
+}
+
+/**
+ * What a person would catch in drawn line art: a gap between lines too small to paint, which
+ * the region finder turns into a visible blob of ink, and regions too thin or sliver-like for
+ * a finger.
+ */
+export function drawnProblems(ink: InkField, regions: RegionMap): string[] {
+  const { size, labels } = regions;
+  const n = size * size;
+  const problems: string[] = [];
+  const seen = new Uint8Array(n);
+  const stack = new Int32Array(n);
+  for (let start = 0; start < n; start++) {
+    if (seen[start] || labels[start] !== 0 || ink[start]! >= 1) continue;
+    let top = 0;
+    let area = 0;
+    stack[top++] = start;
+    seen[start] = 1;
+    while (top > 0) {
+      const p = stack[--top]!;
+      area++;
+      const x = p % size;
+      for (const q of [x > 0 ? p - 1 : -1, x < size - 1 ? p + 1 : -1, p - size, p + size]) {
+        if (q < 0 || q >= n || seen[q] || labels[q] !== 0 || ink[q]! >= 1) continue;
+        seen[q] = 1;
+        stack[top++] = q;
+      }
+    }
+    if (area > 120) problems.push(`blob of ${area} px at ${start % size},${Math.floor(start / size)}`);
+  }
+  const m = measureRegions(labels, regions.count, size);
+  const firstPixel = new Int32Array(regions.count + 1).fill(-1);
+  for (let p = n - 1; p >= 0; p--) firstPixel[labels[p]!] = p;
+  for (let r = 0; r < regions.count; r++) {
+    const p = firstPixel[r + 1]!;
+    const at = `at ${p % size},${Math.floor(p / size)}`;
+    if (m.width[r]! < MIN_WIDTH) problems.push(`region ${r + 1} ${at} is ${m.width[r]!.toFixed(1)} px wide`);
+    else if (m.core[r]! < 0.2) problems.push(`region ${r + 1} ${at} is a sliver`);
+  }
+  return problems;
 }
 
 export function sha256Hex(bytes: Uint8Array): string {
@@ -116,5 +159,5 @@ export function buildPicture(
     ['thumb.png', thumb],
     ['preview.png', preview],
   ]);
-  return { id: source.id, files, regions, alpha, regionColours, problems: [] };
+  return { id: source.id, files, regions, alpha, regionColours, problems: drawnProblems(ink, regions) };
 }

@@ -233,6 +233,26 @@ function groupStats(
   return { area, maxInner, core, neighbours };
 }
 
+/**
+ * Area, width at the widest inner point (2·distance + 1) and the share of pixels at least
+ * `coreDistance` from an edge, for regions numbered 1…count in `labels` (0 is ink).
+ */
+export function measureRegions(
+  labels: Uint16Array,
+  count: number,
+  size: number,
+  coreDistance = 3,
+): { area: number[]; width: number[]; core: number[] } {
+  const key = new Int32Array(labels.length);
+  for (let p = 0; p < labels.length; p++) key[p] = labels[p]! - 1;
+  const s = groupStats(key, count, size, coreDistance);
+  return {
+    area: [...s.area],
+    width: [...s.maxInner].map((d) => 2 * d + 1),
+    core: [...s.core],
+  };
+}
+
 export function importSvg(
   text: string,
   size: number,

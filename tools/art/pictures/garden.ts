@@ -1,5 +1,5 @@
 import type { PictureSource } from '../../content/picture';
-import { DETAIL, Drawing, LINE } from '../drawing';
+import { DETAIL, Drawing } from '../drawing';
 import { circle, ellipse, line, Path, petal, polar, type Pt } from '../geometry';
 import { daisy, leaf, ribbon } from '../motifs';
 
@@ -70,7 +70,7 @@ export const sunflower: PictureSource = {
       ),
     );
     leaf(d, [508, 800], -2.75, 330, 110, 3, -0.14);
-    leaf(d, [518, 680], -0.4, 300, 100, 3, 0.14);
+    leaf(d, [518, 720], -0.45, 300, 100, 3, 0.14);
     const cx = 512;
     const cy = 360;
     for (let i = 0; i < 18; i++)
@@ -85,10 +85,20 @@ export const sunflower: PictureSource = {
       const [x1, y1] = polar(cx, cy, 150, (TAU * i) / 24);
       d.stroke(line(x0, y0, x1, y1), DETAIL);
     }
-    for (let k = -4; k <= 4; k++) {
-      const o = k * 36;
-      d.strokeInside(inner, line(cx + o - 200, cy - 200, cx + o + 200, cy + 200), DETAIL);
-      d.strokeInside(inner, line(cx + o - 200, cy + 200, cx + o + 200, cy - 200), DETAIL);
+    // Seeds as rings of cells rather than a clipped lattice: a lattice cut by the disc's edge
+    // leaves gaps too small to paint, which would show as specks of ink.
+    d.stroke(circle(cx, cy, 68), DETAIL);
+    for (let i = 0; i < 16; i++) {
+      const a = (TAU * (i + 0.5)) / 16;
+      const [x0, y0] = polar(cx, cy, 68, a);
+      const [x1, y1] = polar(cx, cy, 108, a);
+      d.stroke(line(x0, y0, x1, y1), DETAIL);
+    }
+    d.stroke(circle(cx, cy, 30), DETAIL);
+    for (let i = 0; i < 8; i++) {
+      const [x0, y0] = polar(cx, cy, 30, (TAU * i) / 8);
+      const [x1, y1] = polar(cx, cy, 68, (TAU * i) / 8);
+      d.stroke(line(x0, y0, x1, y1), DETAIL);
     }
     return d;
   },
@@ -342,14 +352,7 @@ export const lotusPond: PictureSource = {
     const pad = (cx: number, cy: number, rx: number, ry: number, notch: number): void => {
       const p = ellipse(cx, cy, rx, ry);
       d.shape(p);
-      d.stroke(
-        new Path()
-          .moveTo(...polar(cx, cy, rx, notch - 0.12))
-          .lineTo(cx, cy)
-          .lineTo(...polar(cx, cy, rx, notch + 0.12)),
-        LINE,
-      );
-      for (let i = 1; i < 6; i++) {
+      for (let i = 0; i < 6; i++) {
         const a = notch + (TAU * i) / 6;
         d.strokeInside(p, line(cx, cy, cx + Math.cos(a) * rx, cy + Math.sin(a) * ry), DETAIL);
       }
@@ -373,7 +376,7 @@ export const lotusPond: PictureSource = {
       );
     }
     d.shape(ellipse(bx, by - 30, 70, 26));
-    for (let i = 0; i < 4; i++) d.shape(circle(bx - 39 + i * 26, by - 30, 9), 3.5);
+    for (let i = -1; i <= 1; i++) d.shape(circle(bx + i * 34, by - 30, 12.5), 3.5);
     return d;
   },
 };

@@ -1,20 +1,8 @@
 import { DETAIL, Drawing, LINE, mapDrawing } from '../drawing';
-import { circle, Path, petal, polar, star, type Pt } from '../geometry';
+import { circle, line, Path, petal, polar, polygon, star, type Pt } from '../geometry';
 import type { PictureSource } from '../../content/picture';
 
 const TAU = 2 * Math.PI;
-
-/** A closed curve around the centre whose radius follows `radius(angle)`. */
-function radial(cx: number, cy: number, radius: (a: number) => number, steps = 720): Path {
-  const pts: Pt[] = [];
-  for (let i = 0; i < steps; i++) {
-    const a = (TAU * i) / steps;
-    pts.push(polar(cx, cy, radius(a), a));
-  }
-  const p = new Path();
-  for (const [x, y] of pts) p.lineTo(x, y);
-  return p.close();
-}
 
 /** One ring of a mandala, drawn between two radii. */
 type Ring = (d: Drawing, c: number) => void;
@@ -58,28 +46,6 @@ const ringPetals =
     }
   };
 
-const ringDots =
-  (n: number, r: number, dot: number, offset = 0): Ring =>
-  (d, c) => {
-    for (let i = 0; i < n; i++) {
-      const [x, y] = polar(c, c, r, offset + (TAU * i) / n - Math.PI / 2);
-      d.shape(circle(x, y, dot), DETAIL);
-    }
-  };
-
-/** Scallops bulging outwards from r0 to r1. */
-const ringScallops =
-  (n: number, r0: number, r1: number, offset = 0): Ring =>
-  (d, c) => {
-    d.shape(
-      radial(
-        c,
-        c,
-        (a) => r0 + (r1 - r0) * Math.sqrt(Math.abs(Math.sin((n * (a + Math.PI / 2 - offset)) / 2))),
-      ),
-    );
-  };
-
 const ringStar =
   (n: number, r0: number, r1: number, offset = 0): Ring =>
   (d, c) => {
@@ -98,23 +64,32 @@ const ringSpokes =
     }
   };
 
-/** Onion-dome arches standing on a circle. */
-const ringArches =
-  (n: number, r0: number, r1: number, offset = 0): Ring =>
-  (d, c) => {
-    d.shape(
-      radial(
-        c,
-        c,
-        (a) => {
-          const t = ((((n * (a + Math.PI / 2 - offset)) / TAU) % 1) + 1) % 1;
-          const bump = Math.pow(Math.sin(Math.PI * t), 0.6) * (1 - 0.25 * Math.cos(TAU * t));
-          return r0 + (r1 - r0) * Math.min(1, bump / 1.25);
-        },
-        1440,
-      ),
-    );
-  };
+/** The 45° logarithmic spiral through (r0, a0) out to r1, turning with `turn` (+1 or -1). */
+function spiral(c: number, r0: number, r1: number, a0: number, turn: number): Path {
+  const p = new Path();
+  const span = Math.log(r1 / r0);
+  const steps = 160;
+  for (let i = 0; i <= steps; i++) {
+    const t = (span * i) / steps;
+    p.lineTo(...polar(c, c, r0 * Math.exp(t), a0 + turn * t));
+  }
+  return p;
+}
+
+/** A straight bar from r0 to r1 along `angle`, `half` wide on each side, ending in a point. */
+function bar(x: number, y: number, angle: number, r0: number, r1: number, half: number): Path {
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const at = (r: number, side: number): Pt => [
+    x + r * cos - side * half * sin,
+    y + r * sin + side * half * cos,
+  ];
+  return polygon([at(r0, -1), at(r1, -1), at(r1 + 2 * half, 0), at(r1, 1), at(r0, 1)]);
+}
+
+function regularPolygon(c: number, r: number, sides: number, rot: number): Path {
+  return polygon(Array.from({ length: sides }, (_, i) => polar(c, c, r, rot + (TAU * i) / sides)));
+}
 
 /** Layers, drawn from the outside in so inner shapes sit in front. */
 function mandala(rings: Ring[]): (size: number) => Drawing {
@@ -128,6 +103,7 @@ function mandala(rings: Ring[]): (size: number) => Drawing {
   };
 }
 
+/** Sixteen-fold: layered sun rays around a sawtooth band and an eight-point star. */
 export const sunWheel: PictureSource = {
   id: 'sun_wheel',
   title: 'Sun Wheel',
@@ -144,20 +120,23 @@ export const sunWheel: PictureSource = {
     '#FFFFFF',
   ],
   draw: mandala([
-    ringCircle(500),
-    ringArches(16, 380, 490),
-    ringCircle(380),
-    ringPetals(16, 250, 378, 34, { inner: 0.55 }),
-    ringDots(16, 330, 14, Math.PI / 16),
-    ringCircle(250),
-    ringScallops(12, 190, 248),
-    ringPetals(12, 70, 190, 34, { offset: Math.PI / 12, shoulder: 0.6 }),
-    ringCircle(70),
-    ringStar(8, 30, 62),
+    ringCircle(505),
+    ringStar(16, 330, 500),
+    ringStar(16, 300, 420, Math.PI / 16),
+    (d, c) => void d.shape(circle(c, c, 300)),
+    ringStar(32, 236, 298, Math.PI / 32),
+    (d, c) => void d.shape(circle(c, c, 236)),
+    ringStar(8, 120, 232),
+    ringStar(8, 120, 180, Math.PI / 8),
+    (d, c) => void d.shape(circle(c, c, 110)),
+    ringStar(8, 62, 106, Math.PI / 8),
+    ringCircle(58),
+    ringSpokes(8, 22, 58, Math.PI / 8),
     ringCircle(22, DETAIL),
   ]),
 };
 
+/** Eight-fold: three layers of broad lotus petals with no rim, so the flower is the outline. */
 export const lotusMandala: PictureSource = {
   id: 'lotus_mandala',
   title: 'Lotus Mandala',
@@ -174,21 +153,17 @@ export const lotusMandala: PictureSource = {
     '#52796F',
   ],
   draw: mandala([
-    ringCircle(506),
-    ringPetals(24, 400, 502, 22, { round: 0.6 }),
-    ringPetals(12, 300, 470, 62, { shoulder: 0.55, inner: 0.6 }),
-    ringPetals(12, 300, 430, 48, { offset: Math.PI / 12, shoulder: 0.5 }),
-    ringCircle(300),
-    ringDots(24, 272, 12),
-    ringCircle(244),
-    ringPetals(10, 110, 240, 46, { inner: 0.5, round: 0.3 }),
-    ringPetals(10, 110, 200, 36, { offset: Math.PI / 10 }),
-    ringCircle(110),
-    ringScallops(10, 60, 104),
-    ringCircle(36, DETAIL),
+    ringPetals(8, 60, 505, 150, { offset: Math.PI / 8, shoulder: 0.6, round: 0.2 }),
+    ringPetals(8, 60, 430, 150, { shoulder: 0.6, round: 0.2, inner: 0.55 }),
+    ringPetals(8, 60, 330, 112, { offset: Math.PI / 8, shoulder: 0.55, inner: 0.5 }),
+    ringPetals(8, 60, 245, 88, { shoulder: 0.5, round: 0.3 }),
+    (d, c) => void d.shape(circle(c, c, 120)),
+    ringPetals(8, 34, 114, 34, { offset: Math.PI / 8, round: 0.4 }),
+    ringCircle(34, DETAIL),
   ]),
 };
 
+/** Twelve-fold: straight chords of a twelve-point star polygon crossing into a lattice. */
 export const starBloom: PictureSource = {
   id: 'star_bloom',
   title: 'Star Bloom',
@@ -205,22 +180,22 @@ export const starBloom: PictureSource = {
     '#FFFFFF',
   ],
   draw: mandala([
-    ringCircle(508),
-    ringStar(16, 420, 506),
-    ringCircle(420),
-    ringSpokes(32, 340, 420),
-    ringCircle(340),
-    ringStar(8, 220, 336, Math.PI / 8),
-    ringStar(8, 220, 336),
-    ringCircle(220),
-    ringPetals(8, 90, 216, 48, { inner: 0.5 }),
-    ringDots(8, 170, 16, Math.PI / 8),
-    ringCircle(90),
-    ringStar(6, 40, 84),
-    ringCircle(30, DETAIL),
+    (d, c) => {
+      const rim = circle(c, c, 500);
+      d.shape(rim);
+      const pt = (i: number): Pt => polar(c, c, 500, (TAU * i) / 12 - Math.PI / 2);
+      for (let i = 0; i < 12; i++) d.strokeInside(rim, line(...pt(i), ...pt(i + 5)), LINE);
+      d.stroke(circle(c, c, 300), DETAIL);
+    },
+    // Between the chords' crossings at 183 and 258, so the disc cuts no crumbs off the lattice.
+    (d, c) => void d.shape(circle(c, c, 218)),
+    ringStar(12, 130, 212),
+    ringPetals(6, 36, 126, 50, { offset: Math.PI / 6, inner: 0.5 }),
+    ringCircle(36, DETAIL),
   ]),
 };
 
+/** Sixteen-fold: spirals turning both ways, a seed head of diamonds around a small flower. */
 export const oceanRose: PictureSource = {
   id: 'ocean_rose',
   title: 'Ocean Rose',
@@ -237,20 +212,22 @@ export const oceanRose: PictureSource = {
     '#FFFFFF',
   ],
   draw: mandala([
-    ringCircle(506),
-    ringScallops(20, 430, 504),
-    ringCircle(430),
-    ringPetals(20, 300, 428, 30, { shoulder: 0.65, inner: 0.5 }),
-    ringDots(20, 388, 12, Math.PI / 20),
-    ringCircle(300),
-    ringArches(10, 210, 298, Math.PI / 10),
-    ringCircle(210),
-    ringPetals(10, 80, 208, 52, { round: 0.5, inner: 0.55 }),
-    ringCircle(80),
-    ringPetals(6, 20, 76, 22),
+    (d, c) => {
+      const rim = circle(c, c, 500);
+      d.shape(rim);
+      for (let i = 0; i < 16; i++) {
+        const a = (TAU * i) / 16;
+        d.strokeInside(rim, spiral(c, 120, 540, a, 1), DETAIL);
+        d.strokeInside(rim, spiral(c, 120, 540, a, -1), DETAIL);
+      }
+    },
+    (d, c) => void d.shape(circle(c, c, 134)),
+    ringPetals(8, 30, 128, 44, { round: 0.3 }),
+    ringCircle(30, DETAIL),
   ]),
 };
 
+/** Six-fold: overlapping circles woven into lenses and curved triangles inside a beaded rim. */
 export const autumnWheel: PictureSource = {
   id: 'autumn_wheel',
   title: 'Autumn Wheel',
@@ -269,22 +246,24 @@ export const autumnWheel: PictureSource = {
     '#FFFFFF',
   ],
   draw: mandala([
-    ringCircle(508),
-    ringPetals(12, 360, 504, 54, { shoulder: 0.45, inner: 0.55 }),
-    ringPetals(12, 360, 470, 40, { offset: Math.PI / 12 }),
-    ringCircle(360),
-    ringScallops(24, 320, 358),
-    ringCircle(320),
-    ringSpokes(12, 200, 320, Math.PI / 12),
-    ringPetals(12, 200, 310, 34, { inner: 0.45 }),
-    ringCircle(200),
-    ringArches(8, 110, 196),
-    ringCircle(110),
-    ringDots(8, 80, 14, Math.PI / 8),
-    ringCircle(44, DETAIL),
+    ringCircle(505),
+    ringSpokes(36, 462, 505),
+    (d, c) => {
+      const field = circle(c, c, 462);
+      d.shape(field);
+      const rho = 154;
+      const centres: Pt[] = [[c, c]];
+      for (let i = 0; i < 6; i++) {
+        centres.push(polar(c, c, rho, (TAU * i) / 6));
+        centres.push(polar(c, c, rho * Math.sqrt(3), (TAU * i) / 6 + Math.PI / 6));
+        centres.push(polar(c, c, 2 * rho, (TAU * i) / 6));
+      }
+      for (const [x, y] of centres) d.strokeInside(field, circle(x, y, rho), DETAIL);
+    },
   ]),
 };
 
+/** Six-fold: a branching snow crystal inside a hexagon, its arms cutting the sky into six. */
 export const snowCrystal: PictureSource = {
   id: 'snow_crystal',
   title: 'Snow Crystal',
@@ -300,21 +279,30 @@ export const snowCrystal: PictureSource = {
     '#CDB4DB',
     '#FFFFFF',
   ],
-  draw: mandala([
-    ringCircle(508),
-    ringScallops(36, 470, 506),
-    ringCircle(420),
-    ringPetals(12, 250, 470, 40, { offset: Math.PI / 12, inner: 0.5 }),
-    ringPetals(6, 250, 500, 70, { inner: 0.6 }),
-    ringPetals(6, 250, 440, 56, { offset: Math.PI / 6, inner: 0.5 }),
-    ringCircle(250),
-    ringStar(12, 190, 246),
-    ringCircle(190),
-    ringPetals(6, 70, 186, 44, { inner: 0.5 }),
-    ringPetals(6, 70, 150, 30, { offset: Math.PI / 6 }),
-    ringCircle(70),
-    ringStar(6, 28, 64),
-  ]),
+  draw: (size) => {
+    const d = new Drawing(size);
+    const c = size / 2;
+    d.shape(regularPolygon(c, 508, 6, -Math.PI / 2));
+    for (let i = 0; i < 6; i++) {
+      const a = (TAU * i) / 6 - Math.PI / 2;
+      for (const [r, len, half] of [
+        [170, 130, 17],
+        [280, 120, 17],
+        [380, 60, 15],
+      ] as const) {
+        for (const side of [-1, 1]) {
+          const [x, y] = polar(c, c, r, a);
+          d.shape(bar(x, y, a + (side * Math.PI) / 3, -10, len, half));
+        }
+      }
+      d.shape(bar(c, c, a, 60, 440, 26));
+      d.stroke(line(...polar(c, c, 120, a), ...polar(c, c, 430, a)), DETAIL);
+    }
+    d.shape(regularPolygon(c, 132, 6, -Math.PI / 2));
+    d.shape(star(c, c, 52, 112, 6, -Math.PI / 2));
+    d.stroke(regularPolygon(c, 50, 6, 0), DETAIL);
+    return mapDrawing(d, (p) => p.scale(0.94, c, c));
+  },
 };
 
 export const mandalaPictures: PictureSource[] = [
