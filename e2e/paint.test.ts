@@ -383,12 +383,13 @@ async function menu(page: Page, item: string) {
 }
 
 const PAPER = '#faf7f2';
+const MANIFEST = JSON.parse(
+  readFileSync(join(ROOT, 'public/assets/packs', PACK, PICTURE, 'manifest.json'), 'utf8'),
+) as { palette: string[]; region_count: number };
 /** The second colour of the picture's palette. */
-const SECOND = (
-  JSON.parse(
-    readFileSync(join(ROOT, 'public/assets/packs', PACK, PICTURE, 'manifest.json'), 'utf8'),
-  ) as { palette: string[] }
-).palette[1]!.toUpperCase();
+const SECOND = MANIFEST.palette[1]!.toUpperCase();
+/** The progress figure once `filled` regions are painted. */
+const progress = (filled: number): string => `${filled}/${MANIFEST.region_count}`;
 const CORAL = '#e76f51';
 
 describe('paint screen', () => {
@@ -398,7 +399,7 @@ describe('paint screen', () => {
     const [a, b, c] = regions.slice(1, 4).map((k) => centres.get(k)!);
     await tapPicture(paint, a!);
     expect(await shownColour(paint, a!)).toBe(CORAL);
-    await expect.poll(() => page.getByTestId('progress').textContent()).toBe('1/51');
+    await expect.poll(() => page.getByTestId('progress').textContent()).toBe(progress(1));
 
     await page.getByRole('button', { name: SECOND, exact: true }).tap();
     await fingers.drag([await screen(b!.x, b!.y), await screen(c!.x, c!.y)], 12);
@@ -468,7 +469,7 @@ describe('paint screen', () => {
     await expect.poll(() => snack(page, 'Saved').count()).toBe(1);
     await menu(page, 'Clear this layer');
     expect(await shownColour(paint, a!)).toBe(PAPER);
-    await expect.poll(() => page.getByTestId('progress').textContent()).toBe('0/51');
+    await expect.poll(() => page.getByTestId('progress').textContent()).toBe(progress(0));
     await undo.tap();
     await settle(page);
     expect(await shownColour(paint, a!)).toBe(CORAL);
@@ -488,11 +489,11 @@ describe('paint screen', () => {
     // The strip of pond between the petals, and the pond as a whole, stay unpainted.
     expect(await shownColour(paint, middle(gap))).toBe(PAPER);
     expect(await shownColour(paint, centres.get(pond)!)).toBe(PAPER);
-    await expect.poll(() => page.getByTestId('progress').textContent()).toBe('2/51');
+    await expect.poll(() => page.getByTestId('progress').textContent()).toBe(progress(2));
     await screenshot(page, 'paint-drag-petals');
     await page.getByRole('button', { name: 'Undo', exact: true }).tap();
     await settle(page);
-    await expect.poll(() => page.getByTestId('progress').textContent()).toBe('0/51');
+    await expect.poll(() => page.getByTestId('progress').textContent()).toBe(progress(0));
     expect(await shownColour(paint, middle(a))).toBe(PAPER);
 
     // A tap on the outline next to a filled petal fills the unfilled pond beside it.
@@ -500,7 +501,7 @@ describe('paint screen', () => {
     const onLine = { x: line.from, y };
     expect(labels[y * SIZE + onLine.x]).toBe(0);
     await tapPicture(paint, onLine);
-    await expect.poll(() => page.getByTestId('progress').textContent()).toBe('2/51');
+    await expect.poll(() => page.getByTestId('progress').textContent()).toBe(progress(2));
     expect(await shownColour(paint, centres.get(pond)!)).toBe(CORAL);
     await screenshot(page, 'paint-line-tap');
   });
@@ -690,7 +691,9 @@ describe('paint screen', () => {
 
     const smallest = regions.at(-1)!;
     for (const k of regions) if (k !== smallest) await tapPicture(paint, centres.get(k)!);
-    await expect.poll(() => page.getByTestId('progress').textContent()).toBe('50/51');
+    await expect
+      .poll(() => page.getByTestId('progress').textContent())
+      .toBe(progress(MANIFEST.region_count - 1));
     // The last, smallest region: the hint flies the view there and makes it large enough.
     const small = centres.get(smallest)!;
     await page.getByRole('button', { name: 'Hint', exact: true }).tap();
@@ -711,7 +714,9 @@ describe('paint screen', () => {
       .toBe(true);
     await screenshot(page, 'paint-hint-small');
     await tapPicture(paint, small);
-    await expect.poll(() => page.getByTestId('progress').textContent()).toBe('51/51');
+    await expect
+      .poll(() => page.getByTestId('progress').textContent())
+      .toBe(progress(MANIFEST.region_count));
     await menu(page, 'Fit to screen');
     await page.getByRole('button', { name: 'Hint', exact: true }).tap();
     await expect
