@@ -439,8 +439,11 @@ describe('downloads', () => {
     expect({ status: e.status, code: e.code }).toEqual(expected);
   });
 
-  it('accepts a body of exactly the limit', async () => {
-    server.handler = () => ({ stream: { totalBytes: limit, chunkBytes: 64 } });
+  it.each<[string, Reply]>([
+    ['streamed without a length', { stream: { totalBytes: limit, chunkBytes: 64 } }],
+    ['with its length declared', { body: 'x'.repeat(limit) }],
+  ])('accepts a body of exactly the limit, %s', async (_, reply) => {
+    server.handler = () => reply;
     const bytes = await client({ downloadLimitBytes: limit }).downloadBytes('/x');
     expect(bytes.byteLength).toBe(limit);
   });
