@@ -263,6 +263,9 @@ describe('reading meta.json', () => {
     ['numeric title', { ...base, title: 5 }, null],
     ['text completed', { ...base, completed: 'yes' }, null],
     ['unparsable updated_at', { ...base, updated_at: 'yesterday' }, null],
+    // A time without its offset would be read in whatever zone the device is in today.
+    ['updated_at without offset', { ...base, updated_at: '2024-05-01T12:30:05' }, null],
+    ['updated_at as an HTTP date', { ...base, updated_at: 'Wed, 01 May 2024 12:30:05 GMT' }, null],
     ['unparsable synced_at', { ...base, synced_at: '2024-13-01T00:00:00Z' }, null],
     ['array root', '[1,2]', null],
     ['malformed JSON', '{"pack_id":', null],

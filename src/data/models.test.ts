@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CatalogPack, DownloadInfo, RemoteArtworkInfo, headerSafe } from './models';
+import { CatalogPack, DownloadInfo, RemoteArtwork, RemoteArtworkInfo, headerSafe } from './models';
 
 describe('headerSafe', () => {
   it.each([
@@ -63,5 +63,22 @@ describe('answer readers', () => {
     expect(() => RemoteArtworkInfo.fromJson(entry)).toThrow();
     expect(() => RemoteArtworkInfo.fromJson({ ...entry, updated_at: 'soon' })).toThrow();
     expect(() => RemoteArtworkInfo.fromJson({ ...entry, updated_at: '2024-02-30T00:00:00Z' })).toThrow();
+    // A time without its offset would be read in whatever zone the device is in.
+    expect(() => RemoteArtworkInfo.fromJson({ ...entry, updated_at: '2024-05-01T12:30:05' })).toThrow();
+  });
+
+  it.each([
+    ['2024-05-01T14:30:05.250+02:00', '2024-05-01T12:30:05.250Z'],
+    ['2024-05-01T12:30:05Z', '2024-05-01T12:30:05.000Z'],
+    // Without an offset the time would be taken in the device's own zone.
+    ['2024-05-01T12:30:05', null],
+    ['Wed, 01 May 2024 12:30:05 GMT', null],
+    ['2024-02-30T00:00:00Z', null],
+    [null, null],
+  ])('reads the artwork answer stamped X-Updated-At %j as %j', (stamp, instant) => {
+    const headers = new Headers(stamp === null ? {} : { 'X-Updated-At': stamp });
+    const read = () => RemoteArtwork.fromAnswer(new Uint8Array(1), headers).updatedAt;
+    if (instant === null) expect(read).toThrow();
+    else expect(read().toISOString()).toBe(instant);
   });
 });
