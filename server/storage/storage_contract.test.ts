@@ -231,6 +231,12 @@ describe.each(backends)('storage on $name', (backend) => {
     expect(await store.artworks.getThumb(owner.id, a)).toEqual(state(8, 7));
     expect(await store.artworks.getThumb(owner.id, b)).toBeUndefined();
     expect((await store.artworks.list(owner.id))[1]!.hasThumb).toBe(true);
+    // The same id in another account is another artwork: the owner's thumbnail is not its.
+    expect((await store.artworks.put(stranger.id, meta(a, 1500), state(6), ROOMY)).kind).toBe(
+      'stored',
+    );
+    expect((await store.artworks.list(stranger.id)).map((e) => e.hasThumb)).toEqual([false]);
+    expect(await store.artworks.getThumb(stranger.id, a)).toBeUndefined();
 
     expect(await store.artworks.delete(owner.id, a, 3000)).toBe(true);
     expect(await store.artworks.delete(owner.id, a, 3001)).toBe(false);
