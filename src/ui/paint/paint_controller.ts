@@ -429,22 +429,22 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   }
 
   undo(): void {
-    const state = this.state;
-    if (state === undefined) return;
-    if (this.gestures.dropOpenStroke()) this.markAllDirty();
-    if (!state.canUndo) return this.notify();
-    state.undo();
-    this.markAllDirty();
-    this.notify();
+    this.stepHistory('undo');
   }
 
   redo(): void {
+    this.stepHistory('redo');
+  }
+
+  /** The stroke under a finger is dropped first: undo and redo act on finished steps only. */
+  private stepHistory(step: 'undo' | 'redo'): void {
     const state = this.state;
     if (state === undefined) return;
     if (this.gestures.dropOpenStroke()) this.markAllDirty();
-    if (!state.canRedo) return this.notify();
-    state.redo();
-    this.markAllDirty();
+    if (step === 'undo' ? state.canUndo : state.canRedo) {
+      state[step]();
+      this.markAllDirty();
+    }
     this.notify();
   }
 
