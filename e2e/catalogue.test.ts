@@ -16,14 +16,31 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const manifest = (pack: string, picture: string) =>
-  JSON.parse(
-    readFileSync(join(ROOT, 'content/catalog', pack, picture, 'manifest.json'), 'utf8'),
-  ) as {
-    author: string;
-    license: string;
-    titles: Record<string, string>;
-  };
+interface Manifest {
+  author: string;
+  license: string;
+  region_count: number;
+  titles: Record<string, string>;
+}
+
+const manifest = (pack: string, picture: string, root = 'content/catalog') =>
+  JSON.parse(readFileSync(join(ROOT, root, pack, picture, 'manifest.json'), 'utf8')) as Manifest;
+
+/** What a tile shows once one region of its picture is filled. */
+const oneRegionPercent = (m: Manifest) => String(Math.max(1, Math.round(100 / m.region_count)));
+
+/** Goes back to the shelf and waits for the tile to show the painting's progress. */
+async function progressShown(page: Page, tileId: string, back: string) {
+  await page.getByRole('button', { name: back, exact: true }).click();
+  const tile = page.getByTestId(tileId);
+  await tile.scrollIntoViewIfNeeded();
+  const figure = tile.getByTestId('tile-progress');
+  await figure.waitFor();
+  // The words are the tile's description, heard after its name.
+  const describedBy = await tile.getByRole('button').getAttribute('aria-describedby');
+  const words = await page.locator(`[id="${describedBy}"]`).textContent();
+  return { figure: await tile.getByTestId('tile-progress-figure').innerText(), words };
+}
 
 /** Whether every cover image on the page has been loaded and decoded. */
 const coversShown = (page: Page) =>
@@ -74,6 +91,13 @@ describe('the catalogue', () => {
     expect(await info.getByText('Artist:').isVisible()).toBe(true);
     await screenshot(page, 'catalogue-info');
     await info.getByRole('button', { name: 'Close' }).click();
+
+    const percent = oneRegionPercent(manifest('sweets', 'vanilla_cone'));
+    expect(await progressShown(page, 'tile-sweets-vanilla_cone', 'Back')).toEqual({
+      figure: `${percent}%`,
+      words: `${percent}% painted`,
+    });
+    await screenshot(page, 'catalogue-home-progress');
     await context.close();
   });
 
@@ -96,10 +120,20 @@ describe('the catalogue', () => {
     await page.getByRole('button', { name: messagesDe.back }).click();
     await page.getByTestId('tile-garden-daisies').click();
     await page.locator('[data-testid=paint-screen][data-phase=painting]').waitFor();
-    const title = JSON.parse(
-      readFileSync(join(ROOT, 'public/assets/packs/garden/daisies/manifest.json'), 'utf8'),
-    ) as { titles: Record<string, string> };
+    const title = manifest('garden', 'daisies', 'public/assets/packs');
     expect(await page.getByRole('heading', { name: title.titles.de! }).isVisible()).toBe(true);
+
+    const canvas = await page.getByTestId('artwork-canvas').boundingBox();
+    await page.touchscreen.tap(canvas!.x + canvas!.width * 0.5, canvas!.y + canvas!.height * 0.5);
+    await expect
+      .poll(() => page.getByRole('button', { name: messagesDe.undo }).isEnabled())
+      .toBe(true);
+    const n = oneRegionPercent(manifest('garden', 'daisies', 'public/assets/packs'));
+    expect(await progressShown(page, 'tile-garden-daisies', messagesDe.back)).toEqual({
+      figure: messagesDe.tile_progress.replace('{n}', n),
+      words: messagesDe.tile_progress_label.replace('{n}', n),
+    });
+    await screenshot(page, 'catalogue-home-progress-de');
     await context.close();
   });
 });

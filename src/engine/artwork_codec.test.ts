@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { gzipSync } from 'fflate';
-import { ArtworkCodec, quantiseHeight, type StateHeader } from './artwork_codec';
+import { ArtworkCodec, quantiseHeight, readStateProgress, type StateHeader } from './artwork_codec';
 import { ArgumentError, FormatError } from './errors';
 import { gunzipBytes } from './gzip';
 
@@ -172,5 +172,38 @@ describe('ArtworkCodec refuses damaged files', () => {
       ]),
     ];
     for (const s of streams) expect(ArtworkCodec.decode(s)).toEqual(expected);
+  });
+});
+
+describe('readStateProgress', () => {
+  it('counts filled regions from the header of a real state, whatever its layers hold', () => {
+    // A large canvas whose layers are noise, so the header is a small part of a long stream.
+    const side = 256;
+    const n = side * side;
+    let seed = 7;
+    const noise = (length: number) =>
+      Uint8Array.from({ length }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+    const flat = Uint32Array.from({ length: 41 }, (_, k) => (k % 4 === 1 ? 0xff336699 : 0));
+    const state = ArtworkCodec.encode(
+      side,
+      side,
+      flat,
+      { show_flat: true },
+      noise(4 * n),
+      new Float32Array(n),
+      noise(4 * n),
+    );
+    expect(readStateProgress(state)).toEqual({ filled: 10, regions: 40 });
+    expect(readStateProgress(encodeSample())).toEqual({ filled: 2, regions: 3 });
+  });
+
+  it.each([
+    ['empty bytes', new Uint8Array(0)],
+    ['bytes that are not gzip', new TextEncoder().encode('not a state at all')],
+    ['another file format', rawState('{"v":1,"width":3,"height":2,"flat_colors":[0]}', 60, 'PNG1')],
+    ['a header cut short', encodeSample().subarray(0, 20)],
+    ['a colour table that is not a list', rawState('{"v":1,"width":3,"height":2,"flat_colors":7}')],
+  ])('answers null for %s', (_name, bytes) => {
+    expect(readStateProgress(bytes)).toBeNull();
   });
 });

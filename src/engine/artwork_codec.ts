@@ -1,3 +1,4 @@
+import { Gunzip } from 'fflate';
 import { ArgumentError, FormatError } from './errors';
 import { gunzipBytes, gunzipBytesAsync, gzipBytes, gzipBytesAsync } from './gzip';
 
@@ -45,6 +46,50 @@ export const ArtworkCodec = {
     return decodeContent(await gunzipBytesAsync(bytes));
   },
 };
+
+/** How far an artwork's flat coat is: regions filled and regions in all. */
+export interface StateProgress {
+  readonly filled: number;
+  readonly regions: number;
+}
+
+/** Compressed bytes handed to the decompressor at a time while only the header is wanted. */
+const PROGRESS_SLICE = 4096;
+
+/**
+ * The flat coat's progress from a state file's header alone. Only as much of the file is
+ * decompressed as the header needs, so a shelf can show progress on every tile without
+ * inflating whole layers. Null for anything that is not a readable state.
+ */
+export function readStateProgress(bytes: Uint8Array): StateProgress | null {
+  let content = new Uint8Array(0);
+  const inflater = new Gunzip((chunk) => {
+    const grown = new Uint8Array(content.length + chunk.length);
+    grown.set(content);
+    grown.set(chunk, content.length);
+    content = grown;
+  });
+  const wanted = (): number =>
+    content.length < PREFIX_BYTES
+      ? PREFIX_BYTES
+      : PREFIX_BYTES +
+        ((content[4]! | (content[5]! << 8) | (content[6]! << 16) | (content[7]! << 24)) >>> 0);
+  try {
+    for (let at = 0; at < bytes.length && content.length < wanted(); at += PROGRESS_SLICE) {
+      const end = Math.min(at + PROGRESS_SLICE, bytes.length);
+      inflater.push(bytes.subarray(at, end), end === bytes.length);
+    }
+    if (content.length < wanted() || MAGIC.some((b, i) => content[i] !== b)) return null;
+    const header = parseHeader(content.subarray(PREFIX_BYTES, wanted()));
+    if (header.v !== FORMAT_VERSION) return null;
+    const colours = readColorTable(header.flat_colors);
+    let filled = 0;
+    for (let k = 1; k < colours.length; k++) if (colours[k] !== 0) filled++;
+    return { filled, regions: Math.max(0, colours.length - 1) };
+  } catch {
+    return null;
+  }
+}
 
 type EncodeArguments = Parameters<typeof stateContent>;
 

@@ -24,6 +24,8 @@ export const messagesDe: Messages = {
     'Jedes Bild entsteht in drei Schichten: Flächen füllen, dicke Impasto-Farbe auftragen, dann Linien ziehen.',
   pictures_n: '{n} Bilder',
   in_store: 'Im Shop',
+  tile_progress: '{n}\u00a0%',
+  tile_progress_label: '{n}\u00a0% ausgemalt',
   delete_artwork_title: 'Dieses Kunstwerk löschen?',
   delete_artwork_body:
     '{title} wird von diesem Gerät und aus deinem synchronisierten Konto entfernt. Das kann nicht rückgängig gemacht werden.',

@@ -23,6 +23,8 @@ export const messagesEn = {
     'Each picture is finished in three coats: Flat fill, thick Impasto paint, then Line work.',
   pictures_n: '{n} pictures',
   in_store: 'In store',
+  tile_progress: '{n}%',
+  tile_progress_label: '{n}% painted',
   delete_artwork_title: 'Delete this artwork?',
   delete_artwork_body:
     '{title} will be removed from this device and your synced account. This cannot be undone.',

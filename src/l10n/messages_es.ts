@@ -24,6 +24,8 @@ export const messagesEs: Messages = {
     'Cada dibujo se termina en tres capas: color Plano, pintura espesa de Empaste y, por último, la Línea.',
   pictures_n: '{n} dibujos',
   in_store: 'En la tienda',
+  tile_progress: '{n}\u00a0%',
+  tile_progress_label: '{n}\u00a0% pintado',
   delete_artwork_title: '¿Eliminar esta obra?',
   delete_artwork_body:
     '{title} se eliminará de este dispositivo y de tu cuenta sincronizada. Esta acción no se puede deshacer.',

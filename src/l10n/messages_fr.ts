@@ -24,6 +24,8 @@ export const messagesFr: Messages = {
     "Chaque image se termine en trois couches : l'Aplat de couleur, l'Empâtement de peinture épaisse, puis le Trait.",
   pictures_n: '{n} images',
   in_store: 'En boutique',
+  tile_progress: '{n}\u00a0%',
+  tile_progress_label: 'Peint à {n}\u00a0%',
   delete_artwork_title: 'Supprimer cette œuvre ?',
   delete_artwork_body:
     "L'œuvre {title} sera supprimée de cet appareil et de votre compte synchronisé. Cette action est irréversible.",

@@ -24,6 +24,8 @@ export const messagesIt: Messages = {
     "Ogni disegno si completa in tre strati: la Campitura piatta, la pittura densa dell'Impasto e infine la Linea.",
   pictures_n: '{n} disegni',
   in_store: 'Nel negozio',
+  tile_progress: '{n}%',
+  tile_progress_label: 'Dipinto al {n}%',
   delete_artwork_title: "Eliminare quest'opera?",
   delete_artwork_body:
     "L'opera {title} verrà rimossa da questo dispositivo e dal tuo account sincronizzato. L'operazione non può essere annullata.",

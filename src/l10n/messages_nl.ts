@@ -24,6 +24,8 @@ export const messagesNl: Messages = {
     'Elke kleurplaat maak je af in drie lagen: Vlakken vullen, dikke Impasto-verf, en tot slot Lijnwerk.',
   pictures_n: '{n} kleurplaten',
   in_store: 'In de winkel',
+  tile_progress: '{n}%',
+  tile_progress_label: '{n}% ingekleurd',
   delete_artwork_title: 'Dit kunstwerk verwijderen?',
   delete_artwork_body:
     '{title} wordt verwijderd van dit apparaat en uit je gesynchroniseerde account. Dit kan niet ongedaan worden gemaakt.',

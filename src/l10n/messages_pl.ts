@@ -24,6 +24,8 @@ export const messagesPl: Messages = {
     'Każdy obrazek kończysz w trzech warstwach: płaski Podkład, gęsta farba Impastu, a na koniec Linia.',
   pictures_n: 'Obrazki: {n}',
   in_store: 'W sklepie',
+  tile_progress: '{n}%',
+  tile_progress_label: 'Pomalowano {n}%',
   delete_artwork_title: 'Usunąć tę pracę?',
   delete_artwork_body:
     'Praca {title} zostanie usunięta z tego urządzenia i z Twojego synchronizowanego konta. Tej operacji nie można cofnąć.',

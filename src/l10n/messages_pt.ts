@@ -24,6 +24,8 @@ export const messagesPt: Messages = {
     'Cada desenho é concluído em três camadas: cor Chapada, tinta grossa de Empaste e, por fim, a Linha.',
   pictures_n: '{n} desenhos',
   in_store: 'Na loja',
+  tile_progress: '{n}%',
+  tile_progress_label: '{n}% pintado',
   delete_artwork_title: 'Excluir esta obra?',
   delete_artwork_body:
     'A obra {title} será removida deste dispositivo e da sua conta sincronizada. Não é possível desfazer essa ação.',

@@ -1,7 +1,8 @@
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import CheckIcon from '@mui/icons-material/Check';
 import DownloadIcon from '@mui/icons-material/Download';
+import type { StateProgress } from '../../engine/artwork_codec';
 import type { PictureRef } from '../../model/pack_models';
 import { useAppServices } from '../app_scope';
 import { AppColors, visuallyHidden } from '../theme';
@@ -18,6 +19,8 @@ export interface PackShelfProps {
   completed: ReadonlySet<string>;
   onDevice: ReadonlySet<string>;
   thumbFor: (picture: PictureRef) => PendingImage | undefined;
+  /** How far the picture's artwork is; undefined when it has none or it is finished. */
+  progressFor?: (picture: PictureRef) => Promise<StateProgress | null> | undefined;
   /** The picture's title, as the tile's name for assistive technology. */
   titleFor: (picture: PictureRef) => Promise<string>;
   onOpen: (picture: PictureRef, onDevice: boolean) => void;
@@ -42,6 +45,100 @@ function TileName({ pending }: { pending: Promise<string> }) {
   );
 }
 
+/** Whole percent, never 100 before the last region and never 0 once one is filled. */
+export function percentFilled({ filled, regions }: StateProgress): number {
+  if (regions <= 0 || filled <= 0) return 0;
+  if (filled >= regions) return 100;
+  return Math.min(99, Math.max(1, Math.round((filled / regions) * 100)));
+}
+
+const RING = 16;
+const RING_STROKE = 2.5;
+
+/**
+ * A small ring and figure in the tile's corner once painting has started, so a shelf shows
+ * which pictures are under way and how far. Its words are the tile's description.
+ */
+function TileProgress({
+  pending,
+  describes,
+}: {
+  pending: Promise<StateProgress | null> | undefined;
+  describes: string;
+}) {
+  const services = useAppServices();
+  const [percent, setPercent] = useState(0);
+  useEffect(() => {
+    let live = true;
+    void pending?.then((p) => {
+      if (live) setPercent(p === null ? 0 : percentFilled(p));
+    });
+    return () => {
+      live = false;
+    };
+  }, [pending]);
+  if (percent === 0) return null;
+  const r = (RING - RING_STROKE) / 2;
+  const around = 2 * Math.PI * r;
+  return (
+    <Box
+      data-testid="tile-progress"
+      sx={{
+        position: 'absolute',
+        left: 6,
+        bottom: 6,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        pl: 0.5,
+        pr: 0.75,
+        py: 0.25,
+        borderRadius: '999px',
+        bgcolor: 'rgba(255, 255, 255, 0.92)',
+        boxShadow: '0 1px 3px rgba(0,0,0,0.25)',
+      }}
+    >
+      <Box component="span" id={describes} sx={visuallyHidden}>
+        {services.t('tile_progress_label', { n: String(percent) })}
+      </Box>
+      <svg width={RING} height={RING} viewBox={`0 0 ${RING} ${RING}`} aria-hidden="true">
+        <circle
+          cx={RING / 2}
+          cy={RING / 2}
+          r={r}
+          fill="none"
+          stroke={AppColors.border}
+          strokeWidth={RING_STROKE}
+        />
+        <circle
+          cx={RING / 2}
+          cy={RING / 2}
+          r={r}
+          fill="none"
+          stroke={AppColors.accent}
+          strokeWidth={RING_STROKE}
+          strokeDasharray={`${(around * percent) / 100} ${around}`}
+          transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
+        />
+      </svg>
+      <Typography
+        component="span"
+        aria-hidden="true"
+        data-testid="tile-progress-figure"
+        sx={{
+          fontSize: 12,
+          fontWeight: 700,
+          lineHeight: 1,
+          color: AppColors.ink,
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {services.t('tile_progress', { n: String(percent) })}
+      </Typography>
+    </Box>
+  );
+}
+
 /** One pack: a header and a horizontal row of picture tiles. */
 export function PackShelf({
   packId,
@@ -50,10 +147,12 @@ export function PackShelf({
   completed,
   onDevice,
   thumbFor,
+  progressFor,
   titleFor,
   onOpen,
 }: PackShelfProps) {
   const services = useAppServices();
+  const idBase = useId();
   return (
     <Box component="section" aria-label={title} data-testid={`shelf-${packId}`}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, px: 2.5, mb: 1.25 }}>
@@ -86,6 +185,8 @@ export function PackShelf({
         {pictures.map((picture) => {
           const local = onDevice.has(picture.pictureId);
           const done = completed.has(picture.pictureId);
+          const progressId = `${idBase}-${picture.pictureId}-progress`;
+          const pendingProgress = local && !done ? progressFor?.(picture) : undefined;
           return (
             <Card
               key={picture.key}
@@ -102,6 +203,7 @@ export function PackShelf({
             >
               <CardActionArea
                 onClick={() => onOpen(picture, local)}
+                aria-describedby={pendingProgress === undefined ? undefined : progressId}
                 sx={{ width: '100%', height: '100%', position: 'relative' }}
               >
                 <TileName pending={titleFor(picture)} />
@@ -130,6 +232,9 @@ export function PackShelf({
                       {services.t('in_store')}
                     </Typography>
                   </Box>
+                )}
+                {pendingProgress !== undefined && (
+                  <TileProgress pending={pendingProgress} describes={progressId} />
                 )}
                 {done && (
                   <Box

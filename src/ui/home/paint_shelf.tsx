@@ -3,6 +3,7 @@ import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import { useCallback, useState } from 'react';
 import { downloadFailureKey } from '../../app/app_services';
+import { readStateProgress, type StateProgress } from '../../engine/artwork_codec';
 import { openArtwork, openPicture, openStore } from '../../app/routes';
 import { PictureRef } from '../../model/pack_models';
 import { useAppServices } from '../app_scope';
@@ -62,6 +63,28 @@ export function PaintShelf() {
       return pending;
     },
     [services, thumbs],
+  );
+
+  // How far the flat coat of a picture's artwork is, read once per saved version.
+  const [progress] = useState(() => new Map<string, Promise<StateProgress | null>>());
+  const progressFor = useCallback(
+    (ref: PictureRef): Promise<StateProgress | null> | undefined => {
+      const artwork = services.artworks.find(
+        (a) => a.packId === ref.packId && a.pictureId === ref.pictureId,
+      );
+      if (artwork === undefined || artwork.completed) return undefined;
+      const key = `${artwork.id}:${artwork.updatedAt.getTime()}`;
+      let pending = progress.get(key);
+      if (pending === undefined) {
+        pending = services.artworkStore.readState(artwork.id).then(
+          (bytes) => (bytes === null ? null : readStateProgress(bytes)),
+          () => null,
+        );
+        progress.set(key, pending);
+      }
+      return pending;
+    },
+    [services, progress],
   );
 
   // A tile is named by its picture's title; a picture not on the device yet has no manifest to
@@ -148,6 +171,7 @@ export function PaintShelf() {
               completed={completedPictureIds(services.artworks, packId)}
               onDevice={new Set(services.localPictures(packId).map((p) => p.pictureId))}
               thumbFor={thumbFor}
+              progressFor={progressFor}
               titleFor={titleFor}
               onOpen={(picture, local) =>
                 void (local ? openPicture(position, services, picture) : openStore(position))
