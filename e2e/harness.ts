@@ -186,6 +186,8 @@ export interface Harness {
 export interface HarnessOptions {
   /** Build variables for a build of the app of this harness's own, served instead of dist. */
   readonly buildEnv?: Record<string, string>;
+  /** More command-line switches for Chromium (host-resolver rules, say). */
+  readonly chromiumArgs?: readonly string[];
 }
 
 /** Everything a browser test needs: the built app, the real server, Chromium. */
@@ -208,7 +210,7 @@ export async function startHarness(
   }
   let browser: Browser;
   try {
-    browser = await launchChromium();
+    browser = await launchChromium(options.chromiumArgs);
   } catch (e) {
     await server.stop();
     removeBuild();

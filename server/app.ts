@@ -25,6 +25,8 @@ export interface BuildOptions {
   /** The clock (tests move it). */
   now?: () => Date;
   logger?: FastifyServerOptions['logger'];
+  /** Serve HTTPS with this certificate and key instead of plain http. */
+  https?: { cert: Buffer; key: Buffer };
 }
 
 /** Shipped pictures are read once they exist, so a server started before the build still finds them. */
@@ -121,6 +123,8 @@ export async function buildApp(
     bundledPictures: bundledPicturesOf(config.bundledPacksDir),
   };
   const app = Fastify({
+    // Fastify types an HTTPS server apart; every route here is written for either.
+    ...(options.https && { https: options.https }),
     logger: options.logger ?? { level: config.logLevel },
     // Request lines are left out: they add little here and would grow without bound.
     logController: new LogController({ disableRequestLogging: true }),

@@ -40,6 +40,7 @@ describe('configuration', () => {
     [{ TRUST_PROXY: '99' }, /TRUST_PROXY/],
     [{ HEADERS_TIMEOUT_SECONDS: '60', REQUEST_TIMEOUT_SECONDS: '30' }, /HEADERS_TIMEOUT_SECONDS/],
     [{ MAX_BYTES_PER_ACCOUNT: '-1' }, /MAX_BYTES_PER_ACCOUNT/],
+    [{ HTTPS_CERT: 'cert.pem' }, /HTTPS_CERT and HTTPS_KEY must be set together/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -52,6 +52,8 @@ export interface ServerConfig {
   /** Start even though a signing secret exists and the database is empty (a lost database). */
   allowEmptyDatabase: boolean;
   logLevel: string;
+  /** PEM files of the certificate (with its chain) and its key: served over HTTPS when set. */
+  tls: { certFile: string; keyFile: string } | undefined;
 }
 
 export class ConfigError extends Error {
@@ -160,6 +162,16 @@ function dailyPick(env: Env): ServerConfig['dailyPick'] {
   return { packId, pictureId };
 }
 
+function tlsFiles(env: Env, cwd: string): ServerConfig['tls'] {
+  const cert = text(env, 'HTTPS_CERT');
+  const key = text(env, 'HTTPS_KEY');
+  if (cert === undefined && key === undefined) return undefined;
+  if (cert === undefined || key === undefined) {
+    throw new ConfigError('HTTPS_CERT and HTTPS_KEY must be set together');
+  }
+  return { certFile: resolve(cwd, cert), keyFile: resolve(cwd, key) };
+}
+
 /** Reads and checks the configuration; any bad value throws a `ConfigError` naming the setting. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   const jwtSecret = text(env, 'JWT_SECRET');
@@ -223,5 +235,6 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     maxBytesPerAccount: integer(env, 'MAX_BYTES_PER_ACCOUNT', 2 * 1024 ** 3, 1024, 2 ** 50),
     allowEmptyDatabase: flag(env, 'ALLOW_EMPTY_DATABASE', false),
     logLevel,
+    tls: tlsFiles(env, cwd),
   };
 }

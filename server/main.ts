@@ -2,7 +2,7 @@ import { buildApp } from './app';
 import { publishPrepared } from './catalog/publisher';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import type { FastifyInstance } from 'fastify';
-import { checkDataFolder, StartupError } from './startup';
+import { checkDataFolder, readTlsMaterial, StartupError } from './startup';
 import { openStorage } from './storage/open_storage';
 import type { Storage } from './storage/repository';
 
@@ -19,8 +19,9 @@ let storage: Storage;
 let app: FastifyInstance;
 try {
   checkDataFolder(config);
+  const https = readTlsMaterial(config);
   storage = await openStorage(config);
-  app = await buildApp(config, { storage });
+  app = await buildApp(config, { storage, ...(https && { https }) });
 } catch (e) {
   if (!(e instanceof StartupError)) throw e;
   console.error(`Pentimo cannot start: ${e.message}`);
@@ -36,7 +37,8 @@ if (config.autoPublish) {
 try {
   const address = await app.listen({ port: config.port, host: config.host });
   const port = new URL(address).port;
-  console.log(`Pentimo is running on http://localhost:${port}`);
+  const scheme = config.tls === undefined ? 'http' : 'https';
+  console.log(`Pentimo is running on ${scheme}://localhost:${port}`);
 } catch (e) {
   console.error(`Pentimo cannot start: ${(e as Error).message}`);
   process.exit(1);

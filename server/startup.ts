@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import { join } from 'node:path';
 import type { ServerConfig } from './config';
 
@@ -31,4 +32,38 @@ export function checkDataFolder(config: ServerConfig): void {
         'from a backup, or set ALLOW_EMPTY_DATABASE=true to start an empty service',
     );
   }
+}
+
+export interface TlsMaterial {
+  cert: Buffer;
+  key: Buffer;
+}
+
+function readPem(setting: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? 'does not exist' : `cannot be read (${code ?? String(e)})`;
+    throw new StartupError(`${setting} file ${path} ${why}`);
+  }
+}
+
+/** The certificate and key files, read and checked as a pair before the server listens. */
+export function readTlsMaterial(config: ServerConfig): TlsMaterial | undefined {
+  if (config.tls === undefined) return undefined;
+  const material = {
+    cert: readPem('HTTPS_CERT', config.tls.certFile),
+    key: readPem('HTTPS_KEY', config.tls.keyFile),
+  };
+  try {
+    createSecureContext(material);
+  } catch (e) {
+    // OpenSSL's own words ("no start line", "key values mismatch") say what is wrong.
+    const reason = (e as Error).message.replace(/\s+/g, ' ');
+    throw new StartupError(
+      `HTTPS_CERT ${config.tls.certFile} and HTTPS_KEY ${config.tls.keyFile} are not a usable certificate and key: ${reason}`,
+    );
+  }
+  return material;
 }

@@ -6,7 +6,7 @@ const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface ServerProcess {
   child: ChildProcess;
-  /** http://127.0.0.1:<port> once it listens; rejects when it exits first. */
+  /** http(s)://127.0.0.1:<port> once it listens; rejects when it exits first. */
   ready: Promise<string>;
   /** Its exit code and everything it wrote to stderr. */
   exit: Promise<[number | null, string]>;
@@ -35,8 +35,8 @@ export function startServerProcess(env: Record<string, string>): ServerProcess {
   const ready = new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
-      const m = /Pentimo is running on http:\/\/localhost:(\d+)/.exec(out);
-      if (m) resolve(`http://127.0.0.1:${m[1]}`);
+      const m = /Pentimo is running on (https?):\/\/localhost:(\d+)/.exec(out);
+      if (m) resolve(`${m[1]}://127.0.0.1:${m[2]}`);
     });
     child.once('exit', () => reject(new Error(`server exited early: ${err}`)));
   });

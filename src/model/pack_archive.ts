@@ -4,7 +4,10 @@
  */
 import { isJsonObject, isSafeId, PackInfoLocal, PictureManifest } from './pack_models';
 import { decodeStrictJson } from './strict_json';
+import { sha256Hex } from './sha256';
 import { readZipDirectory, type ZipEntry } from './zip_reader';
+
+export { sha256Hex };
 
 /** A pack archive was refused; the message is shown to the user as it stands. */
 export class PackInstallException extends Error {
@@ -32,15 +35,6 @@ const MAX_LINK_TARGET = 4096;
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const PICTURE_FILES = ['manifest.json', 'outline.png', 'labelmap.png', 'thumb.png'] as const;
 const DIGESTED_FILES = ['outline', 'labelmap', 'thumb'] as const;
-
-export async function sha256Hex(data: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(
-    await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>),
-  );
-  let hex = '';
-  for (const b of digest) hex += b.toString(16).padStart(2, '0');
-  return hex;
-}
 
 const unsafePath = (path: string) => new PackFormatException(`unsafe path "${path}"`);
 

@@ -12,6 +12,7 @@ import { GisGoogleSignIn } from './gis_google_sign_in';
 import { IdbFileSystem } from './idb_file_system';
 import { LocalPreferenceStore } from './local_preference_store';
 import { NoConsentPlatform } from './no_consent_platform';
+import { canSealSecrets, PlainIdbSecureStorage } from './plain_idb_secure_storage';
 import { webAudioPlayers } from './web_audio_player';
 import { WebCryptoSecureStorage } from './web_crypto_secure_storage';
 import { WebShareSheet } from './web_share_sheet';
@@ -40,7 +41,7 @@ export function createBrowserPlatform(): Platform {
     documentsDirectory: () => folder(DOCUMENTS),
     temporaryDirectory: () => folder(TEMPORARY),
     openPreferences: async () => LocalPreferenceStore.open(),
-    secureStorage: new WebCryptoSecureStorage(),
+    secureStorage: canSealSecrets() ? new WebCryptoSecureStorage() : new PlainIdbSecureStorage(),
     assets,
     http: browserFetch,
     images: new BitmapImagePlatform(),
