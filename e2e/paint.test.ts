@@ -669,6 +669,68 @@ describe('paint screen', () => {
     await screenshot(page, 'paint-line');
   });
 
+  it('turns the light on the GPU while the slider moves, and shows and stores the same picture once let go', async () => {
+    const paint = await phone();
+    const { page, context, fingers, screen } = paint;
+    const a = centres.get(regions[0]!)!;
+    await page.getByRole('tab', { name: /Impasto/ }).tap();
+    await page.getByRole('slider', { name: 'Thickness' }).press('End');
+    for (const dy of [-20, 0, 20]) {
+      await fingers.drag([await screen(a.x - 60, a.y + dy), await screen(a.x + 60, a.y + dy)], 10);
+    }
+    await settle(page);
+    const sheet = page.getByTestId('artwork-canvas').locator('[data-light]');
+    const lit = () => sheet.getAttribute('data-light');
+    expect(await lit()).toBe('exact');
+    const before = await shownPixels(page);
+
+    const slider = page
+      .getByRole('slider', { name: 'Light' })
+      .locator('xpath=ancestor::span[contains(@class, "MuiSlider-root")]');
+    const track = (await slider.boundingBox())!;
+    const y = track.y + track.height / 2;
+    const along = (f: number) => ({ x: track.x + track.width * f, y });
+    // The thumb starts at 0.75 rad, an eighth of the way along.
+    await fingers.down(along(0.12));
+    for (const f of [0.2, 0.3, 0.4, 0.5, 0.55]) await fingers.move(along(f));
+    await settle(page);
+    expect(await lit()).toBe('preview');
+    const held = await shownPixels(page);
+    await screenshot(page, 'paint-light-preview');
+    await fingers.up();
+    await expect.poll(lit, { timeout: 10_000 }).toBe('exact');
+    await settle(page);
+    const released = await shownPixels(page);
+    await screenshot(page, 'paint-light-released');
+
+    /** Pixels of two shown pictures whose colours differ by more than `shades` in a channel. */
+    const differing = (x: typeof before, y: typeof before, shades: number) => {
+      let n = 0;
+      for (let i = 0; i < x.data.length; i += x.channels) {
+        for (let c = 0; c < 3; c++) {
+          if (Math.abs(x.data[i + c]! - y.data[i + c]!) > shades) {
+            n++;
+            break;
+          }
+        }
+      }
+      return n;
+    };
+    // The light really turned, and letting go does not make the paint jump: the two pictures
+    // differ by the canvases' own rounding and scaling, a few shades where highlights are sharp.
+    const pixels = held.data.length / held.channels;
+    expect(differing(before, held, 8)).toBeGreaterThan(500);
+    expect(differing(held, released, 16)).toBe(0);
+    expect(differing(held, released, 2)).toBeLessThan(pixels / 100);
+
+    await keepCanvas(page);
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await page.getByTestId('paint-screen').waitFor({ state: 'detached' });
+    await openPicture(page, context);
+    // Reopened, the coat is lit from the stored angle by the engine: the same picture.
+    expect(await differenceFromKept(page)).toBe(0);
+  });
+
   it('hints a region with a colour, finishes through both dialogs, and reopens as painted', async () => {
     const paint = await phone();
     const { page, context } = paint;

@@ -104,10 +104,16 @@ class ArtworkLayers {
       impasto: state.showImpasto,
       line: state.showLine,
     };
+    // While the light moves the GPU-lit coat stands in for the impasto coat's own copy.
+    const preview = surfaces.lightPreviewShown;
     for (const layer of PAINT_LAYERS) {
       const canvas = surfaces.image(layer);
-      if (canvas !== undefined) canvas.style.visibility = shown[layer] ? '' : 'hidden';
+      const hidden = !shown[layer] || (layer === 'impasto' && preview);
+      if (canvas !== undefined) canvas.style.visibility = hidden ? 'hidden' : '';
     }
+    const lit = surfaces.lightPreviewCanvas;
+    if (lit !== undefined) lit.style.visibility = preview && shown.impasto ? '' : 'hidden';
+    sheet.dataset.light = preview ? 'preview' : 'exact';
     if (!this.outlineDrawn && controller.outlineImage !== undefined) {
       this.outline.getContext('2d')?.drawImage(bitmapOf(controller.outlineImage), 0, 0);
       this.outlineDrawn = true;
@@ -169,6 +175,13 @@ class ArtworkLayers {
   }
 
   private attachCoats(surfaces: CanvasCoatSurfaces): void {
+    const lit = surfaces.lightPreviewCanvas;
+    if (lit !== undefined && lit.parentNode !== this.sheet) {
+      lit.style.cssText = `${LAYER_STYLE};visibility:hidden`;
+      lit.dataset.testid = 'light-preview';
+      // Where the impasto coat lies: every coat is in place before the light first moves.
+      this.sheet.insertBefore(lit, surfaces.image('line') ?? this.outline);
+    }
     for (const layer of PAINT_LAYERS) {
       const canvas = surfaces.image(layer);
       if (canvas === undefined || canvas.parentNode === this.sheet) continue;

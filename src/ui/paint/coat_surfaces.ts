@@ -1,4 +1,5 @@
 import type { PaintLayer } from '../../engine/artwork_state';
+import type { ImpastoCoat } from './gpu_relight';
 
 /** A rectangle of picture pixels with inclusive bounds. */
 export interface PixelBox {
@@ -16,6 +17,13 @@ export interface CoatSurfaces {
   /** Copies a box of a coat's straight-alpha pixels (whole-picture sized buffer) to the screen. */
   upload(layer: PaintLayer, rgba: Uint8Array, box: PixelBox): void;
   release(): void;
+  /**
+   * Shows the impasto coat lit from `angle` in place of its own copy, drawn by the GPU from the
+   * coat's paint and heights; false where the screen cannot (the caller relights the coat).
+   */
+  previewLight?(coat: ImpastoCoat, angle: number): boolean;
+  /** The coat's own copy is lit as the preview was: it is shown again. */
+  endLightPreview?(): void;
 }
 
 /** The part of a box inside a width × height picture, or undefined when nothing is left. */

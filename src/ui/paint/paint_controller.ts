@@ -16,8 +16,8 @@ import { GestureRouter } from './gesture_router';
 import type { JournalWriter } from './journal_writer';
 import { PaintView } from './paint_view';
 import { decodePictureHere } from './picture_decoder';
+import { LightRelighter, type RelightCoat } from './light_relighter';
 import { sharePicture, type ShareDevice } from './picture_share';
-import { RelightScheduler } from './relight_scheduler';
 import { encodeSnapshot, saveSnapshot, type EncodeRequest } from './save_snapshot';
 
 /** The device pieces the paint screen uses; `Platform` has them all. */
@@ -39,6 +39,8 @@ export interface PaintControllerOptions<S extends CoatSurfaces> {
   readonly decodePicture?: typeof decodePictureHere;
   /** Encodes a save snapshot's state file and thumbnail; defaults to encoding them here. */
   readonly encodeSave?: (request: EncodeRequest) => Promise<EncodedSave>;
+  /** Lights the whole impasto coat exactly once the light is let go; defaults to doing it here. */
+  readonly relightCoat?: RelightCoat;
   /** Closes the screen once the back action has saved. */
   readonly close?: () => void;
   /** The brush-sounds choice as it stands now; defaults to the one the screen was opened with. */
@@ -82,7 +84,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   hintShownAt = 0;
 
   private readonly saver: ArtworkSaver;
-  private readonly relight: RelightScheduler;
+  private readonly relight: LightRelighter;
   private journal: JournalWriter | undefined;
   private settingsTimer: ReturnType<typeof setTimeout> | undefined;
   /** Set when leaving could not save: the next back leaves anyway. */
@@ -115,13 +117,16 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       { artwork: () => this.state, surfaces: () => this.surfaces, shown: () => this.redraw() },
       FRAME_MS,
     );
-    this.relight = new RelightScheduler(
+    this.relight = new LightRelighter(
       {
         artwork: () => (this.disposed ? undefined : this.state),
+        surfaces: () => this.surfaces,
         relit: (area) => this.coats.include('impasto', area),
         show: () => this.coats.flush(),
+        redraw: () => this.redraw(),
       },
       FRAME_MS,
+      options.relightCoat,
     );
     this.view = new PaintView(
       { labelMap: () => this.state?.labelMap, moved: () => this.redraw() },
@@ -131,7 +136,10 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       {
         artwork: () => (this.phase === 'painting' ? this.state : undefined),
         changed: (layer, area) => this.markDirty(layer, area),
-        behind: (layer, area) => this.coats.include(layer, area),
+        behind: (layer, area) => {
+          this.coatChanged(layer, area);
+          this.coats.include(layer, area);
+        },
         notify: () => this.notify(),
         redraw: () => this.redraw(),
         message: (key) => options.message(key),
@@ -297,14 +305,23 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
    * within one frame, and a save follows 2 seconds after the last change.
    */
   markDirty(layer: PaintLayer, area: ChangedArea = 'whole'): void {
+    this.coatChanged(layer, area);
     this.coats.changed(layer, area);
     this.leaveRefused = false;
     this.saver.markChanged();
   }
 
   markAllDirty(): void {
-    for (const layer of PAINT_LAYERS) this.coats.include(layer, 'whole');
+    for (const layer of PAINT_LAYERS) {
+      this.coatChanged(layer, 'whole');
+      this.coats.include(layer, 'whole');
+    }
     this.markDirty('flat');
+  }
+
+  /** A coat's paint changed: whatever works from a copy of it learns what changed. */
+  private coatChanged(layer: PaintLayer, area: ChangedArea): void {
+    if (layer === 'impasto') this.relight.coatChanged(area);
   }
 
   // Saving and sharing.
@@ -418,13 +435,21 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.notify();
   }
 
-  /** The Light slider: the angle is the artwork's at once, the relight follows over frames. */
+  /** The Light slider moves: the coat is shown lit from `angle`; the panel is not told. */
+  previewLightAngle(angle: number): void {
+    const state = this.state;
+    if (state === undefined) return;
+    const before = state.lightAngle;
+    this.relight.move(angle);
+    if (state.lightAngle !== before) this.markDirty('impasto', new DirtyRect());
+  }
+
+  /** The Light slider is let go (or set by key): the angle is the artwork's, the relight follows. */
   setLightAngle(angle: number): void {
     const state = this.state;
     if (state === undefined) return;
-    state.setLightAngle(angle, { relight: false });
+    this.relight.release(angle);
     this.markDirty('impasto', new DirtyRect());
-    this.relight.restart();
     this.notify();
   }
 

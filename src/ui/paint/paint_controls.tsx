@@ -9,7 +9,7 @@ import InvertColorsIcon from '@mui/icons-material/InvertColors';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, Button, ButtonBase, Slider, Tooltip, Typography } from '@mui/material';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ArtworkState, LineStyle, PaintLayer } from '../../engine/artwork_state';
 import { parseHexColor } from '../../engine/colors';
 import { colourNameKey } from '../../l10n/colour_names';
@@ -142,6 +142,7 @@ export function ColourDot({
 export function CompactSlider({
   label,
   onChanged,
+  onCommitted,
   format,
   value,
   min,
@@ -149,6 +150,8 @@ export function CompactSlider({
 }: {
   label: string;
   onChanged: (value: number) => void;
+  /** The finger lets go, or a key set the value. */
+  onCommitted?: (value: number) => void;
   format: (value: number) => string;
   value: number;
   min: number;
@@ -174,6 +177,7 @@ export function CompactSlider({
         // Fine enough to feel continuous; the keyboard still moves it in visible steps.
         step={(max - min) / 1000}
         onChange={(_, v) => onChanged(v as number)}
+        onChangeCommitted={onCommitted && ((_, v) => onCommitted(v as number))}
         sx={{ py: 1.5, mx: 0.5, width: 'calc(100% - 8px)' }}
       />
     </Box>
@@ -393,14 +397,7 @@ function ImpastoTools(props: PaintControlsProps) {
           format={percent}
           onChanged={(v) => controller.update((s) => (s.brushThickness = v))}
         />
-        <CompactSlider
-          label={t('slider_light')}
-          value={state.lightAngle}
-          min={0}
-          max={2 * Math.PI}
-          format={(v) => `${Math.round((v * 180) / Math.PI)}°`}
-          onChanged={(v) => controller.setLightAngle(v)}
-        />
+        <LightSlider controller={controller} state={state} t={t} />
       </Box>
       <Box sx={row}>
         <SmallToggle
@@ -412,6 +409,37 @@ function ImpastoTools(props: PaintControlsProps) {
         <Guidance>{t('drag_thick')}</Guidance>
       </Box>
     </>
+  );
+}
+
+const degrees = (v: number) => `${Math.round((v * 180) / Math.PI)}°`;
+
+/**
+ * The Light slider keeps the angle under the finger to itself: a move re-renders the slider
+ * alone and only redraws the lit coat; the artwork (and the panel) take the angle on release.
+ */
+function LightSlider({
+  controller,
+  state,
+  t,
+}: Pick<PaintControlsProps, 'controller' | 'state' | 't'>) {
+  const [moving, setMoving] = useState<number | undefined>(undefined);
+  return (
+    <CompactSlider
+      label={t('slider_light')}
+      value={moving ?? state.lightAngle}
+      min={0}
+      max={2 * Math.PI}
+      format={degrees}
+      onChanged={(v) => {
+        setMoving(v);
+        controller.previewLightAngle(v);
+      }}
+      onCommitted={(v) => {
+        setMoving(undefined);
+        controller.setLightAngle(v);
+      }}
+    />
   );
 }
 

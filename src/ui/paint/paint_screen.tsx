@@ -35,6 +35,7 @@ import { useAppServices } from '../app_scope';
 import { useBackHandler, usePage } from '../navigation';
 import { ArtworkCanvas } from './artwork_canvas';
 import { CanvasCoatSurfaces } from './canvas_coat_surfaces';
+import { relightInBackground } from './coat_relight_background';
 import { ColorPickerDialog } from './color_picker_dialog';
 import { PictureInfoDialog } from './picture_info_dialog';
 import { CONTROLS_SIDE_WIDTH, LANDSCAPE, PaintControls } from './paint_controls';
@@ -113,6 +114,7 @@ export function PaintScreen(params: PaintScreenParams) {
       createSurfaces: (width, height) => new CanvasCoatSurfaces(width, height),
       message: (key, values) => showSnack(latestT.current(key, values)),
       encodeSave: encodeInBackground,
+      relightCoat: relightInBackground,
       decodePicture: decodePictureInBackground,
       close: () => page?.close(),
       soundsOn: () => services.settings.sound,

@@ -1,0 +1,142 @@
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, ROOT } from './harness';
+
+/**
+ * The GPU relight in real Chromium against the engine's own lighting, pixel by pixel, on a coat
+ * with every case the lighting has: bare pixels, feathered edges, steep ridges that catch the
+ * highlight, and the picture's border where a neighbour is missing.
+ */
+const PROBE = `
+import { GpuRelight } from './src/ui/paint/gpu_relight';
+import { relightCoat } from './src/ui/paint/coat_relight';
+
+function coat(width, height, seed) {
+  const rgba = new Uint8Array(width * height * 4);
+  const heightMap = new Float32Array(width * height);
+  let s = seed;
+  const next = () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 2 ** 32);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = y * width + x;
+      const bare = (x + y) % 11 === 0 || x > width - 6;
+      rgba[p * 4] = 40 + next() * 215;
+      rgba[p * 4 + 1] = next() * 255;
+      rgba[p * 4 + 2] = next() * 255;
+      rgba[p * 4 + 3] = bare ? 0 : x < 4 ? 30 + x * 50 : 255;
+      // From gentle slopes at the top, where the gloss peaks, to steep ridges at the bottom.
+      const ridge = Math.sin(x * 0.9 + seed) * Math.cos(y * 0.7) * (y / height) ** 2;
+      const h = 0.5 + 0.45 * ridge + 0.002 * next();
+      heightMap[p] = Math.round(Math.max(0, Math.min(1, h)) * 65535) / 65535;
+    }
+  }
+  return { width, height, rgba, heightMap };
+}
+
+/** Premultiplied bytes, top row first, as the GPU's picture reads back. */
+function expected(c, angle) {
+  const shaded = relightCoat(c, angle);
+  const out = new Uint8Array(shaded.length);
+  for (let p = 0; p < shaded.length; p += 4) {
+    const a = shaded[p + 3];
+    for (let k = 0; k < 3; k++) out[p + k] = Math.round((shaded[p + k] * a) / 255);
+    out[p + 3] = a;
+  }
+  return out;
+}
+
+function shown(relight) {
+  const gl = relight.canvas.getContext('webgl2');
+  const { width, height } = relight;
+  const rows = new Uint8Array(width * height * 4);
+  gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, rows);
+  const out = new Uint8Array(rows.length);
+  for (let y = 0; y < height; y++) {
+    out.set(rows.subarray((height - 1 - y) * width * 4, (height - y) * width * 4), y * width * 4);
+  }
+  return out;
+}
+
+function compare(a, b) {
+  let worst = 0;
+  let off = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = Math.abs(a[i] - b[i]);
+    if (d > worst) worst = d;
+    if (d > 0) off++;
+  }
+  return { worst, off, of: a.length };
+}
+
+window.probe = async (angles) => {
+  const c = coat(97, 61, 7);
+  const relight = GpuRelight.create(c.width, c.height);
+  if (relight === undefined) return 'no WebGL2';
+  relight.upload(c);
+  const results = angles.map((angle) => {
+    relight.draw(angle);
+    return { angle, ...compare(shown(relight), expected(c, angle)) };
+  });
+  // A box of the coat changes: only that box goes up again.
+  const changed = coat(97, 61, 3);
+  const box = { minX: 20, minY: 10, maxX: 70, maxY: 40 };
+  for (let y = box.minY; y <= box.maxY; y++) {
+    for (let x = box.minX; x <= box.maxX; x++) {
+      const p = y * c.width + x;
+      c.heightMap[p] = changed.heightMap[p];
+      c.rgba.set(changed.rgba.subarray(p * 4, p * 4 + 4), p * 4);
+    }
+  }
+  relight.upload(c, box);
+  relight.draw(2);
+  results.push({ angle: 'box', ...compare(shown(relight), expected(c, 2)) });
+  const bitmap = await relight.bitmap(1);
+  results.push({ bitmap: [bitmap.width, bitmap.height] });
+  relight.release();
+  results.push({ usableAfterRelease: relight.usable });
+  return results;
+};
+`;
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: { contents: PROBE, resolveDir: ROOT, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    absWorkingDir: join(ROOT),
+  });
+  browser = await launchChromium();
+  page = await browser.newPage();
+  await page.setContent('<!doctype html><title>relight</title>');
+  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('GPU relight', () => {
+  it('lights a coat as the engine does, within a shade, at any angle and after a box changes', async () => {
+    const results = await page.evaluate(
+      (angles) => (window as unknown as { probe: (a: number[]) => Promise<unknown> }).probe(angles),
+      [0, 0.75, 2.2, 3.9, 5.6],
+    );
+    expect(results).not.toBe('no WebGL2');
+    const rows = results as Record<string, unknown>[];
+    for (const row of rows.slice(0, 6)) {
+      expect(row.worst, `angle ${String(row.angle)}`).toBeLessThanOrEqual(1);
+      // Rounding may tip a byte now and then, no more.
+      expect(row.off as number, `angle ${String(row.angle)}`).toBeLessThan(
+        (row.of as number) / 100,
+      );
+    }
+    expect(rows[6]).toEqual({ bitmap: [97, 61] });
+    expect(rows[7]).toEqual({ usableAfterRelease: false });
+  });
+});

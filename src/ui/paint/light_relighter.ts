@@ -1,0 +1,174 @@
+import type { ArtworkState } from '../../engine/artwork_state';
+import { DirtyRect } from '../../engine/geometry';
+import { relightCoat } from './coat_relight';
+import type { CoatSurfaces } from './coat_surfaces';
+import type { ImpastoCoat } from './gpu_relight';
+import { RelightScheduler } from './relight_scheduler';
+
+/** Lights a whole coat from an angle exactly as the engine does, wherever it runs. */
+export type RelightCoat = (coat: ImpastoCoat, angle: number) => Promise<Uint8Array>;
+
+export interface LightHost {
+  /** The artwork whose impasto coat is lit. */
+  artwork(): ArtworkState | undefined;
+  /** The on-screen coats, which may show a GPU-lit preview of the impasto coat. */
+  surfaces(): CoatSurfaces | undefined;
+  /** The lit coat changed within `area`: its on-screen copy is behind. */
+  relit(area: DirtyRect | 'whole'): void;
+  /** What was relit may reach the screen now. */
+  show(): void;
+  /** The preview came or went, or shows another angle. */
+  redraw(): void;
+}
+
+const immediate: RelightCoat = (coat, angle) => Promise.resolve(relightCoat(coat, angle));
+
+/**
+ * The Light slider's relighting. Where the screen can light the impasto coat on the GPU, the
+ * slider's moves only redraw that preview, and once the slider is let go the artwork takes the
+ * angle and its lit coat is relit exactly, off the main thread; the preview goes when the exact
+ * coat is on screen, so the stored lit coat is always what the artwork's own `setLightAngle`
+ * gives. Elsewhere each move relights the coat band by band within a frame budget.
+ */
+export class LightRelighter {
+  private readonly bands: RelightScheduler;
+  /** The exact relight under way, by number; 0 when none is. */
+  private asked = 0;
+  private nextAsk = 1;
+  /** What changed in the coat since the exact relight under way copied it. */
+  private touched: DirtyRect | 'whole' = new DirtyRect();
+  private previewing = false;
+
+  constructor(
+    private readonly host: LightHost,
+    frameMs: number,
+    private readonly relightCoat: RelightCoat = immediate,
+  ) {
+    this.bands = new RelightScheduler(
+      {
+        artwork: () => host.artwork(),
+        relit: (area) => host.relit(area),
+        show: () => host.show(),
+      },
+      frameMs,
+    );
+  }
+
+  /** Whether the coat shows a preview or waits for its exact relight. */
+  get pending(): boolean {
+    return this.previewing || this.asked !== 0;
+  }
+
+  /**
+   * The slider moves. With a GPU preview the artwork keeps its angle until the slider is let
+   * go; without one, the artwork takes the angle at once and its coat follows band by band.
+   */
+  move(angle: number): void {
+    const state = this.host.artwork();
+    if (state === undefined) return;
+    if (this.preview(state, angle)) return;
+    state.setLightAngle(angle, { relight: false });
+    this.bands.restart();
+  }
+
+  /** The slider is let go at `angle` (or set without a drag): the artwork takes it. */
+  release(angle: number): void {
+    const state = this.host.artwork();
+    if (state === undefined) return;
+    const previewed = this.preview(state, angle);
+    state.setLightAngle(angle, { relight: false });
+    if (previewed) this.askExact(state);
+    else this.bands.restart();
+  }
+
+  /** The coat's paint or heights changed within `area` (a stroke, an undo). */
+  coatChanged(area: DirtyRect | 'whole'): void {
+    if (this.asked === 0 || this.touched === 'whole') return;
+    if (area === 'whole') this.touched = 'whole';
+    else if (!area.isEmpty) {
+      this.touched.include(area.minX, area.minY);
+      this.touched.include(area.maxX, area.maxY);
+    }
+  }
+
+  /** Lights what is still lit from another angle at once, for anything that reads the lit coat. */
+  finish(): void {
+    this.bands.finish();
+    if (this.asked === 0) return;
+    this.asked = 0;
+    const state = this.host.artwork();
+    if (state === undefined) return;
+    state.impasto.relight();
+    this.showExact();
+  }
+
+  dispose(): void {
+    this.bands.dispose();
+    this.asked = 0;
+    this.previewing = false;
+  }
+
+  /** Shows the coat lit from `angle` on the GPU; false where the screen cannot. */
+  private preview(state: ArtworkState, angle: number): boolean {
+    const surfaces = this.host.surfaces();
+    const shown =
+      surfaces?.previewLight !== undefined &&
+      state.impasto.hasPaint &&
+      surfaces.previewLight(state.impasto, angle);
+    if (!shown) {
+      // The GPU went away under a preview: the coat's own copy is shown again and relit.
+      if (this.previewing) this.endPreview();
+      return false;
+    }
+    // The exact relight that follows covers every row.
+    this.bands.dispose();
+    this.previewing = true;
+    // A newer angle: the exact relight under way is for an older one.
+    this.asked = 0;
+    this.host.redraw();
+    return true;
+  }
+
+  private askExact(state: ArtworkState): void {
+    const ask = this.nextAsk++;
+    this.asked = ask;
+    this.touched = new DirtyRect();
+    const angle = state.impasto.lightAngle;
+    this.relightCoat(state.impasto, angle).then(
+      (shaded) => {
+        if (this.asked !== ask || this.host.artwork() !== state) return;
+        const touched = this.touched;
+        if (touched === 'whole') {
+          // Undone or cleared meanwhile: the copy the worker lit is too far behind.
+          this.askExact(state);
+          return;
+        }
+        this.asked = 0;
+        state.impasto.shaded.set(shaded);
+        // Strokes laid meanwhile were lit here already; the worker lit the coat without them.
+        if (!touched.isEmpty) state.impasto.relight(touched);
+        this.showExact();
+      },
+      () => {
+        if (this.asked !== ask || this.host.artwork() !== state) return;
+        this.asked = 0;
+        state.impasto.relight();
+        this.showExact();
+      },
+    );
+  }
+
+  /** The exact coat goes on screen, and the preview goes in the same frame. */
+  private showExact(): void {
+    // Both reach the screen in the next frame; the preview need not take the exact coat too.
+    if (this.previewing) this.endPreview();
+    this.host.relit('whole');
+    this.host.show();
+  }
+
+  private endPreview(): void {
+    this.previewing = false;
+    this.host.surfaces()?.endLightPreview?.();
+    this.host.redraw();
+  }
+}
