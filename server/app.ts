@@ -72,14 +72,20 @@ const HOUR_MS = 3_600_000;
 
 /**
  * Ended sessions go a day after they end; used refresh tokens once a reuse could only come from
- * a copy older than any live session's lifetime.
+ * a copy older than any live session's lifetime. Stored values no row names go an hour after
+ * they were written. Answers how to stop: closing waits for the housekeeping under way.
  */
-function startPruning(
+function startHousekeeping(
   app: FastifyInstance,
   storage: Storage,
   config: ServerConfig,
   now: () => Date,
-): NodeJS.Timeout {
+): () => Promise<void> {
+  const stopping = new AbortController();
+  let running: Promise<unknown> = Promise.resolve();
+  const logged = (what: string) => (e: unknown) => {
+    if (!stopping.signal.aborted) app.log.error({ err: e }, `${what} failed`);
+  };
   const prune = async () => {
     const at = now().getTime();
     const removed = await storage.sessions.prune(
@@ -88,12 +94,39 @@ function startPruning(
     );
     if (removed > 0) app.log.info(`pruned ${removed} ended sessions and used refresh tokens`);
   };
-  app.addHook('onReady', prune);
+  // Values are stamped by the real clock, whatever clock the app is given; an hour is far longer
+  // than any upload takes between writing its value and committing its row.
+  const sweep = async () => {
+    const removed = await storage.pruneBlobs(Date.now() - HOUR_MS);
+    if (removed > 0) app.log.info(`pruned ${removed} stored values no row names`);
+  };
+  const moveOut = async () => {
+    const moved = await storage.moveInlineValues(stopping.signal);
+    if (moved > 0) app.log.info(`moved ${moved} stored values out of the database rows`);
+  };
+  app.addHook('onReady', async () => {
+    await prune();
+    // Values older databases hold in their rows move out while the server serves: reads find
+    // them in either place, so nothing waits for this.
+    running = moveOut()
+      .catch(logged('moving stored values'))
+      .then(sweep)
+      .catch(logged('pruning stored values'));
+  });
   const timer = setInterval(() => {
-    prune().catch((e: unknown) => app.log.error({ err: e }, 'pruning sessions failed'));
+    running = running.then(() =>
+      Promise.all([
+        prune().catch(logged('pruning sessions')),
+        sweep().catch(logged('pruning stored values')),
+      ]),
+    );
   }, HOUR_MS);
   timer.unref();
-  return timer;
+  return async () => {
+    clearInterval(timer);
+    stopping.abort();
+    await running;
+  };
 }
 
 /** Builds the server (not yet listening). Closing it closes its storage. */
@@ -150,10 +183,10 @@ export async function buildApp(
     closing = true;
   });
   app.decorateRequest('caller', null);
-  const pruner = startPruning(app, storage, config, now);
+  const stopHousekeeping = startHousekeeping(app, storage, config, now);
   app.addHook('onClose', async () => {
-    clearInterval(pruner);
-    storage.close();
+    await stopHousekeeping();
+    await storage.close();
   });
   await app.register(pentimo(ctx, () => closing));
   return app;

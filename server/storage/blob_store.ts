@@ -1,6 +1,5 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
+import { mkdir, open, opendir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -15,7 +14,8 @@ import type { Readable } from 'node:stream';
  * PutObject (its answer comes once the object is durable), get and open are GetObject (open hands
  * on the body stream and ContentLength), delete is DeleteObject, and the key is the object key
  * under a configured bucket and prefix. It would be chosen by its own setting (an endpoint,
- * bucket and credentials from the environment), beside DATABASE_URL for the rows.
+ * bucket and credentials from the environment), beside DATABASE_URL for the rows; list is
+ * ListObjectsV2 under the prefix, with LastModified as the time written.
  */
 export interface BlobStore {
   /** Stores the bytes under the key, replacing what was there; durable once it resolves. */
@@ -25,6 +25,8 @@ export interface BlobStore {
   open(key: string): Promise<{ size: number; stream: Readable } | undefined>;
   /** Nothing happens when the key is absent. */
   delete(key: string): Promise<void>;
+  /** Every key starting with `prefix`, with when it was last written (ms since the epoch). */
+  list(prefix: string): AsyncIterable<{ key: string; writtenAt: number }>;
 }
 
 const KEY = /^[a-z0-9][a-z0-9._-]*(\/[a-z0-9][a-z0-9._-]*)*$/;
@@ -36,29 +38,67 @@ export function checkBlobKey(key: string): string {
 
 const absent = (e: unknown): boolean => (e as NodeJS.ErrnoException).code === 'ENOENT';
 
-/** Files under a folder (the data folder), one per key; written whole, then renamed into place. */
+/**
+ * Files under a folder (the data folder), one per key. Each is written whole to a file of its own,
+ * flushed, renamed into place and its folder flushed, all through the thread pool: a large write
+ * never holds up other requests, and once put resolves the value survives a crash.
+ */
 export function fileBlobStore(root: string): BlobStore {
   const pathOf = (key: string) => join(root, ...checkBlobKey(key).split('/'));
+
+  async function flushFolder(dir: string): Promise<void> {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function* walk(
+    dir: string,
+    key: string,
+  ): AsyncGenerator<{ key: string; writtenAt: number }> {
+    let entries;
+    try {
+      entries = await opendir(dir);
+    } catch (e) {
+      if (absent(e)) return;
+      throw e;
+    }
+    for await (const entry of entries) {
+      const path = join(dir, entry.name);
+      const name = key === '' ? entry.name : `${key}/${entry.name}`;
+      if (entry.isDirectory()) yield* walk(path, name);
+      else if (entry.isFile()) {
+        try {
+          yield { key: name, writtenAt: (await stat(path)).mtimeMs };
+        } catch (e) {
+          if (!absent(e)) throw e;
+        }
+      }
+    }
+  }
+
   return {
     put: async (key, bytes) => {
       const target = pathOf(key);
-      mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
+      await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+      // A crash part-way leaves this name behind; it names no row, so pruning takes it.
       const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-      const fd = openSync(tmp, 'w', 0o600);
+      const handle = await open(tmp, 'w', 0o600);
       try {
-        writeSync(fd, bytes);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } catch (e) {
+        await handle.close();
+        await rm(tmp, { force: true });
+        throw e;
       }
-      renameSync(tmp, target);
+      await handle.close();
+      await rename(tmp, target);
       // The rename itself must reach the disk before the caller records the blob.
-      const dirFd = openSync(dirname(target), 'r');
-      try {
-        fsyncSync(dirFd);
-      } finally {
-        closeSync(dirFd);
-      }
+      await flushFolder(dirname(target));
     },
     get: async (key) => {
       try {
@@ -80,7 +120,19 @@ export function fileBlobStore(root: string): BlobStore {
       }
     },
     delete: async (key) => {
-      rmSync(pathOf(key), { force: true });
+      await rm(pathOf(key), { force: true });
+    },
+    list: (prefix) => {
+      // Walk only the folder the prefix reaches into; the rest of its last segment filters.
+      const cut = prefix.lastIndexOf('/');
+      const folder = cut < 0 ? '' : prefix.slice(0, cut);
+      if (folder !== '') checkBlobKey(folder);
+      return (async function* () {
+        const dir = folder === '' ? root : join(root, ...folder.split('/'));
+        for await (const found of walk(dir, folder)) {
+          if (found.key.startsWith(prefix)) yield found;
+        }
+      })();
     },
   };
 }

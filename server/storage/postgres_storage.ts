@@ -4,6 +4,15 @@ import pg from 'pg';
 import { checkBlobKey, type BlobStore } from './blob_store';
 import { migratePostgres } from './migrations';
 import { postgresOwnPictures } from './own_picture_storage';
+import {
+  deleteBlobs,
+  pruneUnnamedBlobs,
+  readRowValue,
+  rowBlobKey,
+  writeBlob,
+  writeThenRecord,
+  type RowValue,
+} from './row_blobs';
 import type {
   ArtworkMeta,
   ArtworkRepository,
@@ -37,6 +46,11 @@ interface ArtworkRow {
   size_bytes: number;
   has_thumb: boolean;
   finished: boolean;
+  state_key: string | null;
+  state_sha256: string | null;
+  thumb_key: string | null;
+  thumb_sha256: string | null;
+  thumb_bytes: number;
 }
 
 interface PackRow {
@@ -94,7 +108,23 @@ const buffer = (b: Uint8Array): Buffer => Buffer.from(b.buffer, b.byteOffset, b.
 
 const USER_COLUMNS = 'id, email, google_sub, created_at';
 const ARTWORK_COLUMNS = `a.id, a.pack_id, a.picture_id, a.title, a.updated_at, a.size_bytes,
-  a.finished, EXISTS (SELECT 1 FROM artwork_thumbs t WHERE t.user_id = a.user_id AND t.id = a.id) AS has_thumb`;
+  a.finished, a.state_key, a.state_sha256, a.thumb_key, a.thumb_sha256, a.thumb_bytes,
+  (a.thumb_key IS NOT NULL OR EXISTS (
+    SELECT 1 FROM artwork_thumbs t WHERE t.user_id = a.user_id AND t.id = a.id)) AS has_thumb`;
+
+/** A value a row names by key, else the inline bytes rows from before hold (`inline`, if any). */
+function rowValue(
+  key: string | null,
+  size: number,
+  sha256: string | null,
+  inline: Buffer | null,
+): RowValue {
+  if (key !== null) return { key, size, sha256: sha256 ?? '' };
+  return inline === null ? null : { inline: bytes(inline) };
+}
+
+type ThumbOutcome = Awaited<ReturnType<ArtworkRepository['putThumb']>>;
+type Recorded<T> = { outcome: T; kept: boolean; replaced?: string | null };
 
 /** Serialization failures and deadlocks: the transaction did nothing and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -209,7 +239,17 @@ export async function openPostgresStorage(
       ]);
     },
     delete: async (userId) => {
-      await query('DELETE FROM users WHERE id = $1', [userId]);
+      const keys = await transaction(async (q) => {
+        const named = await q<{ k: string }>(
+          `SELECT state_key AS k FROM artworks WHERE user_id = $1 AND state_key IS NOT NULL
+           UNION ALL SELECT thumb_key FROM artworks WHERE user_id = $1 AND thumb_key IS NOT NULL
+           UNION ALL SELECT bundle_key FROM own_pictures WHERE user_id = $1 AND bundle_key IS NOT NULL`,
+          [userId],
+        );
+        await q('DELETE FROM users WHERE id = $1', [userId]);
+        return named.rows.map((r) => r.k);
+      });
+      await deleteBlobs(blobs, keys);
     },
   };
 
@@ -318,115 +358,150 @@ export async function openPostgresStorage(
         )
       ).rows.map(toArtwork),
     get: async (userId, id) => {
-      const r = await query<ArtworkRow & { state: Buffer }>(
-        `SELECT ${ARTWORK_COLUMNS}, s.state FROM artworks a
-         JOIN artwork_states s ON s.user_id = a.user_id AND s.id = a.id
-         WHERE a.user_id = $1 AND a.id = $2`,
-        [userId, id],
+      const found = await readRowValue(
+        blobs,
+        async () =>
+          (
+            await query<ArtworkRow & { state: Buffer | null }>(
+              `SELECT ${ARTWORK_COLUMNS}, s.state FROM artworks a
+               LEFT JOIN artwork_states s ON s.user_id = a.user_id AND s.id = a.id
+               WHERE a.user_id = $1 AND a.id = $2`,
+              [userId, id],
+            )
+          ).rows[0],
+        (r) => rowValue(r.state_key, r.size_bytes, r.state_sha256, r.state),
       );
-      const row = r.rows[0];
-      return row && { meta: toArtwork(row), state: bytes(row.state) };
+      return found && { meta: toArtwork(found.row), state: found.bytes };
     },
     getThumb: async (userId, id) => {
-      const r = await query<{ png: Buffer }>(
-        'SELECT png FROM artwork_thumbs WHERE user_id = $1 AND id = $2',
-        [userId, id],
+      const found = await readRowValue(
+        blobs,
+        async () =>
+          (
+            await query<ArtworkRow & { png: Buffer | null }>(
+              `SELECT ${ARTWORK_COLUMNS}, t.png FROM artworks a
+               LEFT JOIN artwork_thumbs t ON t.user_id = a.user_id AND t.id = a.id
+               WHERE a.user_id = $1 AND a.id = $2`,
+              [userId, id],
+            )
+          ).rows[0],
+        (r) => rowValue(r.thumb_key, r.thumb_bytes, r.thumb_sha256, r.png),
       );
-      return r.rows[0] && bytes(r.rows[0].png);
+      return found?.bytes;
     },
     put: (userId, meta, state, quota) =>
-      transaction(async (q): Promise<PutOutcome> => {
-        await lockAccount(q, userId);
-        const stored = (
-          await q<{ updated_at: number; size_bytes: number; finished: boolean }>(
-            'SELECT updated_at, size_bytes, finished FROM artworks WHERE user_id = $1 AND id = $2',
-            [userId, meta.id],
-          )
-        ).rows[0];
-        const tomb = (
-          await q<{ deleted_at: number }>(
-            'SELECT deleted_at FROM artwork_tombstones WHERE user_id = $1 AND id = $2',
-            [userId, meta.id],
-          )
-        ).rows[0];
-        const refusal = uploadRefusal(meta, stored?.updated_at, tomb?.deleted_at);
-        if (refusal) return refusal;
-        const usage = await accountUsage(q, userId);
-        if (!stored && usage.artworks >= quota.maxArtworks) {
-          return { kind: 'over_quota', limit: 'artworks' };
-        }
-        if (usage.bytes - (stored?.size_bytes ?? 0) + state.byteLength > quota.maxBytes) {
-          return { kind: 'over_quota', limit: 'bytes' };
-        }
-        if (tomb) {
-          await q('DELETE FROM artwork_tombstones WHERE user_id = $1 AND id = $2', [
-            userId,
-            meta.id,
-          ]);
-        }
-        await q(
-          `INSERT INTO artworks (user_id, id, pack_id, picture_id, title, updated_at, size_bytes, finished)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
-           ON CONFLICT (user_id, id) DO UPDATE SET pack_id = excluded.pack_id,
-             picture_id = excluded.picture_id, title = excluded.title,
-             updated_at = excluded.updated_at, size_bytes = excluded.size_bytes,
-             finished = excluded.finished`,
-          [
-            userId,
-            meta.id,
-            meta.packId,
-            meta.pictureId,
-            meta.title,
-            meta.updatedAt,
-            state.byteLength,
-            meta.finished ?? stored?.finished ?? false,
-          ],
-        );
-        await q(
-          `INSERT INTO artwork_states (user_id, id, state) VALUES ($1, $2, $3)
-           ON CONFLICT (user_id, id) DO UPDATE SET state = excluded.state`,
-          [userId, meta.id, buffer(state)],
-        );
-        return { kind: 'stored', restored: tomb !== undefined };
-      }),
+      writeThenRecord(blobs, rowBlobKey(userId, meta.id, 'state'), state, (ref) =>
+        transaction(async (q): Promise<Recorded<PutOutcome>> => {
+          const refused = (outcome: PutOutcome) => ({ outcome, kept: false });
+          await lockAccount(q, userId);
+          const stored = (
+            await q<{
+              updated_at: number;
+              size_bytes: number;
+              finished: boolean;
+              state_key: string | null;
+            }>(
+              `SELECT updated_at, size_bytes, finished, state_key FROM artworks
+               WHERE user_id = $1 AND id = $2 FOR UPDATE`,
+              [userId, meta.id],
+            )
+          ).rows[0];
+          const tomb = (
+            await q<{ deleted_at: number }>(
+              'SELECT deleted_at FROM artwork_tombstones WHERE user_id = $1 AND id = $2',
+              [userId, meta.id],
+            )
+          ).rows[0];
+          const refusal = uploadRefusal(meta, stored?.updated_at, tomb?.deleted_at);
+          if (refusal) return refused(refusal);
+          const usage = await accountUsage(q, userId);
+          if (!stored && usage.artworks >= quota.maxArtworks) {
+            return refused({ kind: 'over_quota', limit: 'artworks' });
+          }
+          if (usage.bytes - (stored?.size_bytes ?? 0) + ref.size > quota.maxBytes) {
+            return refused({ kind: 'over_quota', limit: 'bytes' });
+          }
+          if (tomb) {
+            await q('DELETE FROM artwork_tombstones WHERE user_id = $1 AND id = $2', [
+              userId,
+              meta.id,
+            ]);
+          }
+          await q(
+            `INSERT INTO artworks (user_id, id, pack_id, picture_id, title, updated_at, size_bytes,
+               finished, state_key, state_sha256)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+             ON CONFLICT (user_id, id) DO UPDATE SET pack_id = excluded.pack_id,
+               picture_id = excluded.picture_id, title = excluded.title,
+               updated_at = excluded.updated_at, size_bytes = excluded.size_bytes,
+               finished = excluded.finished, state_key = excluded.state_key,
+               state_sha256 = excluded.state_sha256`,
+            [
+              userId,
+              meta.id,
+              meta.packId,
+              meta.pictureId,
+              meta.title,
+              meta.updatedAt,
+              ref.size,
+              meta.finished ?? stored?.finished ?? false,
+              ref.key,
+              ref.sha256,
+            ],
+          );
+          await q('DELETE FROM artwork_states WHERE user_id = $1 AND id = $2', [userId, meta.id]);
+          return {
+            outcome: { kind: 'stored', restored: tomb !== undefined },
+            kept: true,
+            replaced: stored?.state_key,
+          };
+        }),
+      ),
     putThumb: (userId, id, png, quota) =>
-      transaction(async (q) => {
+      writeThenRecord(blobs, rowBlobKey(userId, id, 'png'), png, (ref) =>
+        transaction(async (q): Promise<Recorded<ThumbOutcome>> => {
+          const refused = (outcome: ThumbOutcome) => ({ outcome, kept: false });
+          await lockAccount(q, userId);
+          const stored = (
+            await q<{ thumb_bytes: number; thumb_key: string | null }>(
+              'SELECT thumb_bytes, thumb_key FROM artworks WHERE user_id = $1 AND id = $2 FOR UPDATE',
+              [userId, id],
+            )
+          ).rows[0];
+          if (stored === undefined) return refused({ kind: 'missing' });
+          const usage = await accountUsage(q, userId);
+          if (usage.bytes - stored.thumb_bytes + ref.size > quota.maxBytes) {
+            return refused({ kind: 'over_quota', limit: 'bytes' });
+          }
+          await q(
+            `UPDATE artworks SET thumb_bytes = $1, thumb_key = $2, thumb_sha256 = $3
+             WHERE user_id = $4 AND id = $5`,
+            [ref.size, ref.key, ref.sha256, userId, id],
+          );
+          await q('DELETE FROM artwork_thumbs WHERE user_id = $1 AND id = $2', [userId, id]);
+          return { outcome: { kind: 'stored' }, kept: true, replaced: stored.thumb_key };
+        }),
+      ),
+    delete: async (userId, id, now) => {
+      const keys = await transaction(async (q) => {
         await lockAccount(q, userId);
-        const stored = (
-          await q<{ thumb_bytes: number }>(
-            'SELECT thumb_bytes FROM artworks WHERE user_id = $1 AND id = $2',
-            [userId, id],
-          )
-        ).rows[0];
-        if (stored === undefined) return { kind: 'missing' as const };
-        const usage = await accountUsage(q, userId);
-        if (usage.bytes - stored.thumb_bytes + png.byteLength > quota.maxBytes) {
-          return { kind: 'over_quota' as const, limit: 'bytes' as const };
-        }
-        await q(
-          `INSERT INTO artwork_thumbs (user_id, id, png) VALUES ($1, $2, $3)
-           ON CONFLICT (user_id, id) DO UPDATE SET png = excluded.png`,
-          [userId, id, buffer(png)],
+        const gone = await q<{ state_key: string | null; thumb_key: string | null }>(
+          'DELETE FROM artworks WHERE user_id = $1 AND id = $2 RETURNING state_key, thumb_key',
+          [userId, id],
         );
-        await q('UPDATE artworks SET thumb_bytes = $1 WHERE user_id = $2 AND id = $3', [
-          png.byteLength,
-          userId,
-          id,
-        ]);
-        return { kind: 'stored' as const };
-      }),
-    delete: (userId, id, now) =>
-      transaction(async (q) => {
-        await lockAccount(q, userId);
-        const gone = await q('DELETE FROM artworks WHERE user_id = $1 AND id = $2', [userId, id]);
-        if (gone.rowCount === 0) return false;
+        const row = gone.rows[0];
+        if (row === undefined) return undefined;
         await q(
           `INSERT INTO artwork_tombstones (user_id, id, deleted_at) VALUES ($1, $2, $3)
            ON CONFLICT (user_id, id) DO UPDATE SET deleted_at = excluded.deleted_at`,
           [userId, id, now],
         );
-        return true;
-      }),
+        return [row.state_key, row.thumb_key];
+      });
+      if (keys === undefined) return false;
+      await deleteBlobs(blobs, keys);
+      return true;
+    },
     tombstones: async (userId) =>
       (
         await query<{ id: string; deleted_at: number }>(
@@ -512,8 +587,8 @@ export async function openPostgresStorage(
   const blobs: BlobStore = {
     put: async (key, value) => {
       await query(
-        `INSERT INTO blobs (key, bytes) VALUES ($1, $2)
-         ON CONFLICT (key) DO UPDATE SET bytes = excluded.bytes`,
+        `INSERT INTO blobs (key, bytes, written_at) VALUES ($1, $2, ${DB_NOW})
+         ON CONFLICT (key) DO UPDATE SET bytes = excluded.bytes, written_at = excluded.written_at`,
         [checkBlobKey(key), buffer(value)],
       );
     },
@@ -530,15 +605,80 @@ export async function openPostgresStorage(
     delete: async (key) => {
       await query('DELETE FROM blobs WHERE key = $1', [checkBlobKey(key)]);
     },
+    list: (prefix) =>
+      (async function* () {
+        // A page of keys at a time, in key order, so that a long listing holds no lock or cursor.
+        // Every key with the prefix sorts after the prefix itself, so the scan starts there.
+        let after = prefix;
+        for (;;) {
+          const page = await query<{ key: string; written_at: number }>(
+            `SELECT key, written_at FROM blobs WHERE starts_with(key, $1) AND key > $2
+             ORDER BY key LIMIT 1000`,
+            [prefix, after],
+          );
+          for (const r of page.rows) yield { key: r.key, writtenAt: r.written_at };
+          if (page.rows.length < 1000) return;
+          after = page.rows[page.rows.length - 1]!.key;
+        }
+      })(),
   };
+
+  const ownPictures = postgresOwnPictures(query, transaction, blobs);
+
+  /** One value still held inline moved out, or false when none is left. */
+  async function moveOneInline(column: 'state' | 'thumb'): Promise<boolean> {
+    const [table, value, kind] =
+      column === 'state'
+        ? (['artwork_states', 'state', 'state'] as const)
+        : (['artwork_thumbs', 'png', 'png'] as const);
+    const row = (
+      await query<{ user_id: string; id: string; bytes: Buffer }>(
+        `SELECT v.user_id, v.id, v.${value} AS bytes FROM ${table} v
+         JOIN artworks a ON a.user_id = v.user_id AND a.id = v.id
+         WHERE a.${column}_key IS NULL LIMIT 1`,
+      )
+    ).rows[0];
+    if (row === undefined) return false;
+    const ref = await writeBlob(blobs, rowBlobKey(row.user_id, row.id, kind), bytes(row.bytes));
+    const moved = await transaction(async (q) => {
+      const set = await q(
+        `UPDATE artworks SET ${column}_key = $1, ${column}_sha256 = $2
+         WHERE user_id = $3 AND id = $4 AND ${column}_key IS NULL`,
+        [ref.key, ref.sha256, row.user_id, row.id],
+      );
+      if (set.rowCount === 0) return false;
+      await q(`DELETE FROM ${table} WHERE user_id = $1 AND id = $2`, [row.user_id, row.id]);
+      return true;
+    });
+    // A write meanwhile has replaced the value already; its inline copy went with it.
+    if (!moved) await deleteBlobs(blobs, [ref.key]);
+    return true;
+  }
 
   return {
     users,
     sessions,
     artworks,
-    ownPictures: postgresOwnPictures(query, transaction),
+    ownPictures,
     catalog,
     blobs,
+    moveInlineValues: async (stop) => {
+      let moved = 0;
+      while (!stop?.aborted && (await moveOneInline('state'))) moved++;
+      while (!stop?.aborted && (await moveOneInline('thumb'))) moved++;
+      while (!stop?.aborted && (await ownPictures.moveOneInline())) moved++;
+      return moved;
+    },
+    pruneBlobs: (writtenBefore) =>
+      pruneUnnamedBlobs(blobs, writtenBefore, async (keys) => {
+        const r = await query<{ k: string }>(
+          `SELECT state_key AS k FROM artworks WHERE state_key = ANY($1)
+           UNION ALL SELECT thumb_key FROM artworks WHERE thumb_key = ANY($1)
+           UNION ALL SELECT bundle_key FROM own_pictures WHERE bundle_key = ANY($1)`,
+          [keys],
+        );
+        return new Set(r.rows.map((row) => row.k));
+      }),
     sharedCounters,
     close: () => pool.end(),
   };

@@ -201,8 +201,21 @@ export interface Storage {
   artworks: ArtworkRepository;
   ownPictures: OwnPictureRepository;
   catalog: CatalogRepository;
-  /** Where large values go: files in the data folder, or the database every process shares. */
+  /**
+   * Where large values go: files in the data folder, or the database every process shares. Rows
+   * name the states, thumbnails and pictures kept there by key, size and digest.
+   */
   blobs: BlobStore;
+  /**
+   * Moves values that rows of databases from before still hold inline into `blobs`, one at a
+   * time until `stop` aborts; answers how many moved. Reads find such values either way.
+   */
+  moveInlineValues(stop?: AbortSignal): Promise<number>;
+  /**
+   * Deletes values in `blobs` that no row names and that were written before `writtenBefore`
+   * (left by a crash between a value and its row); answers how many went.
+   */
+  pruneBlobs(writtenBefore: number): Promise<number>;
   /** Absent where one process serves everything and keeps its counters in memory. */
   sharedCounters?: SharedCounters;
   close(): Promise<void>;

@@ -4,6 +4,16 @@ import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileBlobStore } from './blob_store';
+import {
+  deleteBlobs,
+  pruneUnnamedBlobs,
+  readRowValue,
+  rowBlobKey,
+  writeBlob,
+  writeThenRecord,
+  type BlobRef,
+  type RowValue,
+} from './row_blobs';
 import { DATABASE_FILE, ensurePrivateFolder, StartupError } from '../startup';
 import { migrate } from './migrations';
 import type {
@@ -40,13 +50,32 @@ interface ArtworkRow {
   size_bytes: number;
   has_thumb: number;
   finished: number;
+  state_key: string | null;
+  state_sha256: string | null;
+  thumb_key: string | null;
+  thumb_sha256: string | null;
+  thumb_bytes: number;
 }
 
-interface StoredSizes {
+interface StoredArtwork {
   updated_at: number;
   size_bytes: number;
   thumb_bytes: number;
   finished: number;
+  state_key: string | null;
+  thumb_key: string | null;
+}
+
+/** Where a value is that a row names by key, else found by `inline` (rows from before). */
+function rowValue(
+  key: string | null,
+  size: number,
+  sha256: string | null,
+  inline: () => Buffer | undefined,
+): RowValue {
+  if (key !== null) return { key, size, sha256: sha256 ?? '' };
+  const bytes = inline();
+  return bytes === undefined ? null : { inline: new Uint8Array(bytes) };
 }
 
 function toUser(r: UserRow): UserRecord {
@@ -66,12 +95,10 @@ function toArtwork(r: ArtworkRow): ArtworkMeta {
   };
 }
 
-function bytes(b: Buffer): Uint8Array {
-  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-}
-
 const ARTWORK_COLUMNS = `a.id, a.pack_id, a.picture_id, a.title, a.updated_at, a.size_bytes,
-  a.finished, EXISTS (SELECT 1 FROM artwork_thumbs t WHERE t.user_id = a.user_id AND t.id = a.id) AS has_thumb`;
+  a.finished, a.state_key, a.state_sha256, a.thumb_key, a.thumb_sha256, a.thumb_bytes,
+  (a.thumb_key IS NOT NULL OR EXISTS (
+    SELECT 1 FROM artwork_thumbs t WHERE t.user_id = a.user_id AND t.id = a.id)) AS has_thumb`;
 
 /** Every connection's settings: durable commits, enforced references, waiting on a busy file. */
 export function configureConnection(db: Database.Database): void {
@@ -82,9 +109,11 @@ export function configureConnection(db: Database.Database): void {
 }
 
 /**
- * The embedded store: one SQLite file in the data folder (pack archives in files beside it). WAL
- * with synchronous=FULL makes every committed transaction durable before the route answers, so an
- * acknowledged upload survives a crash or a power cut.
+ * The embedded store: one SQLite file in the data folder, and the large values (states,
+ * thumbnails, pictures, pack archives) in files beside it, written off the event loop. WAL with
+ * synchronous=FULL makes every committed transaction durable before the route answers, and a
+ * value is durable before the row naming it commits, so an acknowledged upload survives a crash
+ * or a power cut.
  */
 export function openSqliteStorage(dataDir: string): Storage {
   ensurePrivateFolder(dataDir);
@@ -154,34 +183,62 @@ export function openSqliteStorage(dataDir: string): Storage {
     artwork: db.prepare(
       `SELECT ${ARTWORK_COLUMNS} FROM artworks a WHERE a.user_id = ? AND a.id = ?`,
     ),
-    artworkTime: db.prepare(
-      'SELECT updated_at, size_bytes, thumb_bytes, finished FROM artworks WHERE user_id = ? AND id = ?',
+    storedArtwork: db.prepare(
+      `SELECT updated_at, size_bytes, thumb_bytes, finished, state_key, thumb_key FROM artworks
+       WHERE user_id = ? AND id = ?`,
     ),
     usage: db.prepare(
       `SELECT COUNT(*) AS artworks, COALESCE(SUM(size_bytes + thumb_bytes), 0)
          + (SELECT COALESCE(SUM(size_bytes), 0) FROM own_pictures WHERE user_id = ?) AS bytes
        FROM artworks WHERE user_id = ?`,
     ),
-    setThumbBytes: db.prepare('UPDATE artworks SET thumb_bytes = ? WHERE user_id = ? AND id = ?'),
-    state: db.prepare('SELECT state FROM artwork_states WHERE user_id = ? AND id = ?'),
-    thumb: db.prepare('SELECT png FROM artwork_thumbs WHERE user_id = ? AND id = ?'),
+    setThumb: db.prepare(
+      `UPDATE artworks SET thumb_bytes = ?, thumb_key = ?, thumb_sha256 = ?
+       WHERE user_id = ? AND id = ?`,
+    ),
+    inlineState: db.prepare('SELECT state FROM artwork_states WHERE user_id = ? AND id = ?'),
+    inlineThumb: db.prepare('SELECT png FROM artwork_thumbs WHERE user_id = ? AND id = ?'),
+    deleteInlineState: db.prepare('DELETE FROM artwork_states WHERE user_id = ? AND id = ?'),
+    deleteInlineThumb: db.prepare('DELETE FROM artwork_thumbs WHERE user_id = ? AND id = ?'),
     upsertArtwork: db.prepare(
-      `INSERT INTO artworks (user_id, id, pack_id, picture_id, title, updated_at, size_bytes, finished)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO artworks (user_id, id, pack_id, picture_id, title, updated_at, size_bytes,
+         finished, state_key, state_sha256)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, id) DO UPDATE SET pack_id = excluded.pack_id,
          picture_id = excluded.picture_id, title = excluded.title,
          updated_at = excluded.updated_at, size_bytes = excluded.size_bytes,
-         finished = excluded.finished`,
-    ),
-    upsertState: db.prepare(
-      `INSERT INTO artwork_states (user_id, id, state) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, id) DO UPDATE SET state = excluded.state`,
-    ),
-    upsertThumb: db.prepare(
-      `INSERT INTO artwork_thumbs (user_id, id, png) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, id) DO UPDATE SET png = excluded.png`,
+         finished = excluded.finished, state_key = excluded.state_key,
+         state_sha256 = excluded.state_sha256`,
     ),
     deleteArtwork: db.prepare('DELETE FROM artworks WHERE user_id = ? AND id = ?'),
+    keysOfUser: db.prepare(
+      `SELECT state_key AS k FROM artworks WHERE user_id = @u AND state_key IS NOT NULL
+       UNION ALL SELECT thumb_key FROM artworks WHERE user_id = @u AND thumb_key IS NOT NULL
+       UNION ALL SELECT bundle_key FROM own_pictures WHERE user_id = @u AND bundle_key IS NOT NULL`,
+    ),
+    nextInlineState: db.prepare(
+      `SELECT s.user_id, s.id, s.state AS bytes FROM artwork_states s
+       JOIN artworks a ON a.user_id = s.user_id AND a.id = s.id WHERE a.state_key IS NULL LIMIT 1`,
+    ),
+    moveState: db.prepare(
+      `UPDATE artworks SET state_key = ?, state_sha256 = ?
+       WHERE user_id = ? AND id = ? AND state_key IS NULL`,
+    ),
+    nextInlineThumb: db.prepare(
+      `SELECT t.user_id, t.id, t.png AS bytes FROM artwork_thumbs t
+       JOIN artworks a ON a.user_id = t.user_id AND a.id = t.id WHERE a.thumb_key IS NULL LIMIT 1`,
+    ),
+    moveThumb: db.prepare(
+      `UPDATE artworks SET thumb_key = ?, thumb_sha256 = ?
+       WHERE user_id = ? AND id = ? AND thumb_key IS NULL`,
+    ),
+    namedKeys: db.prepare(
+      `SELECT state_key AS k FROM artworks WHERE state_key IN (SELECT value FROM json_each(@keys))
+       UNION ALL SELECT thumb_key FROM artworks
+         WHERE thumb_key IN (SELECT value FROM json_each(@keys))
+       UNION ALL SELECT bundle_key FROM own_pictures
+         WHERE bundle_key IN (SELECT value FROM json_each(@keys))`,
+    ),
     tombstone: db.prepare('SELECT deleted_at FROM artwork_tombstones WHERE user_id = ? AND id = ?'),
     upsertTombstone: db.prepare(
       `INSERT INTO artwork_tombstones (user_id, id, deleted_at) VALUES (?, ?, ?)
@@ -266,18 +323,24 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
   );
 
-  const putArtwork = db.transaction(
-    (userId: string, meta: ArtworkUpload, state: Uint8Array, quota: Quota): PutOutcome => {
-      const stored = q.artworkTime.get(userId, meta.id) as StoredSizes | undefined;
+  const recordArtwork = db.transaction(
+    (
+      userId: string,
+      meta: ArtworkUpload,
+      state: BlobRef,
+      quota: Quota,
+    ): { outcome: PutOutcome; kept: boolean; replaced?: string | null } => {
+      const refused = (outcome: PutOutcome) => ({ outcome, kept: false });
+      const stored = q.storedArtwork.get(userId, meta.id) as StoredArtwork | undefined;
       const tomb = q.tombstone.get(userId, meta.id) as { deleted_at: number } | undefined;
       const refusal = uploadRefusal(meta, stored?.updated_at, tomb?.deleted_at);
-      if (refusal) return refusal;
+      if (refusal) return refused(refusal);
       const usage = q.usage.get(userId, userId) as { artworks: number; bytes: number };
       if (!stored && usage.artworks >= quota.maxArtworks) {
-        return { kind: 'over_quota', limit: 'artworks' };
+        return refused({ kind: 'over_quota', limit: 'artworks' });
       }
-      if (usage.bytes - (stored?.size_bytes ?? 0) + state.byteLength > quota.maxBytes) {
-        return { kind: 'over_quota', limit: 'bytes' };
+      if (usage.bytes - (stored?.size_bytes ?? 0) + state.size > quota.maxBytes) {
+        return refused({ kind: 'over_quota', limit: 'bytes' });
       }
       if (tomb) q.deleteTombstone.run(userId, meta.id);
       q.upsertArtwork.run(
@@ -287,31 +350,70 @@ export function openSqliteStorage(dataDir: string): Storage {
         meta.pictureId,
         meta.title,
         meta.updatedAt,
-        state.byteLength,
+        state.size,
         (meta.finished ?? stored?.finished === 1) ? 1 : 0,
+        state.key,
+        state.sha256,
       );
-      q.upsertState.run(userId, meta.id, state);
-      return { kind: 'stored', restored: tomb !== undefined };
+      q.deleteInlineState.run(userId, meta.id);
+      return {
+        outcome: { kind: 'stored', restored: tomb !== undefined },
+        kept: true,
+        replaced: stored?.state_key,
+      };
     },
   );
 
-  const putThumb = db.transaction((userId: string, id: string, png: Uint8Array, quota: Quota) => {
-    const stored = q.artworkTime.get(userId, id) as StoredSizes | undefined;
-    if (stored === undefined) return { kind: 'missing' as const };
+  type ThumbOutcome = Awaited<ReturnType<ArtworkRepository['putThumb']>>;
+  const recordThumb = db.transaction((userId: string, id: string, png: BlobRef, quota: Quota) => {
+    const refused = (outcome: ThumbOutcome) => ({ outcome, kept: false });
+    const stored = q.storedArtwork.get(userId, id) as StoredArtwork | undefined;
+    if (stored === undefined) return refused({ kind: 'missing' });
     const usage = q.usage.get(userId, userId) as { bytes: number };
-    if (usage.bytes - stored.thumb_bytes + png.byteLength > quota.maxBytes) {
-      return { kind: 'over_quota' as const, limit: 'bytes' as const };
+    if (usage.bytes - stored.thumb_bytes + png.size > quota.maxBytes) {
+      return refused({ kind: 'over_quota', limit: 'bytes' });
     }
-    q.upsertThumb.run(userId, id, png);
-    q.setThumbBytes.run(png.byteLength, userId, id);
-    return { kind: 'stored' as const };
+    q.setThumb.run(png.size, png.key, png.sha256, userId, id);
+    q.deleteInlineThumb.run(userId, id);
+    return { outcome: { kind: 'stored' } as ThumbOutcome, kept: true, replaced: stored.thumb_key };
   });
 
-  const deleteArtwork = db.transaction((userId: string, id: string, now: number): boolean => {
-    if (q.deleteArtwork.run(userId, id).changes === 0) return false;
+  const deleteArtwork = db.transaction((userId: string, id: string, now: number) => {
+    const stored = q.storedArtwork.get(userId, id) as StoredArtwork | undefined;
+    if (stored === undefined) return undefined;
+    q.deleteArtwork.run(userId, id);
     q.upsertTombstone.run(userId, id, now);
-    return true;
+    return [stored.state_key, stored.thumb_key];
   });
+
+  const deleteUser = db.transaction((userId: string) => {
+    const keys = (q.keysOfUser.all({ u: userId }) as { k: string }[]).map((r) => r.k);
+    q.deleteUser.run(userId);
+    return keys;
+  });
+
+  /** One value still held inline moved out, or false when none is left. */
+  async function moveOneInline(
+    next: Database.Statement,
+    kind: 'state' | 'png',
+    move: Database.Statement,
+    dropInline: Database.Statement,
+  ): Promise<boolean> {
+    const row = next.get() as { user_id: string; id: string; bytes: Buffer } | undefined;
+    if (row === undefined) return false;
+    const ref = await writeBlob(blobs, rowBlobKey(row.user_id, row.id, kind), row.bytes);
+    const moved = db.transaction(() => {
+      // A write meanwhile has replaced the value already; its inline copy went with it.
+      if (move.run(ref.key, ref.sha256, row.user_id, row.id).changes === 0) return false;
+      dropInline.run(row.user_id, row.id);
+      return true;
+    })();
+    if (!moved) await deleteBlobs(blobs, [ref.key]);
+    return true;
+  }
+
+  const blobs = fileBlobStore(dataDir);
+  const ownPictures = sqliteOwnPictures(db, blobs);
 
   const users: UserRepository = {
     findOrCreateByDevice: async (deviceHash, now) => createDeviceUser(deviceHash, now),
@@ -332,7 +434,7 @@ export function openSqliteStorage(dataDir: string): Storage {
       q.linkGoogle.run(sub, email, userId);
     },
     delete: async (userId) => {
-      q.deleteUser.run(userId);
+      await deleteBlobs(blobs, deleteUser(userId));
     },
   };
 
@@ -373,18 +475,43 @@ export function openSqliteStorage(dataDir: string): Storage {
   const artworks: ArtworkRepository = {
     list: async (userId) => (q.listArtworks.all(userId) as ArtworkRow[]).map(toArtwork),
     get: async (userId, id) => {
-      const row = q.artwork.get(userId, id) as ArtworkRow | undefined;
-      if (!row) return undefined;
-      const s = q.state.get(userId, id) as { state: Buffer } | undefined;
-      return s && { meta: toArtwork(row), state: bytes(s.state) };
+      const found = await readRowValue(
+        blobs,
+        async () => q.artwork.get(userId, id) as ArtworkRow | undefined,
+        (r) =>
+          rowValue(r.state_key, r.size_bytes, r.state_sha256, () => {
+            const inline = q.inlineState.get(userId, id) as { state: Buffer } | undefined;
+            return inline?.state;
+          }),
+      );
+      return found && { meta: toArtwork(found.row), state: found.bytes };
     },
     getThumb: async (userId, id) => {
-      const t = q.thumb.get(userId, id) as { png: Buffer } | undefined;
-      return t && bytes(t.png);
+      const found = await readRowValue(
+        blobs,
+        async () => q.artwork.get(userId, id) as ArtworkRow | undefined,
+        (r) =>
+          rowValue(r.thumb_key, r.thumb_bytes, r.thumb_sha256, () => {
+            const inline = q.inlineThumb.get(userId, id) as { png: Buffer } | undefined;
+            return inline?.png;
+          }),
+      );
+      return found?.bytes;
     },
-    put: async (userId, meta, state, quota) => putArtwork(userId, meta, state, quota),
-    putThumb: async (userId, id, png, quota) => putThumb(userId, id, png, quota),
-    delete: async (userId, id, now) => deleteArtwork(userId, id, now),
+    put: (userId, meta, state, quota) =>
+      writeThenRecord(blobs, rowBlobKey(userId, meta.id, 'state'), state, async (ref) =>
+        recordArtwork(userId, meta, ref, quota),
+      ),
+    putThumb: (userId, id, png, quota) =>
+      writeThenRecord(blobs, rowBlobKey(userId, id, 'png'), png, async (ref) =>
+        recordThumb(userId, id, ref, quota),
+      ),
+    delete: async (userId, id, now) => {
+      const keys = deleteArtwork(userId, id, now);
+      if (keys === undefined) return false;
+      await deleteBlobs(blobs, keys);
+      return true;
+    },
     tombstones: async (userId) =>
       (q.tombstonesOfUser.all(userId) as { id: string; deleted_at: number }[]).map(
         (r): Tombstone => ({ id: r.id, deletedAt: r.deleted_at }),
@@ -444,9 +571,33 @@ export function openSqliteStorage(dataDir: string): Storage {
     users,
     sessions,
     artworks,
-    ownPictures: sqliteOwnPictures(db),
+    ownPictures,
     catalog,
-    blobs: fileBlobStore(dataDir),
+    blobs,
+    moveInlineValues: async (stop) => {
+      let moved = 0;
+      while (
+        !stop?.aborted &&
+        (await moveOneInline(q.nextInlineState, 'state', q.moveState, q.deleteInlineState))
+      )
+        moved++;
+      while (
+        !stop?.aborted &&
+        (await moveOneInline(q.nextInlineThumb, 'png', q.moveThumb, q.deleteInlineThumb))
+      )
+        moved++;
+      while (!stop?.aborted && (await ownPictures.moveOneInline())) moved++;
+      return moved;
+    },
+    pruneBlobs: (writtenBefore) =>
+      pruneUnnamedBlobs(
+        blobs,
+        writtenBefore,
+        async (keys) =>
+          new Set(
+            (q.namedKeys.all({ keys: JSON.stringify(keys) }) as { k: string }[]).map((r) => r.k),
+          ),
+      ),
     close: async () => void db.close(),
   };
 }

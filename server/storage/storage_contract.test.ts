@@ -1,12 +1,24 @@
+import Database from 'better-sqlite3';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgres_cluster';
+import { migrate, migratePostgres } from './migrations';
 import { openPostgresStorage } from './postgres_storage';
 import type { Storage } from './repository';
-import { openSqliteStorage } from './sqlite_storage';
+import { configureConnection, openSqliteStorage } from './sqlite_storage';
+
+/** A database as servers before the blob store left it, written through plain SQL. */
+interface OldDatabase {
+  /** `?` stands for each parameter, in order. */
+  run(sql: string, ...params: unknown[]): Promise<void>;
+  count(sql: string): Promise<number>;
+  close(): Promise<void>;
+}
 
 /**
  * What every backend must do alike. Each backend opens a fresh store per test through `open`;
@@ -21,6 +33,20 @@ interface Backend {
   open(where: string): Promise<Storage>;
   /** Whether several processes share its rate-limit counters. */
   shared: boolean;
+  /** The place's database migrated only up to the last migration before `version`. */
+  migratedBefore(where: string, version: number): Promise<OldDatabase>;
+}
+
+/** A folder with the migrations of `dir` numbered below `version`. */
+function migrationsBefore(dir: string, version: number): string {
+  const source = fileURLToPath(new URL(dir, import.meta.url));
+  const target = mkdtempSync(join(scratch, 'migrations-'));
+  for (const name of readdirSync(source)) {
+    if (Number(/^(\d+)_/.exec(name)?.[1] ?? Infinity) < version) {
+      copyFileSync(join(source, name), join(target, name));
+    }
+  }
+  return target;
 }
 
 const scratch = mkdtempSync(join(tmpdir(), 'pentimo-contract-'));
@@ -35,6 +61,16 @@ const backends: Backend[] = [
     fresh: async () => mkdtempSync(join(scratch, 'db-')),
     open: async (dir) => openSqliteStorage(dir),
     shared: false,
+    migratedBefore: async (dir, version) => {
+      const db = new Database(join(dir, 'pentimo.sqlite'));
+      configureConnection(db);
+      migrate(db, migrationsBefore('./migrations', version));
+      return {
+        run: async (sql, ...params) => void db.prepare(sql).run(...params),
+        count: async (sql) => (db.prepare(sql).get() as { n: number }).n,
+        close: async () => void db.close(),
+      };
+    },
   },
   {
     name: 'PostgreSQL',
@@ -45,6 +81,19 @@ const backends: Backend[] = [
     fresh: () => cluster!.createDatabase(),
     open: (url) => openPostgresStorage(url),
     shared: true,
+    migratedBefore: async (url, version) => {
+      const pool = new pg.Pool({ connectionString: url });
+      await migratePostgres(pool, migrationsBefore('./migrations_postgres', version));
+      const numbered = (sql: string) => {
+        let n = 0;
+        return sql.replace(/\?/g, () => `$${++n}`);
+      };
+      return {
+        run: async (sql, ...params) => void (await pool.query(numbered(sql), params)),
+        count: async (sql) => Number((await pool.query<{ n: string }>(sql)).rows[0]!.n),
+        close: () => pool.end(),
+      };
+    },
   },
 ];
 
@@ -60,6 +109,12 @@ const meta = (id: string, updatedAt: number, title = 'Rose') => ({
 const next = (hash: string) => ({ hash, sealed: `sealed:${hash}` });
 const ROOMY = { maxArtworks: 1000, maxBytes: 2 ** 40 };
 const DAY = 86_400_000;
+
+async function keysOf(store: Storage, userId: string): Promise<string[]> {
+  const keys: string[] = [];
+  for await (const { key } of store.blobs.list(`users/${userId}/`)) keys.push(key);
+  return keys.sort();
+}
 
 describe.each(backends)('storage on $name', (backend) => {
   let where = '';
@@ -473,6 +528,26 @@ describe.each(backends)('storage on $name', (backend) => {
     await store.blobs.delete('archives/a.zip');
     expect(await other.blobs.get('archives/a.zip')).toBeUndefined();
     expect(await other.blobs.open('archives/a.zip')).toBeUndefined();
+    for (const key of [
+      'users/u1/a.x.state',
+      'users/u1/b/c.png',
+      'users/u10/d.zip',
+      'archives/b.zip',
+    ]) {
+      await store.blobs.put(key, state(2));
+    }
+    const listed = async (prefix: string) => {
+      const keys: string[] = [];
+      for await (const found of other.blobs.list(prefix)) keys.push(found.key);
+      return keys.sort();
+    };
+    expect(await listed('users/u1/')).toEqual(['users/u1/a.x.state', 'users/u1/b/c.png']);
+    expect(await listed('users/u1')).toEqual([
+      'users/u1/a.x.state',
+      'users/u1/b/c.png',
+      'users/u10/d.zip',
+    ]);
+    expect(await listed('users/none/')).toEqual([]);
     for (const bad of ['', '../x', 'a/../../x', 'A.zip', 'a//b', '/abs', 'a\\b']) {
       await expect(store.blobs.put(bad, state(1)), bad).rejects.toThrow(/not a blob key/);
     }
@@ -510,5 +585,196 @@ describe.each(backends)('storage on $name', (backend) => {
     expect(await store.ownPictures.delete(ben.id, id)).toBe(false);
     await store.users.delete(ann.id);
     expect(await store.ownPictures.list(ann.id)).toEqual([]);
+  });
+
+  it('keeps each value under a key of its own and leaves none behind', async () => {
+    const ann = await store.users.findOrCreateByDevice('1'.repeat(64), 0);
+    const ben = await store.users.findOrCreateByDevice('2'.repeat(64), 0);
+    const [a, b] = [randomUUID(), randomUUID()];
+    const pic = `p${'c'.repeat(24)}`;
+    const tight = { maxArtworks: 2, maxBytes: 5000 };
+    await store.artworks.put(ann.id, meta(a, 10), state(100, 1), tight);
+    await store.artworks.putThumb(ann.id, a, state(20, 1), tight);
+    await store.artworks.put(ann.id, meta(a, 20), state(200, 2), tight);
+    await store.artworks.putThumb(ann.id, a, state(30, 2), tight);
+    await store.ownPictures.put(
+      ann.id,
+      { id: pic, title: 'Cat', updatedAt: 1 },
+      state(50, 1),
+      5000,
+    );
+    await store.ownPictures.put(
+      ann.id,
+      { id: pic, title: 'Cat', updatedAt: 2 },
+      state(60, 2),
+      5000,
+    );
+    await store.artworks.put(ben.id, meta(a, 10), state(10, 9), ROOMY);
+
+    // Refusals write nothing that stays.
+    const refusals = [
+      await store.artworks.put(ann.id, meta(a, 15), state(9), tight),
+      await store.artworks.put(ann.id, meta(a, 30), state(9000), tight),
+      await store.artworks.putThumb(ann.id, randomUUID(), state(9), tight),
+      await store.artworks.putThumb(ann.id, a, state(9000), tight),
+      await store.ownPictures.put(
+        ann.id,
+        { id: pic, title: 'Cat', updatedAt: 3 },
+        state(9000),
+        5000,
+      ),
+    ];
+    expect(refusals.map((r) => r.kind)).toEqual([
+      'stale',
+      'over_quota',
+      'missing',
+      'over_quota',
+      'over_quota',
+    ]);
+    const keys = await keysOf(store, ann.id);
+    expect(keys.map((k) => k.split('.').pop()).sort()).toEqual(['png', 'state', 'zip']);
+    expect(keys.every((k) => k.startsWith(`users/${ann.id}/`))).toBe(true);
+    expect((await store.artworks.get(ann.id, a))?.state).toEqual(state(200, 2));
+    expect(await store.artworks.getThumb(ann.id, a)).toEqual(state(30, 2));
+    expect((await store.ownPictures.get(ann.id, pic))?.bundle).toEqual(state(60, 2));
+    expect((await store.artworks.get(ben.id, a))?.state).toEqual(state(10, 9));
+
+    expect(await store.artworks.delete(ann.id, a, 40)).toBe(true);
+    expect(await keysOf(store, ann.id)).toEqual(keys.filter((k) => k.endsWith('.zip')));
+    expect(await store.artworks.tombstones(ann.id)).toEqual([{ id: a, deletedAt: 40 }]);
+    expect(await store.ownPictures.delete(ann.id, pic)).toBe(true);
+    expect(await keysOf(store, ann.id)).toEqual([]);
+
+    await store.artworks.put(ann.id, meta(b, 50), state(10), ROOMY);
+    await store.artworks.putThumb(ann.id, b, state(10), ROOMY);
+    await store.ownPictures.put(ann.id, { id: pic, title: 'Cat', updatedAt: 4 }, state(9), 5000);
+    expect(await keysOf(store, ann.id)).toHaveLength(3);
+    await store.users.delete(ann.id);
+    expect(await keysOf(store, ann.id)).toEqual([]);
+    expect(await keysOf(store, ben.id)).toHaveLength(1);
+  });
+
+  it('refuses to hand out a value that is damaged or gone where it is kept', async () => {
+    const user = await store.users.findOrCreateByDevice('3'.repeat(64), 0);
+    const id = randomUUID();
+    await store.artworks.put(user.id, meta(id, 1), state(64), ROOMY);
+    const [key] = await keysOf(store, user.id);
+    await store.blobs.put(key!, state(64, 5));
+    await expect(store.artworks.get(user.id, id)).rejects.toThrow(/damaged/);
+    await store.blobs.put(key!, state(63));
+    await expect(store.artworks.get(user.id, id)).rejects.toThrow(/damaged/);
+    await store.blobs.delete(key!);
+    await expect(store.artworks.get(user.id, id)).rejects.toThrow(/missing/);
+  });
+
+  it('sweeps old values no row names, and never one a row names or a pack archive', async () => {
+    const user = await store.users.findOrCreateByDevice('4'.repeat(64), 0);
+    const id = randomUUID();
+    await store.artworks.put(user.id, meta(id, 1), state(64), ROOMY);
+    const named = await keysOf(store, user.id);
+    // What a crash between writing a value and committing its row leaves.
+    const stray = `users/${user.id}/${id}.0123456789abcdef.state`;
+    await store.blobs.put(stray, state(10));
+    await store.blobs.put('archives/kept.zip', state(10));
+    expect(await store.pruneBlobs(Date.now() - 3_600_000)).toBe(0);
+    expect(await keysOf(store, user.id)).toEqual([...named, stray].sort());
+    expect(await store.pruneBlobs(Date.now() + 60_000)).toBe(1);
+    expect(await keysOf(store, user.id)).toEqual(named);
+    expect((await store.artworks.get(user.id, id))?.state).toEqual(state(64));
+    expect(await store.blobs.get('archives/kept.zip')).toEqual(state(10));
+  });
+
+  it('reads values older databases hold in their rows, and moves them out', async () => {
+    const place = await backend.fresh();
+    const old = await backend.migratedBefore(place, 41);
+    const [userId, a, b] = [randomUUID(), randomUUID(), randomUUID()];
+    const pic = `p${'d'.repeat(24)}`;
+    await old.run(
+      'INSERT INTO users (id, device_hash, created_at) VALUES (?, ?, ?)',
+      userId,
+      'e'.repeat(64),
+      0,
+    );
+    for (const [id, size, thumb] of [
+      [a, 300, 40],
+      [b, 200, 0],
+    ] as const) {
+      await old.run(
+        `INSERT INTO artworks (user_id, id, pack_id, picture_id, title, updated_at, size_bytes, thumb_bytes)
+         VALUES (?, ?, 'garden', 'rose', 'Rose', 100, ?, ?)`,
+        userId,
+        id,
+        size,
+        thumb,
+      );
+      await old.run(
+        'INSERT INTO artwork_states (user_id, id, state) VALUES (?, ?, ?)',
+        userId,
+        id,
+        Buffer.from(state(size, 3)),
+      );
+      if (thumb > 0) {
+        await old.run(
+          'INSERT INTO artwork_thumbs (user_id, id, png) VALUES (?, ?, ?)',
+          userId,
+          id,
+          Buffer.from(state(thumb, 4)),
+        );
+      }
+    }
+    await old.run(
+      `INSERT INTO own_pictures (user_id, id, title, updated_at, size_bytes, bundle)
+       VALUES (?, ?, 'Cat', 100, 70, ?)`,
+      userId,
+      pic,
+      Buffer.from(state(70, 5)),
+    );
+    await old.close();
+
+    const s = await open(place);
+    const values = async () => ({
+      list: await s.artworks.list(userId),
+      a: (await s.artworks.get(userId, a))?.state,
+      b: (await s.artworks.get(userId, b))?.state,
+      thumbA: await s.artworks.getThumb(userId, a),
+      thumbB: await s.artworks.getThumb(userId, b),
+      picture: (await s.ownPictures.get(userId, pic))?.bundle,
+    });
+    const before = await values();
+    expect(before.list.map((m) => [m.sizeBytes, m.hasThumb]).sort()).toEqual([
+      [200, false],
+      [300, true],
+    ]);
+    expect(before).toMatchObject({
+      a: state(300, 3),
+      b: state(200, 3),
+      thumbA: state(40, 4),
+      thumbB: undefined,
+      picture: state(70, 5),
+    });
+    // Their bytes count against the quota as any others do.
+    expect(
+      await s.artworks.putThumb(userId, b, state(1), { maxArtworks: 9, maxBytes: 610 }),
+    ).toEqual({
+      kind: 'over_quota',
+      limit: 'bytes',
+    });
+
+    expect(await s.moveInlineValues()).toBe(4);
+    expect(await s.moveInlineValues()).toBe(0);
+    expect(await values()).toEqual(before);
+    expect(await keysOf(s, userId)).toHaveLength(4);
+    await s.close();
+    opened.splice(opened.indexOf(s), 1);
+    const check = await backend.migratedBefore(place, 1000);
+    try {
+      expect(await check.count('SELECT COUNT(*) AS n FROM artwork_states')).toBe(0);
+      expect(await check.count('SELECT COUNT(*) AS n FROM artwork_thumbs')).toBe(0);
+      expect(
+        await check.count('SELECT COUNT(*) AS n FROM own_pictures WHERE bundle IS NOT NULL'),
+      ).toBe(0);
+    } finally {
+      await check.close();
+    }
   });
 });
