@@ -8,7 +8,7 @@ import { OWN_PACK_ID, OwnPictureStore, type OwnPicture } from '../data/own_pictu
 import { PackRepository } from '../data/pack_repository';
 import { SecureSecretStore, SessionStore } from '../data/session_store';
 import { Settings } from '../data/settings';
-import { SyncService } from '../data/sync_service';
+import { SyncService, type SyncHold } from '../data/sync_service';
 import { SingleFlight } from '../data/single_flight';
 import { resolveLanguage, t as lookup, type MessageKey } from '../l10n/l10n';
 import { PictureRef, type LocalPack } from '../model/pack_models';
@@ -43,6 +43,11 @@ export type DownloadFailure = 'busy' | 'offline' | 'refused' | 'damaged' | 'fail
 /** The message that tells the user about a download failure. */
 export function downloadFailureKey(failure: DownloadFailure): MessageKey {
   return `download_${failure}`;
+}
+
+/** The message that tells the user why work stayed on the device although the server answered. */
+export function syncHoldKey(hold: SyncHold): MessageKey {
+  return `sync_${hold}`;
 }
 
 /** The current UTC date as YYYY-MM-DD (the year padded to at least four digits). */
@@ -110,6 +115,10 @@ export class AppServices {
   downloadingPackId: string | undefined = undefined;
   /** The last pack download's failure, until it is dismissed or its cause is gone. */
   error: DownloadFailure | undefined = undefined;
+  /** Why the last sync that reached the server left work on the device. */
+  syncHeld: SyncHold | undefined = undefined;
+  /** Whether to say so in a banner: from when it starts until the user dismisses it. */
+  syncHeldBanner = false;
   private readonly refreshes = new SingleFlight<void>();
 
   private readonly listeners = new Set<Listener>();
@@ -344,6 +353,10 @@ export class AppServices {
     try {
       const result = await this.syncService.sync();
       this.online = result.ok;
+      if (result.ok) {
+        if (result.held !== this.syncHeld) this.syncHeldBanner = result.held !== undefined;
+        this.syncHeld = result.held;
+      }
       // Back online, "you are offline" is no longer true.
       if (this.online && this.error === 'offline') this.error = undefined;
       if (this.online) await this.fetchServerData();
@@ -415,6 +428,11 @@ export class AppServices {
 
   clearError(): void {
     this.error = undefined;
+    this.notify();
+  }
+
+  dismissSyncHeld(): void {
+    this.syncHeldBanner = false;
     this.notify();
   }
 

@@ -302,6 +302,27 @@ describe('a sync run', () => {
     expect(text(await d.store.readState(ids.clean))).toBe('painted');
   });
 
+  const full: Reply = { status: 507, body: { error: { code: 'quota_exceeded', message: 'full' } } };
+  it.each<[string, (r: ScriptedRequest) => boolean, Reply, boolean, boolean]>([
+    ['the artwork', (r) => r.method === 'PUT' && !r.path.endsWith('/thumb'), full, true, false],
+    ['its thumbnail', (r) => r.method === 'PUT' && r.path.endsWith('/thumb'), full, true, true],
+    ['the artwork, with a storage failure of another kind', (r) => r.method === 'PUT', { status: 507 }, false, false],
+  ])('says why work stays on the device when the account has no room for %s', async (_, hit, reply, held, uploaded) => {
+    const d = await device();
+    await save(d, ids.fresh, 1, 'fresh');
+    account.fault = (r) => (hit(r) ? reply : undefined);
+
+    expect(await d.sync.sync()).toEqual(held ? { ok: true, held: 'quota_exceeded' } : { ok: true });
+    expect(account.artworks.has(ids.fresh)).toBe(uploaded);
+    // Nothing is marked synced until all of it, thumbnail included, is in.
+    expect(hasChangesToUpload((await d.store.get(ids.fresh))!)).toBe(true);
+
+    // Room again: the next run goes through and says nothing more.
+    account.fault = () => undefined;
+    expect(await d.sync.sync()).toEqual({ ok: true });
+    expect(accountView()[ids.fresh]).toBe('fresh + thumb fresh');
+  });
+
   it('leaves an artwork changed when its upload is refused with another conflict', async () => {
     const d = await device();
     await save(d, ids.changed, 1, 'v1', true);

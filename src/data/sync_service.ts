@@ -4,9 +4,22 @@ import type { RemoteArtworkInfo } from './models';
 import { OwnPictureFormatError, packOwnPicture, unpackOwnPicture, type OwnPictureStore } from './own_pictures';
 import { SingleFlight } from './single_flight';
 
+/**
+ * Why some of the device's work stayed on it although the server answered, for the app to say
+ * in words: the account holds as much as it may.
+ */
+export type SyncHold = 'quota_exceeded';
+
 export interface SyncResult {
   /** False when the run stopped early because the server could not be reached or refused a listing. */
   readonly ok: boolean;
+  /** Present when uploads were held back; they wait on the device for a later run. */
+  readonly held?: SyncHold;
+}
+
+/** The server's answer when the account has no room left for an upload. */
+function isQuotaExceeded(e: ApiException): boolean {
+  return e.status === 507 && e.code === 'quota_exceeded';
 }
 
 /** A refusal of one artwork or one deletion, which the run records by leaving it as it was. */
@@ -17,6 +30,8 @@ function isRefusal(e: unknown): e is ApiException {
 /** Keeps the device's artworks and the account's artworks in step. */
 export class SyncService {
   private readonly runs = new SingleFlight<SyncResult>();
+  /** Set during a run when the server had no room for one of its uploads. */
+  private held: SyncHold | undefined;
 
   constructor(
     private readonly api: ApiClient,
@@ -31,13 +46,14 @@ export class SyncService {
   }
 
   private async run(): Promise<SyncResult> {
+    this.held = undefined;
     try {
       await this.api.ensureSession();
       await this.sendDeletions();
       if (this.pictures !== undefined) await this.syncPicturesIfServed(this.pictures);
       const unanswered = await this.upload();
       await this.downloadAndPrune(unanswered);
-      return { ok: true };
+      return this.held === undefined ? { ok: true } : { ok: true, held: this.held };
     } catch (e) {
       // What was done before the failure stays done; the next run picks up the rest.
       if (e instanceof ApiException) return { ok: false };
@@ -88,6 +104,7 @@ export class SyncService {
       } catch (e) {
         // A refused upload stays on the device and is offered again next run.
         if (!isRefusal(e)) throw e;
+        this.noteHold(e);
       }
     }
     for (const id of remote) {
@@ -139,10 +156,13 @@ export class SyncService {
           artwork.updatedAt,
         );
         const thumb = await this.store.readThumb(artwork.id);
-        if (thumb !== null) await this.uploadThumb(artwork.id, thumb);
+        // A thumbnail the server could not take yet (full, busy) goes up with the next run's
+        // upload; marked synced now, the account would never show it.
+        if (thumb !== null && !(await this.uploadThumb(artwork.id, thumb))) continue;
         await this.store.markSynced(artwork.id, artwork.updatedAt);
       } catch (e) {
         if (!isRefusal(e)) throw e;
+        this.noteHold(e);
         if (e.status === 409 && e.code === 'stale') {
           // The server holds a newer version, and the server's version wins.
           await this.pull(
@@ -160,12 +180,20 @@ export class SyncService {
     return unanswered;
   }
 
-  private async uploadThumb(id: string, png: Uint8Array): Promise<void> {
+  /** False when the server could not take the thumbnail now but may later. */
+  private async uploadThumb(id: string, png: Uint8Array): Promise<boolean> {
     try {
       await this.api.putThumb(id, png);
     } catch (e) {
       if (!isRefusal(e)) throw e;
+      this.noteHold(e);
+      return !(e.status === 429 || e.status >= 500);
     }
+    return true;
+  }
+
+  private noteHold(e: ApiException): void {
+    if (isQuotaExceeded(e)) this.held = 'quota_exceeded';
   }
 
   private async downloadAndPrune(keep: ReadonlySet<string>): Promise<void> {

@@ -8,6 +8,8 @@ export const messagesDe: Messages = {
   synced: 'Synchronisiert',
   syncing: 'Wird synchronisiert',
   offline_saved: 'Offline: Deine Arbeit ist auf diesem Gerät gespeichert',
+  sync_quota_exceeded:
+    'Dein Konto ist voll: Neue Arbeiten bleiben auf diesem Gerät, bis du einige Kunstwerke löschst.',
   daily_badge: 'BILD DES TAGES',
   daily_title: 'Dein Gratisbild für heute',
   start_painting: 'Jetzt malen',

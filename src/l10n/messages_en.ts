@@ -7,6 +7,8 @@ export const messagesEn = {
   synced: 'Synced',
   syncing: 'Syncing',
   offline_saved: 'Offline: your work is saved on this device',
+  sync_quota_exceeded:
+    'Your account is full: new work stays on this device until you delete some artworks.',
   daily_badge: 'PICTURE OF THE DAY',
   daily_title: "Today's free picture",
   start_painting: 'Start painting',

@@ -8,6 +8,8 @@ export const messagesEs: Messages = {
   synced: 'Sincronizado',
   syncing: 'Sincronizando',
   offline_saved: 'Sin conexión: tu trabajo está guardado en este dispositivo',
+  sync_quota_exceeded:
+    'Tu cuenta está llena: lo nuevo se queda en este dispositivo hasta que borres algunas obras.',
   daily_badge: 'DIBUJO DEL DÍA',
   daily_title: 'El dibujo gratis de hoy',
   start_painting: 'Empezar a pintar',

@@ -8,6 +8,8 @@ export const messagesFr: Messages = {
   synced: 'Synchronisé',
   syncing: 'Synchronisation',
   offline_saved: 'Hors ligne : votre travail est enregistré sur cet appareil',
+  sync_quota_exceeded:
+    'Votre compte est plein : les nouveautés restent sur cet appareil tant que vous n’aurez pas supprimé quelques œuvres.',
   daily_badge: 'IMAGE DU JOUR',
   daily_title: 'Image gratuite du jour',
   start_painting: 'Commencer à peindre',

@@ -8,6 +8,8 @@ export const messagesIt: Messages = {
   synced: 'Sincronizzato',
   syncing: 'Sincronizzazione',
   offline_saved: 'Offline: il tuo lavoro è salvato su questo dispositivo',
+  sync_quota_exceeded:
+    'Il tuo account è pieno: il nuovo lavoro resta su questo dispositivo finché non elimini alcune opere.',
   daily_badge: 'DISEGNO DEL GIORNO',
   daily_title: 'Il disegno gratuito di oggi',
   start_painting: 'Inizia a dipingere',

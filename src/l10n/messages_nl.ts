@@ -8,6 +8,8 @@ export const messagesNl: Messages = {
   synced: 'Gesynchroniseerd',
   syncing: 'Synchroniseren',
   offline_saved: 'Offline: je werk is opgeslagen op dit apparaat',
+  sync_quota_exceeded:
+    'Je account is vol: nieuw werk blijft op dit apparaat tot je een paar kunstwerken verwijdert.',
   daily_badge: 'KLEURPLAAT VAN DE DAG',
   daily_title: 'Gratis kleurplaat van vandaag',
   start_painting: 'Beginnen met schilderen',

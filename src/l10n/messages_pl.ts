@@ -8,6 +8,8 @@ export const messagesPl: Messages = {
   synced: 'Zsynchronizowano',
   syncing: 'Synchronizacja',
   offline_saved: 'Offline: Twoja praca jest zapisana na tym urządzeniu',
+  sync_quota_exceeded:
+    'Twoje konto jest pełne: nowe prace zostają na tym urządzeniu, dopóki nie usuniesz kilku prac.',
   daily_badge: 'OBRAZEK DNIA',
   daily_title: 'Darmowy obrazek na dziś',
   start_painting: 'Zacznij malować',

@@ -8,6 +8,8 @@ export const messagesPt: Messages = {
   synced: 'Sincronizado',
   syncing: 'Sincronizando',
   offline_saved: 'Off-line: seu trabalho está salvo neste dispositivo',
+  sync_quota_exceeded:
+    'Sua conta está cheia: o trabalho novo fica neste aparelho até você apagar algumas obras.',
   daily_badge: 'DESENHO DO DIA',
   daily_title: 'O desenho grátis de hoje',
   start_painting: 'Começar a pintar',

@@ -2,7 +2,7 @@ import { Box, Button, Stack, Typography } from '@mui/material';
 import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import { useCallback, useState } from 'react';
-import { downloadFailureKey } from '../../app/app_services';
+import { downloadFailureKey, syncHoldKey } from '../../app/app_services';
 import { readStateProgress, type StateProgress } from '../../engine/artwork_codec';
 import { openArtwork, openPicture, openStore } from '../../app/routes';
 import { PictureRef } from '../../model/pack_models';
@@ -123,6 +123,15 @@ export function PaintShelf() {
             <ErrorBanner
               message={services.t(downloadFailureKey(services.error))}
               onClose={() => services.clearError()}
+              closeLabel={services.t('close')}
+            />
+          </Box>
+        )}
+        {services.syncHeld !== undefined && services.syncHeldBanner && (
+          <Box sx={{ px: 2.5 }} data-testid="sync-held">
+            <ErrorBanner
+              message={services.t(syncHoldKey(services.syncHeld))}
+              onClose={() => services.dismissSyncHeld()}
               closeLabel={services.t('close')}
             />
           </Box>

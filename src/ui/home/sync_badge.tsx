@@ -1,10 +1,11 @@
 import { Box, CircularProgress, Tooltip } from '@mui/material';
 import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
-import type { AppServices } from '../../app/app_services';
+import SyncProblemOutlinedIcon from '@mui/icons-material/SyncProblemOutlined';
+import { syncHoldKey, type AppServices } from '../../app/app_services';
 import { AppColors } from '../theme';
 
-/** The title bar's status icon: syncing, synced or offline. */
+/** The title bar's status icon: syncing, synced, synced but holding work back, or offline. */
 export function syncBadge(services: AppServices) {
   const [label, icon] = services.refreshing
     ? [
@@ -17,12 +18,17 @@ export function syncBadge(services: AppServices) {
           sx={{ color: AppColors.teal }}
         />,
       ]
-    : services.online
-      ? [services.t('synced'), <CloudDoneOutlinedIcon key="c" sx={{ color: AppColors.teal }} />]
-      : [
-          services.t('offline_saved'),
-          <CloudOffOutlinedIcon key="o" sx={{ color: AppColors.muted }} />,
-        ];
+    : services.online && services.syncHeld !== undefined
+      ? [
+          services.t(syncHoldKey(services.syncHeld)),
+          <SyncProblemOutlinedIcon key="h" sx={{ color: AppColors.danger }} />,
+        ]
+      : services.online
+        ? [services.t('synced'), <CloudDoneOutlinedIcon key="c" sx={{ color: AppColors.teal }} />]
+        : [
+            services.t('offline_saved'),
+            <CloudOffOutlinedIcon key="o" sx={{ color: AppColors.muted }} />,
+          ];
   return (
     <Tooltip title={label} enterTouchDelay={0} leaveTouchDelay={2500}>
       <Box
