@@ -434,7 +434,9 @@ describe('downloads', () => {
     ['a stalled body', { bodyDelayMs: 2000, body: 'late' }, { status: 0, code: 'offline' }],
   ])('refuses %s', async (_, reply, expected) => {
     server.handler = () => reply;
-    const api = client({ downloadLimitBytes: limit, downloadTimeoutMs: 300 });
+    // Short only where the stall is the point: a loaded machine may take longer to answer.
+    const timeoutMs = expected.code === 'offline' ? 300 : 30_000;
+    const api = client({ downloadLimitBytes: limit, downloadTimeoutMs: timeoutMs });
     const e = await failure(api.downloadBytes('/files/x.zip'));
     expect({ status: e.status, code: e.code }).toEqual(expected);
   });
