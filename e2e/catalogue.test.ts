@@ -62,7 +62,12 @@ describe('the catalogue', () => {
     await card.getByText('Sweet Treats').waitFor();
     expect(await page.getByTestId('store-cover').count()).toBeGreaterThanOrEqual(6);
     await expect.poll(() => coversShown(page)).toBe(true);
-    expect(await card.getByText(/9 pictures to colour\. · Easy/).isVisible()).toBe(true);
+    const sweets = JSON.parse(
+      readFileSync(join(ROOT, 'content/catalog/sweets/pack.json'), 'utf8'),
+    ) as { pictures: string[] };
+    expect(
+      await card.getByText(`${sweets.pictures.length} pictures to colour. · Easy`).isVisible(),
+    ).toBe(true);
     await screenshot(page, 'catalogue-store');
 
     await card.getByRole('button', { name: /^Download/ }).click();

@@ -167,7 +167,10 @@ export function buildClipArt(source: ClipArtSource, jsonBytes: (v: unknown) => U
     titles: translated,
     author: imported.metadata.author || 'Unknown artist',
     license: imported.metadata.licence || 'Public domain',
-    source: `openclipart-svg: ${source.file}`,
+    source:
+      source.settings?.backdrop === undefined
+        ? `openclipart-svg: ${source.file}`
+        : `openclipart-svg: ${source.file}, set against a painted ${source.settings.backdrop}`,
   };
   const files = new Map<string, Uint8Array>([
     ['manifest.json', jsonBytes(manifest)],

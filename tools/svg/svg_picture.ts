@@ -25,6 +25,111 @@ export interface ImportSettings {
   readonly outerLine?: number;
   /** Whether touching shapes of one colour form one region (true unless set). */
   readonly joinSameColour?: boolean;
+  /** A simple painted setting behind the drawing, for a drawing that stands on its own. */
+  readonly backdrop?: Backdrop;
+}
+
+export type Backdrop = 'meadow' | 'road' | 'table' | 'snow';
+
+const BACKDROP_COLOURS: Record<Backdrop, { sky: Rgb; ground: Rgb; far: Rgb; near: Rgb }> = {
+  meadow: {
+    sky: [184, 224, 242],
+    ground: [143, 196, 108],
+    far: [196, 226, 160],
+    near: [108, 170, 90],
+  },
+  road: {
+    sky: [184, 224, 242],
+    ground: [150, 150, 150],
+    far: [196, 226, 160],
+    near: [143, 196, 108],
+  },
+  table: {
+    sky: [246, 230, 200],
+    ground: [196, 142, 92],
+    far: [232, 206, 170],
+    near: [170, 118, 74],
+  },
+  snow: {
+    sky: [200, 222, 240],
+    ground: [248, 250, 252],
+    far: [222, 234, 244],
+    near: [232, 240, 248],
+  },
+};
+const SUN: Rgb = [255, 214, 90];
+const CLOUD: Rgb = [255, 255, 255];
+
+/**
+ * Paints a setting into the empty pixels (layer 0) around a drawing: sky or wall above a wavy
+ * horizon just above the drawing's foot, a hill or shelf behind, a strip of foreground, and a
+ * sun and a cloud in the top corners the drawing leaves empty. Each part is a layer numbered
+ * after the drawing's own; answers their colours in that order.
+ */
+function paintBackdrop(layer: Int32Array, size: number, first: number, kind: Backdrop): Rgb[] {
+  const c = BACKDROP_COLOURS[kind];
+  let bottom = 0;
+  let top = size;
+  for (let p = 0; p < layer.length; p++) {
+    if (layer[p] === 0) continue;
+    const y = Math.floor(p / size);
+    if (y > bottom) bottom = y;
+    if (y < top) top = y;
+  }
+  const horizon = Math.min(0.82 * size, Math.max(0.5 * size, bottom - 0.16 * (bottom - top)));
+  const emptyShare = (x0: number, y0: number, side: number): number => {
+    let empty = 0;
+    for (let y = y0; y < y0 + side; y += 2)
+      for (let x = x0; x < x0 + side; x += 2) if (layer[y * size + x] === 0) empty++;
+    return empty / ((side / 2) * (side / 2));
+  };
+  const corner = Math.round(0.26 * size);
+  const left = emptyShare(0, 0, corner);
+  const right = emptyShare(size - corner, 0, corner);
+  const sunLeft = left >= right;
+  const sunAt: [number, number] = [sunLeft ? 0.13 * size : 0.87 * size, 0.13 * size];
+  const hasSun = kind !== 'table' && Math.max(left, right) > 0.97;
+  const cloudAt: [number, number] = [sunLeft ? 0.8 * size : 0.2 * size, 0.16 * size];
+  const hasCloud = kind !== 'table' && Math.min(left, right) > 0.97;
+  const SKY = first + 1;
+  const GROUND = first + 2;
+  const FAR = first + 3;
+  const NEAR = first + 4;
+  const SUN_LAYER = first + 5;
+  const CLOUD_LAYER = first + 6;
+  for (let p = 0; p < layer.length; p++) {
+    if (layer[p] !== 0) continue;
+    const x = p % size;
+    const y = (p - x) / size;
+    const u = x / size;
+    const edge = horizon + 0.012 * size * Math.sin(2 * Math.PI * (1.3 * u + 0.15));
+    // The far hill (or, on a table, the wall's skirting) rises behind the horizon on one side.
+    const hill =
+      kind === 'table'
+        ? horizon - 0.05 * size
+        : horizon - 0.14 * size * Math.max(0, Math.sin(Math.PI * (sunLeft ? u - 0.35 : u + 0.35)));
+    const near = size - 0.07 * size + 0.01 * size * Math.sin(2 * Math.PI * (2 * u + 0.4));
+    let k = SKY;
+    if (y >= near) k = NEAR;
+    else if (y >= edge) k = GROUND;
+    else if (y >= hill) k = FAR;
+    else if (hasSun && Math.hypot(x - sunAt[0], y - sunAt[1]) < 0.07 * size) k = SUN_LAYER;
+    else if (
+      hasCloud &&
+      [
+        [-0.06, 0.015, 0.045],
+        [0, 0, 0.06],
+        [0.065, 0.02, 0.04],
+      ].some(
+        ([dx, dy, r]) =>
+          Math.hypot(x - cloudAt[0] - dx! * size, (y - cloudAt[1] - dy! * size) * 1.15) < r! * size,
+      ) &&
+      y < cloudAt[1] + 0.045 * size
+    )
+      k = CLOUD_LAYER;
+    layer[p] = k;
+  }
+  return [c.sky, c.ground, c.far, c.near, SUN, CLOUD];
 }
 
 export type FlagReason = 'small' | 'thin' | 'sliver' | 'leak' | 'blob';
@@ -313,7 +418,16 @@ export function importSvg(
     if (id < 1 || id > paints.length) continue;
     layer[p] = paintIsInk[id - 1] ? -1 : id;
   }
-  const colourOfLayer = (k: number): Rgb => (k === 0 ? [255, 255, 255] : paints[k - 1]!.colour);
+  const backdrop = settings.backdrop
+    ? paintBackdrop(layer, size, paints.length, settings.backdrop)
+    : [];
+  const isBackdrop = (k: number): boolean => k > paints.length;
+  const colourOfLayer = (k: number): Rgb =>
+    k === 0
+      ? [255, 255, 255]
+      : isBackdrop(k)
+        ? backdrop[k - paints.length - 1]!
+        : paints[k - 1]!.colour;
 
   // Shapes become regions; touching pieces of the same colour are one region.
   const { comp, count: pieces } = components(layer, size);
@@ -325,7 +439,10 @@ export function importSvg(
     return i;
   };
   const colour: Rgb[] = Array.from({ length: pieces }, (_, i) => colourOfLayer(compLayer[i]!));
-  const outside = Array.from({ length: pieces }, (_, i) => compLayer[i] === 0);
+  const outside = Array.from(
+    { length: pieces },
+    (_, i) => compLayer[i] === 0 || isBackdrop(compLayer[i]!),
+  );
   // Largest piece decides the colour of a merged group.
   const weight = new Float64Array(pieces);
   for (let p = 0; p < n; p++) if (comp[p]! >= 0) weight[comp[p]!]!++;
@@ -443,6 +560,14 @@ export function importSvg(
     const failing = new Set<number>();
     const groupColour = rootOfGroup.map((r) => colour[r]!);
     const groupOutside = rootOfGroup.map((r) => outside[r]!);
+    // Parts of the painted setting meet along lighter lines; the drawing keeps its silhouette.
+    const groupBackdrop = rootOfGroup.map((r) => isBackdrop(compLayer[r]!));
+    const lineHalf = (g: number, h: number): number =>
+      groupBackdrop[g] && groupBackdrop[h]
+        ? innerHalf
+        : groupOutside[g] || groupOutside[h]
+          ? outerHalf
+          : innerHalf;
 
     // Lines where two regions meet; the drawing's own dark shapes and strokes are already ink.
     const strength = new Float32Array(n);
@@ -467,13 +592,11 @@ export function importSvg(
       const y = (p - x) / size;
       if (x < size - 1) {
         const h = groupOf[p + 1]!;
-        if (h >= 0 && h !== g)
-          stamp(x + 1, y + 0.5, groupOutside[g] || groupOutside[h] ? outerHalf : innerHalf);
+        if (h >= 0 && h !== g) stamp(x + 1, y + 0.5, lineHalf(g, h));
       }
       if (p + size < n) {
         const h = groupOf[p + size]!;
-        if (h >= 0 && h !== g)
-          stamp(x + 0.5, y + 1, groupOutside[g] || groupOutside[h] ? outerHalf : innerHalf);
+        if (h >= 0 && h !== g) stamp(x + 0.5, y + 1, lineHalf(g, h));
       }
     }
 
