@@ -233,6 +233,19 @@ export function petal(
   return local.map(([x, y]) => [cx + (x + r0) * c - y * s, cy + (x + r0) * s + y * c]);
 }
 
+/** Whether a point lies inside a closed path, by the even-odd rule over its flattened subpaths. */
+export function insidePath(path: Path, x: number, y: number): boolean {
+  let inside = false;
+  for (const { points } of path.subpaths) {
+    for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+      const [xi, yi] = points[i]!;
+      const [xj, yj] = points[j]!;
+      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+    }
+  }
+  return inside;
+}
+
 /** A seeded pseudo-random generator, so drawings come out the same on every build. */
 export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;

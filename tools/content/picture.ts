@@ -21,6 +21,11 @@ export interface PictureSource {
   readonly titles?: Texts;
   /** 8 to 16 "#RRGGBB" colours, in the order the palette shows them. */
   readonly palette: readonly string[];
+  /**
+   * The colour the picture means at a point inside a region, one of the palette's; without
+   * it, regions alike by symmetry share a colour.
+   */
+  readonly referenceColour?: (x: number, y: number) => string;
   draw(size: number): Drawing;
 }
 
@@ -101,6 +106,31 @@ export function drawnProblems(ink: InkField, regions: RegionMap): string[] {
   return problems;
 }
 
+/** Each region's colour at its pixel nearest its centre of mass, which lies inside the region. */
+function colourByPoint(regions: RegionMap, colourAt: (x: number, y: number) => string): Rgb[] {
+  const { size, labels, count, areas } = regions;
+  const sx = new Float64Array(count + 1);
+  const sy = new Float64Array(count + 1);
+  for (let i = 0; i < labels.length; i++) {
+    sx[labels[i]!]! += i % size;
+    sy[labels[i]!]! += Math.floor(i / size);
+  }
+  const best = new Float64Array(count + 1).fill(Infinity);
+  const at = new Int32Array(count + 1);
+  for (let i = 0; i < labels.length; i++) {
+    const k = labels[i]!;
+    if (k === 0) continue;
+    const d = (i % size - sx[k]! / areas[k]!) ** 2 + (Math.floor(i / size) - sy[k]! / areas[k]!) ** 2;
+    if (d < best[k]!) {
+      best[k] = d;
+      at[k] = i;
+    }
+  }
+  const out: Rgb[] = [[255, 255, 255]];
+  for (let k = 1; k <= count; k++) out.push(rgbOfHex(colourAt((at[k]! % size) + 0.5, Math.floor(at[k]! / size) + 0.5)));
+  return out;
+}
+
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
@@ -130,7 +160,9 @@ export function buildPicture(
   const outline = encodeOutlinePng(alpha, PICTURE_SIZE);
   const labelmap = encodeLabelmapPng(regions.labels, PICTURE_SIZE);
   const thumb = encodeThumbPng(alpha, PICTURE_SIZE, THUMB_SIZE);
-  const regionColours = symmetricColours(regions, palette);
+  const regionColours = source.referenceColour
+    ? colourByPoint(regions, source.referenceColour)
+    : symmetricColours(regions, palette);
   const preview = encodePreviewPng({ size: PICTURE_SIZE, labels: regions.labels, alpha }, regionColours);
   const { en: _en, ...titles } = source.titles ?? { en: source.title };
   const manifest = {

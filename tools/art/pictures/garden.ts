@@ -1,12 +1,76 @@
 import type { PictureSource } from '../../content/picture';
 import { DETAIL, Drawing } from '../drawing';
-import { circle, ellipse, line, Path, petal, polar, type Pt } from '../geometry';
+import { circle, ellipse, insidePath, line, Path, petal, polar, type Pt } from '../geometry';
 import { daisy, leaf, ribbon } from '../motifs';
 
 const TAU = 2 * Math.PI;
 
 function hills(d: Drawing, ...curves: Pt[][]): void {
   for (const c of curves) d.stroke(new Path().smoothThrough(c));
+}
+
+// The sunflower's parts, kept so its reference colours can say which part a point lies in.
+const SUNFLOWER_HILLS: Pt[][] = [
+  [
+    [-20, 820],
+    [300, 770],
+    [640, 800],
+    [1044, 750],
+  ],
+  [
+    [-20, 930],
+    [400, 880],
+    [1044, 940],
+  ],
+];
+const SUNFLOWER_CLOUDS = (
+  [
+    [170, 150, 48],
+    [850, 120, 40],
+  ] as const
+).map(([x, y, r]) =>
+  new Path().smoothThrough(
+    [
+      [x - 2 * r, y + 20],
+      [x - r, y - 20],
+      [x, y - r + 10],
+      [x + r, y - 25],
+      [x + 2 * r, y + 20],
+    ],
+    true,
+  ),
+);
+const SUNFLOWER_STEM = ribbon(
+  [
+    [520, 1030],
+    [530, 880],
+    [505, 700],
+    [512, 540],
+  ],
+  40,
+  30,
+);
+const SUNFLOWER_CENTRE: Pt = [512, 360];
+const SUNFLOWER_BACK_PETALS = Array.from({ length: 18 }, (_, i) =>
+  petal(...SUNFLOWER_CENTRE, (TAU * i) / 18 + TAU / 36, 120, 330, 44, 0.5, 0.2),
+);
+const SUNFLOWER_FRONT_PETALS = Array.from({ length: 18 }, (_, i) =>
+  petal(...SUNFLOWER_CENTRE, (TAU * i) / 18, 120, 292, 46, 0.5, 0.3),
+);
+const sunflowerLeaves = (d: Drawing): Path[] => [
+  leaf(d, [508, 800], -2.75, 330, 110, 3, -0.14),
+  leaf(d, [518, 720], -0.45, 300, 100, 3, 0.14),
+];
+const SUNFLOWER_LEAVES = sunflowerLeaves(new Drawing(1024));
+
+/** The height of a smooth line through `points` at x, near enough for telling sides apart. */
+function heightAt(points: readonly Pt[], x: number): number {
+  for (let i = 1; i < points.length; i++) {
+    const [x0, y0] = points[i - 1]!;
+    const [x1, y1] = points[i]!;
+    if (x <= x1) return y0 + ((y1 - y0) * (x - x0)) / (x1 - x0);
+  }
+  return points[points.length - 1]![1];
 }
 
 export const sunflower: PictureSource = {
@@ -24,58 +88,26 @@ export const sunflower: PictureSource = {
     '#A7D8F0',
     '#FDF6E3',
   ],
+  referenceColour(x, y) {
+    const r = Math.hypot(x - SUNFLOWER_CENTRE[0], y - SUNFLOWER_CENTRE[1]);
+    if (r < 150) return r < 30 ? '#F4A259' : r < 68 ? '#4E342E' : r < 108 ? '#8C5E3C' : '#E76F51';
+    if (SUNFLOWER_FRONT_PETALS.some((p) => insidePath(p, x, y))) return '#FFD23F';
+    if (SUNFLOWER_BACK_PETALS.some((p) => insidePath(p, x, y))) return '#F4A259';
+    if (SUNFLOWER_LEAVES.some((p) => insidePath(p, x, y))) return '#8CB369';
+    if (insidePath(SUNFLOWER_STEM, x, y)) return '#5B8E7D';
+    if (SUNFLOWER_CLOUDS.some((p) => insidePath(p, x, y))) return '#FDF6E3';
+    if (y < heightAt(SUNFLOWER_HILLS[0]!, x)) return '#A7D8F0';
+    return y < heightAt(SUNFLOWER_HILLS[1]!, x) ? '#BCE784' : '#8CB369';
+  },
   draw(size) {
     const d = new Drawing(size);
-    hills(
-      d,
-      [
-        [-20, 820],
-        [300, 770],
-        [640, 800],
-        [1044, 750],
-      ],
-      [
-        [-20, 930],
-        [400, 880],
-        [1044, 940],
-      ],
-    );
-    for (const [x, y, r] of [
-      [170, 150, 48],
-      [850, 120, 40],
-    ] as const) {
-      d.shape(
-        new Path().smoothThrough(
-          [
-            [x - 2 * r, y + 20],
-            [x - r, y - 20],
-            [x, y - r + 10],
-            [x + r, y - 25],
-            [x + 2 * r, y + 20],
-          ],
-          true,
-        ),
-      );
-    }
-    d.shape(
-      ribbon(
-        [
-          [520, 1030],
-          [530, 880],
-          [505, 700],
-          [512, 540],
-        ],
-        40,
-        30,
-      ),
-    );
-    leaf(d, [508, 800], -2.75, 330, 110, 3, -0.14);
-    leaf(d, [518, 720], -0.45, 300, 100, 3, 0.14);
-    const cx = 512;
-    const cy = 360;
-    for (let i = 0; i < 18; i++)
-      d.shape(petal(cx, cy, (TAU * i) / 18 + TAU / 36, 120, 330, 44, 0.5, 0.2));
-    for (let i = 0; i < 18; i++) d.shape(petal(cx, cy, (TAU * i) / 18, 120, 292, 46, 0.5, 0.3));
+    hills(d, ...SUNFLOWER_HILLS);
+    for (const cloud of SUNFLOWER_CLOUDS) d.shape(cloud);
+    d.shape(SUNFLOWER_STEM);
+    sunflowerLeaves(d);
+    const [cx, cy] = SUNFLOWER_CENTRE;
+    for (const p of SUNFLOWER_BACK_PETALS) d.shape(p);
+    for (const p of SUNFLOWER_FRONT_PETALS) d.shape(p);
     const disc = circle(cx, cy, 150);
     d.shape(disc);
     const inner = circle(cx, cy, 108);
@@ -314,6 +346,26 @@ export const wildRoses: PictureSource = {
   },
 };
 
+// The pond's parts, kept so its reference colours can say which part a point lies in.
+const POND_LOTUS: Pt = [512, 700];
+const POND_PADS = (
+  [
+    [190, 880, 200, 70],
+    [850, 800, 170, 60],
+    [700, 970, 150, 48],
+  ] as const
+).map(([x, y, rx, ry]) => ellipse(x, y, rx, ry));
+const POND_BACK = Array.from({ length: 7 }, (_, i) =>
+  petal(...POND_LOTUS, -Math.PI / 2 + (i - 3) * 0.36, 0, 360, 70, 0.55, 0.1),
+);
+const POND_MIDDLE = Array.from({ length: 5 }, (_, i) =>
+  petal(...POND_LOTUS, -Math.PI / 2 + (i - 2) * 0.42, 0, 300, 74, 0.55, 0.15),
+);
+const POND_FRONT = [-1.5, -0.5, 0.5, 1.5].map((k) =>
+  petal(...POND_LOTUS, -Math.PI / 2 + k * 0.55, 0, 230, 80, 0.55, 0.2),
+);
+const POND_POD = ellipse(POND_LOTUS[0], POND_LOTUS[1] - 30, 70, 26);
+
 export const lotusPond: PictureSource = {
   id: 'lotus_pond',
   title: 'Lotus Pond',
@@ -330,6 +382,21 @@ export const lotusPond: PictureSource = {
     '#CDB4DB',
     '#F8F9FA',
   ],
+  referenceColour(x, y) {
+    if (insidePath(POND_POD, x, y))
+      return [-34, 0, 34].some(
+        (dx) => Math.hypot(x - POND_LOTUS[0] - dx, y - POND_LOTUS[1] + 30) < 11,
+      )
+        ? '#8AB17D'
+        : '#FFE66D';
+    if (POND_FRONT.some((p) => insidePath(p, x, y))) return '#F72585';
+    if (POND_MIDDLE.some((p) => insidePath(p, x, y))) return '#FFAFCC';
+    if (POND_BACK.some((p) => insidePath(p, x, y))) return '#FFC8DD';
+    if (POND_PADS.some((p) => insidePath(p, x, y))) return x < 400 ? '#8AB17D' : '#B7E4C7';
+    if (Math.hypot(x - 820, y - 180) < 90) return '#FFE66D';
+    if (y < 595) return '#A2D2FF';
+    return Math.floor((y - 650) / 78) % 2 === 0 ? '#2A9D8F' : '#264653';
+  },
   draw(size) {
     const d = new Drawing(size);
     d.stroke(circle(820, 180, 90));
@@ -362,12 +429,10 @@ export const lotusPond: PictureSource = {
     pad(700, 970, 150, 48, -0.5);
     const bx = 512;
     const by = 700;
-    for (let k = -3; k <= 3; k++)
-      d.shape(petal(bx, by, -Math.PI / 2 + k * 0.36, 0, 360, 70, 0.55, 0.1));
-    for (let k = -2; k <= 2; k++)
-      d.shape(petal(bx, by, -Math.PI / 2 + k * 0.42 + 0.0, 0, 300, 74, 0.55, 0.15));
-    for (const k of [-1.5, -0.5, 0.5, 1.5]) {
-      const p = petal(bx, by, -Math.PI / 2 + k * 0.55, 0, 230, 80, 0.55, 0.2);
+    for (const p of POND_BACK) d.shape(p);
+    for (const p of POND_MIDDLE) d.shape(p);
+    for (const [i, k] of [-1.5, -0.5, 0.5, 1.5].entries()) {
+      const p = POND_FRONT[i]!;
       d.shape(p);
       d.strokeInside(
         p,
@@ -375,7 +440,7 @@ export const lotusPond: PictureSource = {
         DETAIL,
       );
     }
-    d.shape(ellipse(bx, by - 30, 70, 26));
+    d.shape(POND_POD);
     for (let i = -1; i <= 1; i++) d.shape(circle(bx + i * 34, by - 30, 12.5), 3.5);
     return d;
   },
