@@ -1,5 +1,3 @@
-import type { EncodeRequest } from './save_snapshot';
-
 /** The two files one save stores. */
 export interface EncodedSave {
   readonly state: Uint8Array;
@@ -8,17 +6,16 @@ export interface EncodedSave {
 
 /** What one save stores, copied from the artwork at the moment the save was asked for. */
 export interface SaveSnapshot {
-  readonly request: EncodeRequest;
+  /** The files, encoded on a worker or here from what was copied. */
+  readonly files: Promise<EncodedSave>;
   readonly completed: boolean;
   /** The last journal record the snapshot holds. */
   readonly journalSeq: number;
 }
 
 export interface ArtworkSaverOptions {
-  /** Copies what the artwork holds now; called synchronously when a save starts. */
+  /** Copies what the artwork holds now and starts encoding it; called when a save starts. */
   readonly take: () => SaveSnapshot;
-  /** Encodes a snapshot's files, on a worker or here. */
-  readonly encode: (request: EncodeRequest) => Promise<EncodedSave>;
   /** Stores the files; resolves once the store confirms, rejects when nothing was stored. */
   readonly store: (files: EncodedSave, options: StoreOptions) => Promise<void>;
   /** Told whenever the saved or failing status changes. */
@@ -117,7 +114,7 @@ export class ArtworkSaver {
     try {
       const snapshot = this.options.take();
       options = { completed: snapshot.completed, journalSeq: snapshot.journalSeq };
-      encoded = this.options.encode(snapshot.request);
+      encoded = snapshot.files;
     } catch (e) {
       encoded = Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }

@@ -285,7 +285,9 @@ export class GestureRouter {
     this.host.changed('flat', regionArea(state.labelMap, region));
     void this.host.audio.fill();
     this.host.haptics.selectionTick();
-    this.host.notify();
+    // A drag fills region after region: the panel's count follows once the finger lifts, so
+    // that the drag does not re-render the panel per region.
+    if (!this.strokeActive) this.host.notify();
   }
 
   private pickColor(state: ArtworkState, p: Point): void {

@@ -19,6 +19,7 @@ import { decodePictureHere } from './picture_decoder';
 import { LightRelighter, type RelightCoat } from './light_relighter';
 import { sharePicture, type ShareDevice } from './picture_share';
 import { encodeSnapshot, saveSnapshot, type EncodeRequest } from './save_snapshot';
+import type { SaveChannel } from './state_encoder';
 
 /** The device pieces the paint screen uses; `Platform` has them all. */
 export interface PaintDevice extends ShareDevice {
@@ -39,6 +40,8 @@ export interface PaintControllerOptions<S extends CoatSurfaces> {
   readonly decodePicture?: typeof decodePictureHere;
   /** Encodes a save snapshot's state file and thumbnail; defaults to encoding them here. */
   readonly encodeSave?: (request: EncodeRequest) => Promise<EncodedSave>;
+  /** Encodes saves and shared pictures from what changed (on a worker); before `encodeSave`. */
+  readonly saves?: SaveChannel;
   /** Lights the whole impasto coat exactly once the light is let go; defaults to doing it here. */
   readonly relightCoat?: RelightCoat;
   /** Closes the screen once the back action has saved. */
@@ -106,7 +109,6 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     );
     this.saver = new ArtworkSaver({
       take: () => this.takeSnapshot(),
-      encode: options.encodeSave ?? encodeSnapshot,
       store: async (files, { completed, journalSeq }) => {
         await this.params.onSave(files.state, files.thumbnail, { completed });
         this.journal?.checkpoint(journalSeq);
@@ -121,7 +123,11 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       {
         artwork: () => (this.disposed ? undefined : this.state),
         surfaces: () => this.surfaces,
-        relit: (area) => this.coats.include('impasto', area),
+        relit: (area) => {
+          // Only the lit copy: the paint and its heights are as they were.
+          options.saves?.changed('lit', area);
+          this.coats.include('impasto', area);
+        },
         show: () => this.coats.flush(),
         redraw: () => this.redraw(),
       },
@@ -274,6 +280,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     // The snapshot is taken now, before the coats go; the store goes on after the screen.
     this.view.dispose();
     this.saver.close();
+    this.options.saves?.close();
     this.relight.dispose();
     this.outlineImage?.release();
     this.outlineImage = undefined;
@@ -322,6 +329,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   /** A coat's paint changed: whatever works from a copy of it learns what changed. */
   private coatChanged(layer: PaintLayer, area: ChangedArea): void {
     if (layer === 'impasto') this.relight.coatChanged(area);
+    this.options.saves?.changed(layer, area);
   }
 
   // Saving and sharing.
@@ -341,8 +349,9 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     if (state === undefined || outlineRgba === undefined) throw new Error('nothing to save');
     // The thumbnail is composed from the lit coat: it must be lit from the saved angle throughout.
     this.relight.finish();
+    const { saves, encodeSave = encodeSnapshot } = this.options;
     return {
-      request: saveSnapshot(state, outlineRgba),
+      files: saves?.save(state, outlineRgba) ?? encodeSave(saveSnapshot(state, outlineRgba)),
       completed: this.completed,
       journalSeq: state.journalSeq,
     };
@@ -355,7 +364,9 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     try {
       const { device } = this.options;
       const title = this.params.picture.manifest.title;
-      const { outcome, name } = await sharePicture(device, state, outlineRgba, title);
+      // The picture is copied now, whatever is painted while it is encoded.
+      const png = this.options.saves?.share(state, outlineRgba);
+      const { outcome, name } = await sharePicture(device, state, outlineRgba, title, png);
       if (outcome === 'saved' && !this.disposed) this.options.message('share_saved', { name });
     } catch {
       if (!this.disposed) this.options.message('share_failed');

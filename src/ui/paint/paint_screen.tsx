@@ -41,7 +41,7 @@ import { PictureInfoDialog } from './picture_info_dialog';
 import { CONTROLS_SIDE_WIDTH, LANDSCAPE, PaintControls } from './paint_controls';
 import { PaintController } from './paint_controller';
 import { decodePictureInBackground } from './picture_decoder_background';
-import { encodeInBackground } from './state_encoder';
+import { BackgroundSaves } from './state_encoder';
 
 const SNACK_MS = 2000;
 
@@ -113,7 +113,7 @@ export function PaintScreen(params: PaintScreenParams) {
       device: services.platform,
       createSurfaces: (width, height) => new CanvasCoatSurfaces(width, height),
       message: (key, values) => showSnack(latestT.current(key, values)),
-      encodeSave: encodeInBackground,
+      saves: new BackgroundSaves(),
       relightCoat: relightInBackground,
       decodePicture: decodePictureInBackground,
       close: () => page?.close(),

@@ -13,17 +13,18 @@ export interface ShareDevice {
 
 /**
  * Offers the artwork as the gallery shows it — every coat over the outline — as a PNG named
- * after its title. Answers how it went and under which name; throws when it could not be made
- * or offered.
+ * after its title, encoded here unless `encoded` is on its way from elsewhere (a worker).
+ * Answers how it went and under which name; throws when it could not be made or offered.
  */
 export async function sharePicture(
   device: ShareDevice,
   state: ArtworkState,
   outline: OutlineImage,
   title: string,
+  encoded?: Promise<Uint8Array>,
 ): Promise<{ outcome: ShareOutcome; name: string }> {
   const { width, height } = state.labelMap;
-  const png = await encodeRgbaPng(composeFullRgba(state, outline), width, height);
+  const png = await (encoded ?? encodeRgbaPng(composeFullRgba(state, outline), width, height));
   const name = shareFileName(title);
   const path = joinPath(await device.temporaryDirectory(), name);
   await device.fileSystem.writeBytes(path, png);

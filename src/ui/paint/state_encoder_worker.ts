@@ -1,17 +1,12 @@
 /// <reference lib="webworker" />
 import { installStreamGzip } from '../../platform/browser/stream_gzip';
-import { encodeSnapshot, type EncodeAnswer, type EncodeRequest } from './save_snapshot';
+import { answerTransfer, SaveWorkerCore, type SaveWorkRequest } from './save_worker_core';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 installStreamGzip();
+const core = new SaveWorkerCore();
 
-scope.onmessage = (event: MessageEvent<EncodeRequest>) => {
-  const { id } = event.data;
-  encodeSnapshot(event.data).then(
-    (answer) => scope.postMessage(answer, [answer.state.buffer, answer.thumbnail.buffer]),
-    (e: unknown) => {
-      const answer: EncodeAnswer = { id, error: e instanceof Error ? e.message : String(e) };
-      scope.postMessage(answer);
-    },
-  );
+scope.onmessage = async (event: MessageEvent<SaveWorkRequest>) => {
+  const answer = await core.handle(event.data);
+  scope.postMessage(answer, answerTransfer(answer));
 };
