@@ -102,6 +102,11 @@ export class ChangeTracker {
     }
   }
 
+  /** Whether the receiver holds a mirror this tracker built. */
+  get mirrored(): boolean {
+    return this.held !== 0;
+  }
+
   /** The receiver lost its mirror (or never had one): the next request carries everything. */
   forget(): void {
     this.held = 0;

@@ -66,6 +66,7 @@ export class BackgroundSaves implements SaveChannel {
   }
 
   close(): void {
+    if (!this.tracker.mirrored) return;
     this.tracker.forget();
     this.send({ channel: this.channel, kind: 'drop' }, [])?.catch(() => undefined);
   }
