@@ -85,25 +85,47 @@ export function traceRegion(labelMap: LabelMap, region: number): Point[][] {
   const first = new Int32Array(corners).fill(-1);
   const second = new Int32Array(corners).fill(-1);
   let edges = 0;
-  const addEdge = (from: number, to: number): void => {
-    edges++;
-    if (first[from] === -1) first[from] = to;
-    else second[from] = to;
-  };
-  const inRegion = (x: number, y: number): boolean =>
-    x >= minX && x < endX && y >= minY && y < endY && labels[y * width + x] === region;
-
+  // One pass over the box with the neighbours read straight from the label map: the largest
+  // region of a picture covers most of it, and this runs when a finger lifts.
   for (let y = minY; y < endY; y++) {
+    const row = y * width;
+    const cornerRow = (y - minY) * cols - minX;
+    const top = y > minY;
+    const bottom = y + 1 < endY;
     for (let x = minX; x < endX; x++) {
-      if (labels[y * width + x] !== region) continue;
-      const topLeft = (y - minY) * cols + (x - minX);
+      const p = row + x;
+      if (labels[p] !== region) continue;
+      const up = top && labels[p - width] === region;
+      const right = x + 1 < endX && labels[p + 1] === region;
+      const down = bottom && labels[p + width] === region;
+      const left = x > minX && labels[p - 1] === region;
+      if (up && right && down && left) continue;
+      const topLeft = cornerRow + x;
       const topRight = topLeft + 1;
       const bottomLeft = topLeft + cols;
       const bottomRight = bottomLeft + 1;
-      if (!inRegion(x, y - 1)) addEdge(topLeft, topRight);
-      if (!inRegion(x + 1, y)) addEdge(topRight, bottomRight);
-      if (!inRegion(x, y + 1)) addEdge(bottomRight, bottomLeft);
-      if (!inRegion(x - 1, y)) addEdge(bottomLeft, topLeft);
+      // Edges are added in this order (top, right, bottom, left; pixels row by row), which
+      // decides the walk where pixels touch diagonally.
+      if (!up) {
+        edges++;
+        if (first[topLeft] === -1) first[topLeft] = topRight;
+        else second[topLeft] = topRight;
+      }
+      if (!right) {
+        edges++;
+        if (first[topRight] === -1) first[topRight] = bottomRight;
+        else second[topRight] = bottomRight;
+      }
+      if (!down) {
+        edges++;
+        if (first[bottomRight] === -1) first[bottomRight] = bottomLeft;
+        else second[bottomRight] = bottomLeft;
+      }
+      if (!left) {
+        edges++;
+        if (first[bottomLeft] === -1) first[bottomLeft] = topLeft;
+        else second[bottomLeft] = topLeft;
+      }
     }
   }
   if (edges === 0) return [];
