@@ -9,7 +9,7 @@ import InvertColorsIcon from '@mui/icons-material/InvertColors';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, Button, ButtonBase, Slider, Tooltip, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ArtworkState, LineStyle, PaintLayer } from '../../engine/artwork_state';
 import { parseHexColor } from '../../engine/colors';
 import { colourNameKey } from '../../l10n/colour_names';
@@ -634,8 +634,54 @@ function FinishRow({ controller, state, t, onFinish }: PaintControlsProps) {
   );
 }
 
+/**
+ * Everything the panel shows, as one string. The artwork is one mutable object, so the panel
+ * cannot tell a change from its props; it re-renders when this string changes, which a stroke
+ * or a pan leaves as it was.
+ */
+function shownKey({ controller, state, t }: PaintControlsProps): string {
+  const palette = state.manifest.palette;
+  return JSON.stringify([
+    t('finish'),
+    palette,
+    controller.recentColors(palette.map(parseHexColor)),
+    controller.gestures.eyedropperOn,
+    controller.hintColor,
+    controller.completed && controller.lastSavedAt !== undefined,
+    state.selectedLayer,
+    state.selectedColor,
+    state.flatComplete,
+    state.impastoStarted,
+    state.lineStarted,
+    state.hintRegion,
+    state.filledCount,
+    state.regionCount,
+    state.showFlat,
+    state.showImpasto,
+    state.showLine,
+    state.brushRadius,
+    state.brushOpacity,
+    state.brushThickness,
+    state.lightAngle,
+    state.clipImpasto,
+    state.lineWidth,
+    state.lineStyle,
+    state.lineColor,
+    state.lineFromFlat,
+  ]);
+}
+
+const Panel = memo(
+  (props: PaintControlsProps & { readonly shown: string }) => <PaintPanel {...props} />,
+  (before, after) => before.shown === after.shown && before.controller === after.controller,
+);
+
 /** Everything under the canvas: coat tabs, the selected coat's tools, visibility and progress. */
 export function PaintControls(props: PaintControlsProps) {
+  return <Panel {...props} shown={shownKey(props)} />;
+}
+
+function PaintPanel(props: PaintControlsProps) {
   const { controller, state, t } = props;
   const tabsRef = useRef<HTMLDivElement>(null);
   const tabsCramped = useCramped(tabsRef, LAYER_TABS.map(({ key }) => t(key)).join(' '));
