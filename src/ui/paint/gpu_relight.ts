@@ -128,8 +128,9 @@ export class GpuRelight {
         antialias: false,
         depth: false,
         stencil: false,
-        // The viewer copies the picture out of the canvas after the draw.
-        preserveDrawingBuffer: true,
+        // Kept, the picture would be copied once more per frame as it goes to the screen (a long
+        // task on a phone without GPU compositing); a copy taken right after the draw sees it.
+        preserveDrawingBuffer: false,
       }) as WebGL2RenderingContext | null;
     } catch {
       gl = null;
@@ -204,7 +205,10 @@ export class GpuRelight {
     return true;
   }
 
-  /** The coat lit from `angle` as a bitmap, for a viewer that composes it with other layers. */
+  /**
+   * The coat lit from `angle` as a bitmap, for a viewer that composes it with other layers. To
+   * copy the canvas otherwise (drawImage), do it in the same task as `draw`.
+   */
   async bitmap(angle: number): Promise<ImageBitmap | undefined> {
     if (!this.draw(angle)) return undefined;
     return createImageBitmap(this.canvas);
