@@ -98,7 +98,9 @@ function TileProgress({
         boxShadow: '0 1px 3px rgba(0,0,0,0.25)',
       }}
     >
-      <Box component="span" id={describes} sx={visuallyHidden}>
+      {/* Hidden from the name (the tile keeps the picture's title as its name) but read as the
+          tile's description through aria-describedby. */}
+      <Box component="span" id={describes} aria-hidden="true" sx={visuallyHidden}>
         {services.t('tile_progress_label', { n: String(percent) })}
       </Box>
       <svg width={RING} height={RING} viewBox={`0 0 ${RING} ${RING}`} aria-hidden="true">
