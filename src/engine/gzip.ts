@@ -10,10 +10,12 @@ import { FormatError } from './errors';
  */
 export interface GzipCodec {
   gzip(data: Uint8Array): Uint8Array;
-  /** The content of every member, concatenated; may throw on damaged data. */
+  /**
+   * The content of every member, concatenated. Throws on damaged data, and on any member whose
+   * trailer (CRC-32 and length) does not match what it inflated to, as zlib does: the engine
+   * then need not checksum the content a second time.
+   */
   gunzip(data: Uint8Array): Uint8Array;
-  /** A faster CRC-32, where the platform has one. */
-  crc32?(data: Uint8Array): number;
 }
 
 let platformCodec: GzipCodec | undefined;
@@ -36,10 +38,8 @@ export function gzipBytes(data: Uint8Array): Uint8Array {
 export function gunzipBytes(data: Uint8Array): Uint8Array {
   if (platformCodec !== undefined) {
     const whole = tryInflate(platformCodec, data);
-    if (whole !== undefined && trailerMatches(data, whole, platformCodec.crc32 ?? crc32)) {
-      return whole;
-    }
-    // Damaged, or more than one member: the careful path below says which.
+    if (whole !== undefined && lastSizeMatches(data, whole)) return whole;
+    // Damaged, or more than one member, or bytes past the trailer: the careful path says which.
   }
   return gunzipCarefully(data);
 }
@@ -50,6 +50,7 @@ export function gunzipBytes(data: Uint8Array): Uint8Array {
  */
 export interface AsyncGzipCodec {
   gzip(data: Uint8Array): Promise<Uint8Array>;
+  /** Checks each member's trailer as `GzipCodec.gunzip` does. */
   gunzip(data: Uint8Array): Promise<Uint8Array>;
 }
 
@@ -77,7 +78,7 @@ export async function gunzipBytesAsync(data: Uint8Array): Promise<Uint8Array> {
   if (asyncCodec !== undefined) {
     try {
       const whole = await asyncCodec.gunzip(data);
-      if (trailerMatches(data, whole, platformCodec?.crc32 ?? crc32)) return whole;
+      if (lastSizeMatches(data, whole)) return whole;
     } catch {
       // Damaged, or of several members: the careful path below says which.
     }
@@ -95,13 +96,13 @@ function tryInflate(codec: GzipCodec, data: Uint8Array): Uint8Array | undefined 
 
 function gunzipCarefully(data: Uint8Array): Uint8Array {
   const whole = inflateMember(data);
-  if (trailerMatches(data, whole, crc32)) return whole;
+  if (trailerMatches(data, whole)) return whole;
   const starts = memberStarts(data);
   if (starts.length === 1) throw new FormatError('gzip data is corrupt');
   const parts = starts.map((start, i) => {
     const member = data.subarray(start, starts[i + 1] ?? data.length);
     const content = inflateMember(member);
-    if (!trailerMatches(member, content, crc32)) throw new FormatError('gzip data is corrupt');
+    if (!trailerMatches(member, content)) throw new FormatError('gzip data is corrupt');
     return content;
   });
   return concatBytes(parts);
@@ -127,16 +128,20 @@ function memberStarts(data: Uint8Array): number[] {
   return starts;
 }
 
-function trailerMatches(
-  member: Uint8Array,
-  content: Uint8Array,
-  checksum: (data: Uint8Array) => number,
-): boolean {
-  const n = member.length;
-  if (n < 18) return false;
-  const crc = readU32(member, n - 8);
-  const size = readU32(member, n - 4);
-  return size === content.length % 0x100000000 && crc === checksum(content) >>> 0;
+/**
+ * Whether the data ends in the trailer of a member as long as the content. A platform's inflate
+ * has checked every trailer it met; this tells a whole single member (what the engine writes)
+ * from several members or bytes past the last trailer, which that inflate may pass over.
+ */
+function lastSizeMatches(data: Uint8Array, content: Uint8Array): boolean {
+  const n = data.length;
+  return n >= 18 && readU32(data, n - 4) === content.length % 0x100000000;
+}
+
+/** The fallback inflate checks no trailer: both the length and the CRC-32 are checked here. */
+function trailerMatches(member: Uint8Array, content: Uint8Array): boolean {
+  if (!lastSizeMatches(member, content)) return false;
+  return readU32(member, member.length - 8) === crc32(content) >>> 0;
 }
 
 function readU32(bytes: Uint8Array, at: number): number {

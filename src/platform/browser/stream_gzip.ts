@@ -1,6 +1,9 @@
 import { useAsyncGzipCodec, type AsyncGzipCodec } from '../../engine/gzip';
 
-/** The engine's gzip on the browser's own CompressionStream and DecompressionStream. */
+/**
+ * The engine's gzip on the browser's own CompressionStream and DecompressionStream, which
+ * refuses a member whose CRC-32 or length is wrong.
+ */
 export const streamGzip: AsyncGzipCodec = {
   gzip: (data) => streamThrough(new CompressionStream('gzip'), data),
   gunzip: (data) => streamThrough(new DecompressionStream('gzip'), data),

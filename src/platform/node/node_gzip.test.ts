@@ -82,7 +82,9 @@ describe.each(PATHS)('gzip through $name', (path) => {
     size[size.length - 2]! ^= 1;
     const body = whole.slice();
     body[body.length >> 1]! ^= 0x40;
-    for (const bad of [crc, size, body, whole.subarray(0, whole.length - 3), sample(64)]) {
+    const trailing = new Uint8Array([...whole, 1, 2, 3, 4, 5]);
+    const cut = whole.subarray(0, whole.length - 3);
+    for (const bad of [crc, size, body, cut, trailing, sample(64)]) {
       await expect(path.gunzip(bad)).rejects.toThrow(FormatError);
     }
   });
