@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { catalogue } from '../src/l10n/l10n';
+import { loadCatalogue } from '../src/l10n/l10n';
 import { openApp, screenshot, type Harness } from './harness';
 import {
   Finger,
@@ -12,6 +12,7 @@ import {
 } from './journey_support';
 
 let harness: Harness;
+const catalogue = await loadCatalogue();
 
 beforeAll(async () => {
   // Room for an account's first kilobyte only: any painted artwork is more.

@@ -1,8 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { languageNames } from '../src/l10n/l10n';
-import { catalogue } from '../src/l10n/l10n';
+import { languageNames, loadCatalogue } from '../src/l10n/l10n';
 import { join } from 'node:path';
 import { openApp, ROOT, type Harness } from './harness';
 import { Finger, onScreen, settle, SQUARE_CENTRES, startGardenHarness } from './journey_support';
@@ -23,6 +22,7 @@ const AUDIT_WIDTH = 390;
 const AUDIT_LANGUAGES: readonly string[] = ['en', 'ru'];
 
 let harness: Harness;
+const catalogue = await loadCatalogue();
 
 beforeAll(async () => {
   harness = await startGardenHarness();

@@ -1,11 +1,11 @@
 /// <reference types="vite/client" />
 /// <reference types="vite-plugin-pwa/client" />
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { AppServices } from './app/app_services';
 import { appConfigFrom, type BuildEnv } from './data/config';
-import { resolveLanguage, t } from './l10n/l10n';
+import { loadLanguage, resolveLanguage, t } from './l10n/l10n';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { installStreamGzip } from './platform/browser/stream_gzip';
 import { PentimoApp } from './ui/pentimo_app';
@@ -22,11 +22,16 @@ async function main(): Promise<void> {
   );
   const root = document.getElementById('root');
   if (root === null) throw new Error('the page has no #root');
-  createRoot(root).render(
-    <StrictMode>
-      <PentimoApp services={services} />
-    </StrictMode>,
-  );
+  // As a transition, the first render yields to the browser between pieces instead of holding
+  // the page in one long task; the splash stays until it is done.
+  const reactRoot = createRoot(root);
+  startTransition(() => {
+    reactRoot.render(
+      <StrictMode>
+        <PentimoApp services={services} />
+      </StrictMode>,
+    );
+  });
 }
 
 /** The language chosen in Settings, read straight from storage: the app itself did not start. */
@@ -48,4 +53,8 @@ main().catch(() => {
   splash.style.padding = '24px';
   splash.style.textAlign = 'center';
   splash.textContent = t(language, 'start_failed');
+  // In English at once; in the phone's language as soon as that has loaded, if it can.
+  void loadLanguage(language).then((ok) => {
+    if (ok) splash.textContent = t(language, 'start_failed');
+  });
 });

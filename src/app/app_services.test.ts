@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppConfig } from '../data/config';
+import { messagesPl } from '../l10n/messages_pl';
+import { messagesRu } from '../l10n/messages_ru';
 import { PictureRef } from '../model/pack_models';
 import { MemoryPreferenceStore } from '../platform/node/memory_preference_store';
 import { createNodePlatform } from '../platform/node/node_platform';
@@ -41,6 +43,7 @@ interface StartOptions {
   prefs?: MemoryPreferenceStore;
   now?: Date;
   baseUrl?: string;
+  deviceLanguage?: string;
 }
 
 async function start(options: StartOptions = {}) {
@@ -53,6 +56,7 @@ async function start(options: StartOptions = {}) {
     assetsRoot: assets.path,
     preferences: options.prefs ?? new MemoryPreferenceStore(),
   });
+  if (options.deviceLanguage !== undefined) platform.locale.language = options.deviceLanguage;
   const config: AppConfig = {
     apiBaseUrl: options.baseUrl ?? server.baseUrl,
     googleServerClientId: '',
@@ -76,6 +80,17 @@ function serveCatalog(
 }
 
 describe('AppServices start-up and the local library', () => {
+  it('speaks the device language from the first screen, and a chosen one once chosen', async () => {
+    serveCatalog([]);
+    const { services } = await start({ deviceLanguage: 'ru' });
+    expect(services.t('nav_gallery')).toBe(messagesRu.nav_gallery);
+    await services.setLanguage('pl');
+    expect(services.t('nav_gallery')).toBe(messagesPl.nav_gallery);
+    await services.setLanguage('');
+    expect(services.t('nav_gallery')).toBe(messagesRu.nav_gallery);
+    await services.pendingRefresh;
+  });
+
   it('reads the device before the first screen and shows the first refresh as running', async () => {
     serveCatalog([catalogEntry('garden', ['iris', 'lily'])]);
     const { services } = await start({ missing: ['tulip'] });

@@ -10,8 +10,14 @@ import { SecureSecretStore, SessionStore } from '../data/session_store';
 import { Settings } from '../data/settings';
 import { SyncService, type SyncHold } from '../data/sync_service';
 import { SingleFlight } from '../data/single_flight';
-import { resolveLanguage, t as lookup, type MessageKey } from '../l10n/l10n';
-import { PictureRef, type LocalPack } from '../model/pack_models';
+import {
+  isLanguageLoaded,
+  loadLanguage,
+  resolveLanguage,
+  t as lookup,
+  type MessageKey,
+} from '../l10n/l10n';
+import { PictureRef, type LocalPack, type PictureManifest } from '../model/pack_models';
 import { joinPath } from '../platform/file_system';
 import type { Platform } from '../platform/platform';
 
@@ -106,6 +112,8 @@ export class AppServices {
   catalog: readonly CatalogPack[] = [];
   localPacks: ReadonlyMap<string, LocalPack> = new Map();
   bundledPictures: readonly PictureRef[] = [];
+  /** Manifests of the pack pictures on the device: shelves name and tint them without a wait. */
+  private manifests: ReadonlyMap<string, PictureManifest> = new Map();
   /** The user's own pictures, newest first. */
   ownPictures: readonly OwnPicture[] = [];
   artworks: readonly Artwork[] = [];
@@ -177,7 +185,8 @@ export class AppServices {
       options,
     );
     services.loadCached();
-    await services.reloadLocal();
+    // The first screen waits for its language rather than flashing English.
+    await Promise.all([loadLanguage(services.languageCode), services.reloadLocal()]);
     void ads.start();
     // Background work fails silently; the badge shows whether the server was reached.
     services.refresh().catch(() => undefined);
@@ -205,10 +214,17 @@ export class AppServices {
 
   get languageCode(): string {
     const preferred = this.settings.language;
-    return resolveLanguage(
+    const code = resolveLanguage(
       preferred === '' ? undefined : preferred,
       this.platform.locale.languageCode(),
     );
+    // The device may change its language under a running app: English until that one arrives.
+    if (!isLanguageLoaded(code)) {
+      void loadLanguage(code).then((ok) => {
+        if (ok) this.notify();
+      });
+    }
+    return code;
   }
 
   t(key: MessageKey, values?: Readonly<Record<string, string>>): string {
@@ -216,6 +232,8 @@ export class AppServices {
   }
 
   async setLanguage(code: string): Promise<void> {
+    // The picker changes the screen only once the new words are there to show.
+    await loadLanguage(resolveLanguage(code || undefined, this.platform.locale.languageCode()));
     await this.settings.setLanguage(code);
     this.notify();
   }
@@ -223,20 +241,52 @@ export class AppServices {
   // ---- the local library ----
 
   async reloadLocal(): Promise<void> {
-    const packs = await this.packRepository.localPacks();
+    // Side by side: the first screen waits for all of it.
+    const [packs, ownPictures, artworks] = await Promise.all([
+      this.packRepository.localPacks(),
+      this.ownPictureStore.list(),
+      this.artworkStore.list(),
+    ]);
+    const refs = packs
+      .filter((pack) => pack.bundled)
+      .flatMap((pack) => pack.info.pictures.map((id) => new PictureRef(pack.info.id, id)));
+    const shipped = await Promise.all(refs.map((ref) => this.packRepository.isBundled(ref)));
     this.localPacks = new Map(packs.map((p) => [p.info.id, p]));
-    const bundled: PictureRef[] = [];
-    for (const pack of packs) {
-      if (!pack.bundled) continue;
-      for (const pictureId of pack.info.pictures) {
-        const ref = new PictureRef(pack.info.id, pictureId);
-        if (await this.packRepository.isBundled(ref)) bundled.push(ref);
-      }
-    }
-    this.bundledPictures = bundled;
-    this.ownPictures = await this.ownPictureStore.list();
-    this.artworks = await this.artworkStore.list();
+    this.bundledPictures = refs.filter((_, i) => shipped[i]);
+    const local = packs.flatMap((pack) => this.localPictures(pack.info.id));
+    const manifests = await Promise.all(
+      local.map((ref) => this.packRepository.manifest(ref).catch(() => undefined)),
+    );
+    this.manifests = new Map(
+      local.flatMap((ref, i) => (manifests[i] === undefined ? [] : [[ref.key, manifests[i]]])),
+    );
+    this.ownPictures = ownPictures;
+    this.artworks = artworks;
     this.notify();
+  }
+
+  /** The manifest of a pack picture on the device, as read with the library. */
+  pictureManifest(ref: PictureRef): PictureManifest | undefined {
+    return this.manifests.get(ref.key);
+  }
+
+  /**
+   * The picture's title as the user reads it: in their language where the pack has it, the
+   * user's own title for their own pictures; undefined for a picture not on the device.
+   */
+  pictureTitle(ref: PictureRef): string | undefined {
+    if (ref.packId === OWN_PACK_ID) return this.ownPictures.find((p) => p.ref.equals(ref))?.title;
+    return this.manifests.get(ref.key)?.localTitle(this.languageCode);
+  }
+
+  /** An artwork's title as the user reads it: its picture's, else the one stored with it. */
+  artworkTitle(artwork: Artwork): string {
+    return this.pictureTitle(new PictureRef(artwork.packId, artwork.pictureId)) ?? artwork.title;
+  }
+
+  /** The pack's title in the user's language; undefined for a pack not on the device. */
+  packTitle(packId: string): string | undefined {
+    return this.localPacks.get(packId)?.info.localTitle(this.languageCode);
   }
 
   async refreshArtworks(): Promise<void> {

@@ -1,6 +1,5 @@
-import { encodeRgbaPng } from '../engine/png_codec';
 import type { ImportedPicture } from '../engine/import/picture_import';
-import { INK_RGB } from '../engine/import/picture_import';
+import { INK_RGB } from '../engine/import/ink';
 import { isJsonObject, isSafeId, PictureRef } from '../model/pack_models';
 import { decodeStrictJson } from '../model/strict_json';
 import { FileNotFoundError, joinPath, type FileSystem } from '../platform/file_system';
@@ -76,6 +75,8 @@ export async function buildOwnPictureFiles(
   title: string,
   createdAt: Date,
 ): Promise<Map<string, Uint8Array>> {
+  // The PNG encoder is needed only here, not on the way to the first screen.
+  const { encodeRgbaPng } = await import('../engine/png_codec');
   const { size } = picture;
   const outline = await encodeRgbaPng(outlineRgba(picture.outlineAlpha), size, size);
   const labelmap = await encodeRgbaPng(labelmapRgba(picture.labels), size, size);

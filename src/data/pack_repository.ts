@@ -18,6 +18,11 @@ export class PackRepository {
   private bundled: Promise<PackInfoLocal[]> | null = null;
   /** Thumbnail reads by pack id, then picture id: pending or finished, never failed. */
   private readonly thumbs = new Map<string, Map<string, Promise<Uint8Array | null>>>();
+  /**
+   * Shipped manifests `isBundled` has read, by path, handed once to the next read of the same
+   * manifest: the shelves would otherwise fetch each one twice on the way to the first view.
+   */
+  private readonly checkedManifests = new Map<string, Uint8Array>();
 
   /**
    * @param downloadedRoot the downloaded-packs directory in `fs` ("packs" in the documents directory)
@@ -48,16 +53,19 @@ export class PackRepository {
     } catch {
       return [];
     }
-    const packs: PackInfoLocal[] = [];
-    for (const id of ids) {
-      try {
-        const bytes = await this.assets.loadBytes(`${this.assetRoot}/${id}/pack.json`);
-        packs.push(PackInfoLocal.fromJson(decodeStrictJson(bytes)));
-      } catch {
-        // A broken bundled pack is hidden; the others still show.
-      }
-    }
-    return packs;
+    // Side by side: on a slow network each read in turn would cost the first view a round trip.
+    const packs = await Promise.all(
+      ids.map(async (id) => {
+        try {
+          const bytes = await this.assets.loadBytes(`${this.assetRoot}/${id}/pack.json`);
+          return PackInfoLocal.fromJson(decodeStrictJson(bytes));
+        } catch {
+          // A broken bundled pack is hidden; the others still show.
+          return undefined;
+        }
+      }),
+    );
+    return packs.filter((p) => p !== undefined);
   }
 
   /** The packs in the downloaded root, in listing order; read afresh on every call. */
@@ -110,7 +118,8 @@ export class PackRepository {
   async isBundled(ref: PictureRef): Promise<boolean> {
     if (!isSafeId(ref.packId) || !isSafeId(ref.pictureId)) return false;
     try {
-      await this.assets.loadBytes(this.assetPath(ref, 'manifest.json'));
+      const path = this.assetPath(ref, 'manifest.json');
+      this.checkedManifests.set(path, await this.assets.loadBytes(path));
       return true;
     } catch {
       return false;
@@ -202,7 +211,15 @@ export class PackRepository {
     } catch (e) {
       if (!(e instanceof FileNotFoundError)) throw e;
     }
-    return this.assets.loadBytes(this.assetPath(ref, name));
+    return this.shippedBytes(ref, name);
+  }
+
+  private shippedBytes(ref: PictureRef, name: string): Promise<Uint8Array> {
+    const path = this.assetPath(ref, name);
+    const checked = this.checkedManifests.get(path);
+    if (checked === undefined) return this.assets.loadBytes(path);
+    this.checkedManifests.delete(path);
+    return Promise.resolve(checked);
   }
 }
 

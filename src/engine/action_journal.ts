@@ -1,5 +1,6 @@
-import type { ArtworkState, PaintLayer } from './artwork_state';
-import { PAINT_LAYERS } from './artwork_state';
+import type { ArtworkState } from './artwork_state';
+// Only the coat names: the journal's records are read where the engine is not loaded.
+import { PAINT_LAYERS, type PaintLayer } from './paint_layers';
 import { FormatError } from './errors';
 
 /**

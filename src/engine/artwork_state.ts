@@ -11,9 +11,9 @@ import type { LabelMap } from './labelmap';
 import { LineLayer } from './line_layer';
 import { LineStroke, traceOutline } from './line_stroke';
 
-/** The coats, bottom to top; the position is the value saved in the state file. */
-export const PAINT_LAYERS = ['flat', 'impasto', 'line'] as const;
-export type PaintLayer = (typeof PAINT_LAYERS)[number];
+import { PAINT_LAYERS, type PaintLayer } from './paint_layers';
+
+export { PAINT_LAYERS, type PaintLayer };
 
 /** The line styles; the position is the value saved in the state file. */
 export const LINE_STYLES = ['clean', 'sketchy', 'ink'] as const;

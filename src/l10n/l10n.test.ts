@@ -1,6 +1,17 @@
-import { describe, expect, it } from 'vitest';
-import { catalogue, languageNames, L10n, resolveLanguage, t, type MessageKey } from './l10n';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  isLanguageLoaded,
+  languageNames,
+  L10n,
+  loadCatalogue,
+  loadLanguage,
+  resolveLanguage,
+  t,
+  type MessageKey,
+} from './l10n';
 import { messagesEn } from './messages_en';
+
+const catalogue = await loadCatalogue();
 
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();
 const count = (text: string, ch: string) => text.split(ch).length - 1;
@@ -80,6 +91,30 @@ describe('t', () => {
       de.nav_paint = saved;
     }
   });
+});
+
+describe('loadLanguage', () => {
+  // Runs after the catalogue above was loaded; a fresh module copy starts from English alone.
+  it('speaks English until a language is loaded, then that language', async () => {
+    vi.resetModules();
+    const fresh = (await import('./l10n')) as typeof import('./l10n');
+    expect(fresh.isLanguageLoaded('en')).toBe(true);
+    expect(fresh.isLanguageLoaded('fr')).toBe(false);
+    expect(fresh.t('fr', 'nav_gallery')).toBe('Gallery');
+    const both = await Promise.all([fresh.loadLanguage('fr'), fresh.loadLanguage('fr')]);
+    expect(both).toEqual([true, true]);
+    expect(fresh.t('fr', 'nav_gallery')).toBe(catalogue.fr!.nav_gallery);
+    expect(fresh.isLanguageLoaded('de')).toBe(false);
+  });
+
+  it.each(['xx', 'constructor', ''])(
+    'refuses the unsupported code %j and stays English',
+    async (code) => {
+      expect(await loadLanguage(code)).toBe(false);
+      expect(isLanguageLoaded(code)).toBe(false);
+      expect(t(code, 'nav_gallery')).toBe('Gallery');
+    },
+  );
 });
 
 describe('resolveLanguage', () => {

@@ -1,12 +1,4 @@
-import { messagesDe } from './messages_de';
 import { messagesEn, type MessageKey, type Messages } from './messages_en';
-import { messagesEs } from './messages_es';
-import { messagesFr } from './messages_fr';
-import { messagesIt } from './messages_it';
-import { messagesNl } from './messages_nl';
-import { messagesPl } from './messages_pl';
-import { messagesPt } from './messages_pt';
-import { messagesRu } from './messages_ru';
 
 export type { MessageKey, Messages };
 
@@ -23,18 +15,55 @@ export const languageNames: ReadonlyArray<readonly [code: string, name: string]>
   ['ru', 'Русский'],
 ];
 
-/** The message catalogue: language code, then message key. */
-export const catalogue: Readonly<Record<string, Messages>> = {
-  en: messagesEn,
-  de: messagesDe,
-  fr: messagesFr,
-  es: messagesEs,
-  it: messagesIt,
-  pt: messagesPt,
-  nl: messagesNl,
-  pl: messagesPl,
-  ru: messagesRu,
+// English ships with the code, as the fallback for every key; each other language is a chunk of
+// its own, so a phone loads the one it speaks and no other.
+const loaders: Readonly<Record<string, () => Promise<Messages>>> = {
+  de: async () => (await import('./messages_de')).messagesDe,
+  fr: async () => (await import('./messages_fr')).messagesFr,
+  es: async () => (await import('./messages_es')).messagesEs,
+  it: async () => (await import('./messages_it')).messagesIt,
+  pt: async () => (await import('./messages_pt')).messagesPt,
+  nl: async () => (await import('./messages_nl')).messagesNl,
+  pl: async () => (await import('./messages_pl')).messagesPl,
+  ru: async () => (await import('./messages_ru')).messagesRu,
 };
+
+const loaded = new Map<string, Messages>([['en', messagesEn]]);
+const loading = new Map<string, Promise<boolean>>();
+
+/** Whether `t` already speaks the language (English always). */
+export function isLanguageLoaded(code: string): boolean {
+  return loaded.has(code);
+}
+
+/**
+ * Loads a language's catalogue for `t`; answers whether it is there. A code that is not supported,
+ * or a load that fails (offline before the app was ever cached), leaves `t` in English and may be
+ * tried again.
+ */
+export function loadLanguage(code: string): Promise<boolean> {
+  if (loaded.has(code)) return Promise.resolve(true);
+  if (!Object.hasOwn(loaders, code)) return Promise.resolve(false);
+  let pending = loading.get(code);
+  if (pending === undefined) {
+    pending = loaders[code]!().then(
+      (messages) => {
+        loaded.set(code, messages);
+        return true;
+      },
+      () => false,
+    );
+    pending.finally(() => loading.delete(code)).catch(() => undefined);
+    loading.set(code, pending);
+  }
+  return pending;
+}
+
+/** Every language's catalogue, all loaded: for checks across languages. */
+export async function loadCatalogue(): Promise<Readonly<Record<string, Messages>>> {
+  await Promise.all(languageNames.map(([code]) => loadLanguage(code)));
+  return Object.fromEntries(languageNames.map(([code]) => [code, loaded.get(code)!]));
+}
 
 export function isSupportedLanguage(code: string): boolean {
   return languageNames.some(([c]) => c === code);
@@ -47,7 +76,7 @@ function lookup(table: object, key: string): string | undefined {
 }
 
 /**
- * The text of `key` in the language, else in English, else the key itself, with each
+ * The text of `key` in the language (once loaded), else in English, else the key itself, with each
  * "{name}" of `values` replaced, in the order of `values`, by the value as it stands.
  */
 export function t(
@@ -55,7 +84,7 @@ export function t(
   key: MessageKey,
   values?: Readonly<Record<string, string>>,
 ): string {
-  const table = Object.hasOwn(catalogue, languageCode) ? catalogue[languageCode]! : messagesEn;
+  const table = loaded.get(languageCode) ?? messagesEn;
   let text = lookup(table, key) ?? lookup(messagesEn, key) ?? key;
   if (values !== undefined) {
     for (const [name, value] of Object.entries(values)) {
@@ -73,4 +102,4 @@ export function resolveLanguage(preferred: string | null | undefined, device: st
   return 'en';
 }
 
-export const L10n = { t, resolveLanguage, languageNames } as const;
+export const L10n = { t, resolveLanguage, languageNames, loadLanguage } as const;

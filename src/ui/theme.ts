@@ -1,11 +1,4 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 
 /** The few colours every screen shares. */
 export const AppColors = {
@@ -41,40 +34,39 @@ export const visuallyHidden = {
 
 export const SEED_COLOR = 0xff2a9d8f;
 
-/** The Material 3 light scheme from the seed, with our paper as the surface. */
-export function appColorScheme(): Record<string, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
-  const tone = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme));
-  const c = MaterialDynamicColors;
-  return {
-    primary: tone(c.primary),
-    onPrimary: tone(c.onPrimary),
-    primaryContainer: tone(c.primaryContainer),
-    onPrimaryContainer: tone(c.onPrimaryContainer),
-    secondary: tone(c.secondary),
-    onSecondary: tone(c.onSecondary),
-    secondaryContainer: tone(c.secondaryContainer),
-    tertiary: tone(c.tertiary),
-    error: tone(c.error),
-    onError: tone(c.onError),
-    surface: AppColors.paper,
-    onSurface: tone(c.onSurface),
-    onSurfaceVariant: tone(c.onSurfaceVariant),
-    outline: tone(c.outline),
-    outlineVariant: tone(c.outlineVariant),
-  };
-}
+/**
+ * The Material 3 light scheme (tonal spot) generated from the seed, with our paper as the
+ * surface. Written out rather than computed at start-up: the colour library would be most of a
+ * first load's script for fifteen constants. theme.test.ts generates it again from the seed.
+ */
+export const appColorScheme = {
+  primary: '#006a60',
+  onPrimary: '#ffffff',
+  primaryContainer: '#9ef2e4',
+  onPrimaryContainer: '#005048',
+  secondary: '#4a635f',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#cce8e2',
+  tertiary: '#456179',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  surface: AppColors.paper,
+  onSurface: '#161d1b',
+  onSurfaceVariant: '#3f4947',
+  outline: '#6f7977',
+  outlineVariant: '#bec9c6',
+} as const;
 
 const selectedTint = 'rgba(42, 157, 143, 0.16)';
 
 export function buildAppTheme(): Theme {
-  const scheme = appColorScheme();
+  const scheme = appColorScheme;
   return createTheme({
     palette: {
       mode: 'light',
-      primary: { main: scheme.primary!, contrastText: scheme.onPrimary! },
-      secondary: { main: scheme.secondary!, contrastText: scheme.onSecondary! },
-      error: { main: scheme.error!, contrastText: scheme.onError! },
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
       warning: { main: AppColors.coral },
       background: { default: AppColors.paper, paper: AppColors.paper },
       text: { primary: AppColors.ink, secondary: AppColors.muted },

@@ -3,7 +3,10 @@
  * detail, the outline over them, the reference colours and palette. Everything here is plain
  * computation over pixel arrays, run in a worker by the app and directly by tests and benchmarks.
  */
+import { INK_RGB } from './ink';
 import { labToRgb } from './lab';
+
+export { INK_RGB };
 import {
   analyseLineArt,
   lineOutlineAlpha,
@@ -263,9 +266,6 @@ export function borderAlpha(labels: Uint16Array, size: number): Uint8Array {
   }
   return alpha;
 }
-
-/** The ink colour of the outlines, the same soft near-black as the packs'. */
-export const INK_RGB: readonly [number, number, number] = [38, 34, 46];
 
 /**
  * The picture as it will look, `size` × `size` (a divisor of the picture's): each region in its

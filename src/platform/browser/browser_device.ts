@@ -75,7 +75,15 @@ export function languageOfTag(tag: string | undefined): string {
 }
 
 export class NavigatorLocale implements DeviceLocale {
+  // Every text on screen asks; reading the tag afresh each time costs the first view.
+  private code: string | undefined;
+
+  constructor() {
+    window.addEventListener('languagechange', () => (this.code = undefined));
+  }
+
   languageCode(): string {
-    return languageOfTag(navigator.languages?.[0] ?? navigator.language);
+    this.code ??= languageOfTag(navigator.languages?.[0] ?? navigator.language);
+    return this.code;
   }
 }

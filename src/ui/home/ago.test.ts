@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { t, type MessageKey } from '../../l10n/l10n';
+import { loadLanguage, t, type MessageKey } from '../../l10n/l10n';
 import { ago, localDateText } from './ago';
 
 const english = {
@@ -30,7 +30,8 @@ describe('ago', () => {
     expect(localDateText(new Date(2024, 0, 5, 23, 59))).toBe('2024-01-05');
   });
 
-  it('speaks the language it is given', () => {
+  it('speaks the language it is given', async () => {
+    await loadLanguage('de');
     const german = {
       t: (key: MessageKey, values?: Readonly<Record<string, string>>) => t('de', key, values),
     };

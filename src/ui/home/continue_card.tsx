@@ -23,7 +23,7 @@ export function ContinueCard({ artwork, onOpen }: { artwork: Artwork; onOpen: ()
             {services.t('continue_badge')}
           </Typography>
           <Typography sx={{ fontWeight: 700, fontSize: 16 }} noWrap>
-            {artwork.title}
+            {services.artworkTitle(artwork)}
           </Typography>
           {artwork.completed ? (
             <Typography variant="body2" sx={{ color: AppColors.accent, fontWeight: 600 }}>

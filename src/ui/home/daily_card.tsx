@@ -16,7 +16,7 @@ export function DailyCard({
   onOpen: () => void;
 }) {
   const services = useAppServices();
-  const packTitle = services.localPacks.get(picture.packId)?.info.title ?? picture.packId;
+  const packTitle = services.packTitle(picture.packId) ?? picture.packId;
   return (
     <Card data-testid="daily-card">
       <CardActionArea

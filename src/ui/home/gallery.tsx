@@ -36,6 +36,7 @@ function GalleryCell({
 }) {
   const services = useAppServices();
   const thumb = useArtworkThumb(artwork.id, artwork.updatedAt);
+  const title = services.artworkTitle(artwork);
   return (
     <Card
       role="listitem"
@@ -48,7 +49,7 @@ function GalleryCell({
       }}
     >
       <CardActionArea
-        aria-label={artwork.title}
+        aria-label={title}
         onClick={onOpen}
         sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'stretch' }}
       >
@@ -60,9 +61,9 @@ function GalleryCell({
           onClick={onOpen}
           sx={{ flex: 1, minWidth: 0, cursor: 'pointer', alignSelf: 'stretch' }}
         >
-          <Tooltip title={artwork.title} disableInteractive>
+          <Tooltip title={title} disableInteractive>
             <Typography sx={{ fontWeight: 700, fontSize: 14 }} noWrap>
-              {artwork.title}
+              {title}
             </Typography>
           </Tooltip>
           {/* Wraps rather than cuts: "Finished · 3 min ago" is wider than a cell in
@@ -166,7 +167,9 @@ export function Gallery() {
         <DialogTitle sx={{ fontWeight: 700 }}>{services.t('delete_artwork_title')}</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ color: AppColors.muted }}>
-            {services.t('delete_artwork_body', { title: asking?.artwork.title ?? '' })}
+            {services.t('delete_artwork_body', {
+              title: asking ? services.artworkTitle(asking.artwork) : '',
+            })}
           </DialogContentText>
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>

@@ -14,7 +14,7 @@ import {
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { openPicture, showAppSnack } from '../../app/routes';
 import type { OwnPicture } from '../../data/own_pictures';
 import type { PictureRef } from '../../model/pack_models';
@@ -22,8 +22,12 @@ import { takeSharedImage } from '../../platform/browser/shared_image';
 import { useAppServices } from '../app_scope';
 import { useRoutePosition } from '../navigation';
 import { AppColors } from '../theme';
-import { ImportDialog } from './import/import_dialog';
 import { FillImage, type PendingImage } from './thumb';
+
+// Loaded once a picture is chosen: the first view should not wait for the importer's screen.
+const ImportDialog = lazy(async () => ({
+  default: (await import('./import/import_dialog')).ImportDialog,
+}));
 
 const TILE_WIDTH = 118;
 const TILE_HEIGHT = 150;
@@ -37,6 +41,9 @@ export function OwnShelf({ thumbFor }: OwnShelfProps) {
   const services = useAppServices();
   const position = useRoutePosition();
   const [file, setFile] = useState<Blob | undefined>(undefined);
+  // Kept once shown, so that the dialog closes the way it opened.
+  const [importShown, setImportShown] = useState(false);
+  if (file !== undefined && !importShown) setImportShown(true);
   const [deleting, setDeleting] = useState<OwnPicture | undefined>(undefined);
   const pick = useRef<HTMLInputElement>(null);
   const camera = useRef<HTMLInputElement>(null);
@@ -201,15 +208,19 @@ export function OwnShelf({ thumbFor }: OwnShelfProps) {
           ))}
         </Box>
       }
-      <ImportDialog
-        file={file}
-        onClose={() => setFile(undefined)}
-        onAdded={(ref) => {
-          setFile(undefined);
-          showAppSnack(position, services.t('own_saved'));
-          void openPicture(position, services, ref);
-        }}
-      />
+      {importShown && (
+        <Suspense fallback={null}>
+          <ImportDialog
+            file={file}
+            onClose={() => setFile(undefined)}
+            onAdded={(ref) => {
+              setFile(undefined);
+              showAppSnack(position, services.t('own_saved'));
+              void openPicture(position, services, ref);
+            }}
+          />
+        </Suspense>
+      )}
       <Dialog
         open={deleting !== undefined}
         onClose={() => setDeleting(undefined)}

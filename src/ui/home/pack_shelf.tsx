@@ -22,27 +22,8 @@ export interface PackShelfProps {
   /** How far the picture's artwork is; undefined when it has none or it is finished. */
   progressFor?: (picture: PictureRef) => Promise<StateProgress | null> | undefined;
   /** The picture's title, as the tile's name for assistive technology. */
-  titleFor: (picture: PictureRef) => Promise<string>;
+  titleFor: (picture: PictureRef) => string;
   onOpen: (picture: PictureRef, onDevice: boolean) => void;
-}
-
-/** The picture's title, heard but not seen: the tile shows the picture itself. */
-function TileName({ pending }: { pending: Promise<string> }) {
-  const [title, setTitle] = useState('');
-  useEffect(() => {
-    let live = true;
-    void pending.then((t) => {
-      if (live) setTitle(t);
-    });
-    return () => {
-      live = false;
-    };
-  }, [pending]);
-  return (
-    <Box component="span" sx={visuallyHidden}>
-      {title}
-    </Box>
-  );
 }
 
 /** Whole percent, never 100 before the last region and never 0 once one is filled. */
@@ -208,7 +189,10 @@ export function PackShelf({
                 aria-describedby={pendingProgress === undefined ? undefined : progressId}
                 sx={{ width: '100%', height: '100%', position: 'relative' }}
               >
-                <TileName pending={titleFor(picture)} />
+                {/* Heard but not seen: the tile shows the picture itself. */}
+                <Box component="span" sx={visuallyHidden}>
+                  {titleFor(picture)}
+                </Box>
                 <FillImage
                   pending={thumbFor(picture)}
                   iconSize={local ? 28 : 0}

@@ -1,7 +1,7 @@
 import { Box, Button, Stack, Typography } from '@mui/material';
 import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
-import { useCallback, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import { downloadFailureKey, syncHoldKey } from '../../app/app_services';
 import { readStateProgress, type StateProgress } from '../../engine/artwork_codec';
 import { openArtwork, openPicture, openStore } from '../../app/routes';
@@ -28,6 +28,23 @@ interface CachedThumb {
 export function readableId(id: string): string {
   const words = id.replace(/[_-]+/g, ' ').trim();
   return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/** Shelves built with the first view: about what a phone shows before the user scrolls. */
+const FIRST_SHELVES = 2;
+
+/**
+ * How many of `total` shelves to build: the first few at once, then one more each frame as a
+ * transition, so that a long library never holds the page in one long task while it starts.
+ */
+function useShelvesBuilt(total: number): number {
+  const [built, setBuilt] = useState(FIRST_SHELVES);
+  useEffect(() => {
+    if (built >= total) return;
+    const frame = requestAnimationFrame(() => startTransition(() => setBuilt((n) => n + 1)));
+    return () => cancelAnimationFrame(frame);
+  }, [built, total]);
+  return built;
 }
 
 /** The Paint tab: picture of the day, the artwork to continue and a shelf per pack. */
@@ -89,31 +106,14 @@ export function PaintShelf() {
 
   // A tile is named by its picture's title; a picture not on the device yet has no manifest to
   // read, so its id stands in, made readable.
-  const [titles] = useState(() => new Map<string, Promise<string>>());
-  const titleFor = useCallback(
-    (ref: PictureRef): Promise<string> => {
-      const local = services.isPictureAvailable(ref);
-      const key = `${ref.packId}/${ref.pictureId}/${local}/${services.languageCode}`;
-      let title = titles.get(key);
-      if (title === undefined) {
-        const fallback = readableId(ref.pictureId);
-        title = local
-          ? services.packRepository.manifest(ref).then(
-              (m) => m.localTitle(services.languageCode) || fallback,
-              () => fallback,
-            )
-          : Promise.resolve(fallback);
-        titles.set(key, title);
-      }
-      return title;
-    },
-    [services, titles],
-  );
+  const titleFor = (ref: PictureRef): string =>
+    services.pictureTitle(ref) || readableId(ref.pictureId);
 
   const daily = services.dailyPick;
   const dailyRef = daily && new PictureRef(daily.packId, daily.pictureId);
   const resume = continueArtwork(services.artworks, services.settings.lastArtworkId);
-  const packs = packsByTitle(services.localPacks.values());
+  const packs = packsByTitle(services.localPacks.values(), services.languageCode);
+  const shelvesBuilt = useShelvesBuilt(packs.length);
 
   return (
     <PullToRefresh onRefresh={() => services.refresh()} label={services.t('syncing')}>
@@ -169,7 +169,7 @@ export function PaintShelf() {
         {packs.length === 0 && (
           <Typography sx={{ color: AppColors.muted, px: 2.5 }}>{services.t('no_packs')}</Typography>
         )}
-        {packs.map((pack) => {
+        {packs.slice(0, shelvesBuilt).map((pack) => {
           const packId = pack.info.id;
           return (
             <PackShelf

@@ -25,11 +25,18 @@ describe('shelf choices', () => {
     expect(continueArtwork([], 'a')).toBeUndefined();
   });
 
-  it('orders packs by character codes, upper case first', () => {
-    const pack = (id: string, title: string) =>
-      new LocalPack(new PackInfoLocal(id, title, 1, []), true, false);
-    const titles = packsByTitle([pack('1', 'zebra'), pack('2', 'Zoo'), pack('3', 'apple')]);
-    expect(titles.map((p) => p.info.title)).toEqual(['Zoo', 'apple', 'zebra']);
+  it('orders packs by their titles in the language, by character codes, upper case first', () => {
+    const pack = (id: string, title: string, de = title) =>
+      new LocalPack(new PackInfoLocal(id, title, 1, [], { de }), true, false);
+    const packs = [
+      pack('zebra', 'zebra'),
+      pack('zoo', 'Zoo'),
+      pack('garden', 'Garden', 'Garten'),
+      pack('vehicles', 'Vehicles', 'Fahrzeuge'),
+    ];
+    const order = (language: string) => packsByTitle(packs, language).map((p) => p.info.id);
+    expect(order('en')).toEqual(['garden', 'vehicles', 'zoo', 'zebra']);
+    expect(order('de')).toEqual(['vehicles', 'garden', 'zoo', 'zebra']);
   });
 
   it('marks the pictures of finished artworks of that pack only', () => {

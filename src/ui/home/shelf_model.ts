@@ -12,11 +12,15 @@ export function continueArtwork(
   return artworks.find((a) => a.id === lastArtworkId) ?? artworks[0];
 }
 
-/** Packs by title in plain character-code order, so upper case sorts before lower case. */
-export function packsByTitle(packs: Iterable<LocalPack>): LocalPack[] {
-  return [...packs].sort((a, b) =>
-    a.info.title < b.info.title ? -1 : a.info.title > b.info.title ? 1 : 0,
-  );
+/**
+ * Packs by their titles in the user's language, in plain character-code order (so upper case
+ * sorts before lower case): the order does not change with the browser's collation.
+ */
+export function packsByTitle(packs: Iterable<LocalPack>, languageCode: string): LocalPack[] {
+  return [...packs]
+    .map((pack) => ({ pack, title: pack.info.localTitle(languageCode) }))
+    .sort((a, b) => (a.title < b.title ? -1 : a.title > b.title ? 1 : 0))
+    .map(({ pack }) => pack);
 }
 
 /** Picture ids of `packId` that some finished artwork belongs to. */
