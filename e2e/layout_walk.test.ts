@@ -41,6 +41,7 @@ function layoutFaults(): string[] {
   const W = window.innerWidth;
   const H = window.innerHeight;
   const SLACK = 1;
+  const MIN_TARGET = 44;
   const faults: string[] = [];
   const CONTROL =
     'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], ' +
@@ -178,6 +179,120 @@ function layoutFaults(): string[] {
       if (overlap(ra, seenRect(text))) faults.push(`${name(a)} covers ${name(text)}`);
     }
   }
+
+  // A fingertip needs 44 × 44 points. A slider's thumb is reached through its whole rail, and a
+  // control inside a larger one (a chip's delete mark) is reached through that one.
+  for (const el of controls) {
+    if (el.matches('.MuiSlider-thumb') || seenRect(el) === null) continue;
+    const big = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      return r.width + SLACK >= MIN_TARGET && r.height + SLACK >= MIN_TARGET;
+    };
+    // A slider takes the finger on its whole rail, a switch on its whole labelled row.
+    const host = el.closest('.MuiSlider-root, label') ?? el.parentElement?.closest(CONTROL);
+    if (big(el) || (host && big(host))) continue;
+    const r = (host ?? el).getBoundingClientRect();
+    {
+      faults.push(`${name(el)} is a target of ${Math.round(r.width)}×${Math.round(r.height)} px`);
+    }
+  }
+  return faults;
+}
+
+interface FocusStop {
+  readonly name: string;
+  readonly seen: boolean;
+  /** Lies wholly above the stop before it, or left of it on the same row, as both are now. */
+  readonly goesBack: boolean;
+  readonly first: boolean;
+}
+
+/**
+ * Where Tab has just moved the focus, against the stop before it; null once the focus has left
+ * the page or come back round to a stop already visited. Runs in the page.
+ */
+function focusStop(): FocusStop | null {
+  type WalkState = { seen: Set<Element>; previous: Element | null };
+  const holder = window as unknown as { focusWalk?: WalkState };
+  holder.focusWalk ??= { seen: new Set(), previous: null };
+  const walk = holder.focusWalk;
+  const el = document.activeElement;
+  if (el === null || el === document.body || walk.seen.has(el)) return null;
+  walk.seen.add(el);
+  // A switch's input is invisible on purpose: the switch drawn around it is what is seen.
+  const boxOf = (e: Element) =>
+    e.closest('.MuiSwitch-root, .MuiCheckbox-root, .MuiRadio-root') ?? e;
+  const r = boxOf(el).getBoundingClientRect();
+  const seen =
+    r.width > 1 &&
+    r.height > 1 &&
+    r.bottom > 0 &&
+    r.right > 0 &&
+    r.top < window.innerHeight &&
+    r.left < window.innerWidth;
+  let goesBack = false;
+  if (walk.previous !== null && walk.previous.isConnected) {
+    const p = boxOf(walk.previous).getBoundingClientRect();
+    const sameRow = Math.min(r.bottom, p.bottom) - Math.max(r.top, p.top) > 2;
+    goesBack = sameRow ? r.right <= p.left + 2 : r.bottom <= p.top + 2;
+  }
+  const first = walk.previous === null;
+  walk.previous = el;
+  const label = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim();
+  return { name: `<${el.tagName.toLowerCase()}> "${label.slice(0, 40)}"`, seen, goesBack, first };
+}
+
+/** The controls a keyboard must reach on the screen (or in its open dialog) that it did not. */
+function unreached(): string[] {
+  const walk = (window as unknown as { focusWalk?: { seen: Set<Element> } }).focusWalk;
+  const seen = walk?.seen ?? new Set<Element>();
+  const scope = document.querySelector('[role=dialog]') ?? document.body;
+  const missed: string[] = [];
+  for (const el of scope.querySelectorAll<HTMLElement>('button, a[href], input, [tabindex]')) {
+    if (el.tabIndex < 0 || el.matches(':disabled, [aria-hidden=true] *, [inert] *')) continue;
+    if (el.closest('[aria-hidden=true], [inert]') !== null) continue;
+    if (el.matches('[data-testid^=sentinel], input[type=file]')) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width < 2 || r.height < 2) continue;
+    if (!el.checkVisibility({ opacityProperty: false, visibilityProperty: true })) continue;
+    if (!seen.has(el)) {
+      const label = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim();
+      missed.push(`<${el.tagName.toLowerCase()}> "${label.slice(0, 40)}"`);
+    }
+  }
+  delete (window as unknown as { focusWalk?: unknown }).focusWalk;
+  return missed;
+}
+
+/**
+ * Walks the screen with Tab as a keyboard or switch user does: each stop is something seen, comes
+ * after the stop before it in reading order (below it, or right of it on its row), and every
+ * control of the screen (of its dialog, when one is open) is reached.
+ */
+async function focusFaults(page: Page): Promise<string[]> {
+  // A menu answers the arrow keys, and Tab closes it, as menus do.
+  if ((await page.locator('[role=menu]').count()) > 0) return [];
+  const inDialog = (await page.locator('[role=dialog]').count()) > 0;
+  // A screen is walked from its top (focusing the page itself moves where Tab starts from); a
+  // dialog from where it put the focus when it opened.
+  if (!inDialog) {
+    await page.evaluate(() => {
+      document.body.tabIndex = -1;
+      document.body.focus();
+      document.body.removeAttribute('tabindex');
+    });
+  }
+  const faults: string[] = [];
+  for (let i = 0; i < 150; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(focusStop);
+    if (stop === null) break;
+    if (!stop.seen) faults.push(`focus lands on ${stop.name}, which is not seen`);
+    if (stop.goesBack && !stop.first) faults.push(`focus goes back to ${stop.name}`);
+  }
+  for (const missed of await page.evaluate(unreached)) {
+    faults.push(`${missed} is never reached with Tab`);
+  }
   return faults;
 }
 
@@ -218,6 +333,11 @@ async function check(walk: Walk, screen: string, resizeMs = 0): Promise<void> {
     }
   }
   await page.setViewportSize(SIZES[2]);
+  if (AUDIT_LANGUAGES.includes(language)) {
+    for (const fault of await focusFaults(page)) {
+      walk.faults.push(`${language} ${SIZES[2].width}x${SIZES[2].height} ${screen}: ${fault}`);
+    }
+  }
 }
 
 const bottomTab = (page: Page, n: number) => page.locator('nav button').nth(n);

@@ -147,6 +147,10 @@ export function buildAppTheme(): Theme {
           },
         },
       },
+      MuiMenuItem: {
+        // Menus keep fingertip rows when a wide (landscape) screen would make them dense.
+        styleOverrides: { root: { minHeight: 48, '@media (min-width: 600px)': { minHeight: 48 } } },
+      },
       MuiSnackbarContent: {
         styleOverrides: {
           root: { backgroundColor: AppColors.ink, color: AppColors.white, borderRadius: 12 },

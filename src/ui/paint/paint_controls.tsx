@@ -178,7 +178,14 @@ export function CompactSlider({
         step={(max - min) / 1000}
         onChange={(_, v) => onChanged(v as number)}
         onChangeCommitted={onCommitted && ((_, v) => onCommitted(v as number))}
-        sx={{ py: 1.5, mx: 0.5, width: 'calc(100% - 8px)' }}
+        // A fingertip's 44 pixels tall with the thin rail in the middle, on touch screens too
+        // (where the slider's own padding would leave 42).
+        sx={{
+          py: '21px',
+          mx: 0.5,
+          width: 'calc(100% - 8px)',
+          '@media (pointer: coarse)': { py: '21px' },
+        }}
       />
     </Box>
   );
