@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Artwork } from '../data/artwork_store';
 import type { AppConfig } from '../data/config';
 import { messagesPl } from '../l10n/messages_pl';
 import { messagesRu } from '../l10n/messages_ru';
@@ -7,6 +10,7 @@ import { MemoryPreferenceStore } from '../platform/node/memory_preference_store'
 import { createNodePlatform } from '../platform/node/node_platform';
 import { AppServices } from './app_services';
 import {
+  manifestJson,
   OFFLINE_URL,
   ScriptedServer,
   packArchive,
@@ -66,7 +70,7 @@ async function start(options: StartOptions = {}) {
   };
   const clock = { now: options.now ?? new Date('2025-03-07T10:00:00Z') };
   const services = await AppServices.create(platform, config, { now: () => clock.now });
-  return { services, platform, clock };
+  return { services, platform, clock, assets: assets.path };
 }
 
 const refs = (list: readonly PictureRef[]) => list.map((r) => r.toString());
@@ -80,6 +84,39 @@ function serveCatalog(
 }
 
 describe('AppServices start-up and the local library', () => {
+  it('names and tints the pictures on the device from their manifests, in the language', async () => {
+    serveCatalog([]);
+    const { services, assets } = await start({ missing: ['tulip'] });
+    const rose = new PictureRef('garden', 'rose');
+    const manifest = JSON.parse(manifestJson('rose')) as Record<string, unknown>;
+    const colours = ['#224488', '#CC3311', '#224488', '#EEDD22', '#CC3311', '#224488', '#115511'];
+    writeFileSync(
+      join(assets, 'assets/packs/garden/rose/manifest.json'),
+      JSON.stringify({
+        ...manifest,
+        region_count: colours.length,
+        region_colors: colours,
+        titles: { de: 'Rose auf Deutsch' },
+      }),
+    );
+    await services.reloadLocal();
+    expect(services.pictureTitle(rose)).toBe('Title rose');
+    expect(services.pictureTint(rose)).toEqual(['#224488', '#CC3311', '#EEDD22']);
+    await services.setLanguage('de');
+    expect(services.pictureTitle(rose)).toBe('Rose auf Deutsch');
+    expect(services.packTitle('garden')).toBe('garden');
+    // A picture whose files are not on the device has neither; the artwork keeps its own title.
+    const tulip = new PictureRef('garden', 'tulip');
+    expect(services.pictureTitle(tulip)).toBeUndefined();
+    expect(services.pictureTint(tulip)).toEqual([]);
+    const artwork = { packId: 'garden', pictureId: 'tulip', title: 'Tulip as saved' };
+    expect(services.artworkTitle(artwork as Artwork)).toBe('Tulip as saved');
+    expect(services.artworkTitle({ ...artwork, pictureId: 'rose' } as Artwork)).toBe(
+      'Rose auf Deutsch',
+    );
+    await services.pendingRefresh;
+  });
+
   it('speaks the device language from the first screen, and a chosen one once chosen', async () => {
     serveCatalog([]);
     const { services } = await start({ deviceLanguage: 'ru' });

@@ -284,6 +284,32 @@ export class AppServices {
     return this.pictureTitle(new PictureRef(artwork.packId, artwork.pictureId)) ?? artwork.title;
   }
 
+  /**
+   * Where a shipped picture's thumbnail can be shown from without reading it first: only for a
+   * picture of a bundled pack no downloaded copy replaces.
+   */
+  shippedThumbUrl(ref: PictureRef): string | undefined {
+    const pack = this.localPacks.get(ref.packId);
+    if (pack === undefined || pack.downloaded || !pack.bundled) return undefined;
+    if (!this.bundledPictures.some((b) => b.equals(ref))) return undefined;
+    return this.packRepository.shippedUrl(ref, 'thumb.png');
+  }
+
+  /**
+   * A few of the picture's reference colours, the most used first, for a tile to show while its
+   * thumbnail loads; empty when the picture has none.
+   */
+  pictureTint(ref: PictureRef): readonly string[] {
+    const colours = this.manifests.get(ref.key)?.regionColors;
+    if (colours == null) return [];
+    const counts = new Map<string, number>();
+    for (const c of colours) counts.set(c, (counts.get(c) ?? 0) + 1);
+    return [...counts.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([c]) => c);
+  }
+
   /** The pack's title in the user's language; undefined for a pack not on the device. */
   packTitle(packId: string): string | undefined {
     return this.localPacks.get(packId)?.info.localTitle(this.languageCode);

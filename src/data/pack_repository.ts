@@ -140,6 +140,15 @@ export class PackRepository {
     return new PictureFiles(manifest, outline, labelMap);
   }
 
+  /**
+   * Where the shipped copy of a picture file can be shown from, when the platform serves its
+   * assets at an address; the caller knows whether a downloaded copy stands in its place.
+   */
+  shippedUrl(ref: PictureRef, name: string): string | undefined {
+    if (!isSafeId(ref.packId) || !isSafeId(ref.pictureId)) return undefined;
+    return this.assets.urlOf?.(this.assetPath(ref, name));
+  }
+
   /** The picture's preview in its reference colours (preview.png), or null when it has none. */
   async preview(ref: PictureRef): Promise<Uint8Array | null> {
     if (!isSafeId(ref.packId) || !isSafeId(ref.pictureId)) return null;

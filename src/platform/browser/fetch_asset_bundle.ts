@@ -4,11 +4,15 @@ import type { AssetBundle } from '../asset_bundle';
 export class FetchAssetBundle implements AssetBundle {
   constructor(private readonly baseUrl: string = document.baseURI) {}
 
-  private async fetchOk(path: string): Promise<Response> {
+  private url(path: string): URL {
     if (path.split('/').some((s) => s === '..' || s === '.')) {
       throw new Error(`invalid asset path: ${path}`);
     }
-    const response = await fetch(new URL(path, this.baseUrl));
+    return new URL(path, this.baseUrl);
+  }
+
+  private async fetchOk(path: string): Promise<Response> {
+    const response = await fetch(this.url(path));
     if (!response.ok) throw new Error(`asset not found: ${path} (${response.status})`);
     return response;
   }
@@ -19,5 +23,9 @@ export class FetchAssetBundle implements AssetBundle {
 
   async loadString(path: string): Promise<string> {
     return (await this.fetchOk(path)).text();
+  }
+
+  urlOf(path: string): string {
+    return this.url(path).href;
   }
 }

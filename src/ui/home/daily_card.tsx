@@ -23,7 +23,7 @@ export function DailyCard({
         onClick={onOpen}
         sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5 }}
       >
-        <Thumb pending={pending} side={86} radius={12} />
+        <Thumb pending={pending} side={86} radius={12} tint={services.pictureTint(picture)} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Box
             sx={{

@@ -23,6 +23,8 @@ export interface PackShelfProps {
   progressFor?: (picture: PictureRef) => Promise<StateProgress | null> | undefined;
   /** The picture's title, as the tile's name for assistive technology. */
   titleFor: (picture: PictureRef) => string;
+  /** The picture's reference colours, shown while its thumbnail loads. */
+  tintFor?: (picture: PictureRef) => readonly string[];
   onOpen: (picture: PictureRef, onDevice: boolean) => void;
 }
 
@@ -132,6 +134,7 @@ export function PackShelf({
   thumbFor,
   progressFor,
   titleFor,
+  tintFor,
   onOpen,
 }: PackShelfProps) {
   const services = useAppServices();
@@ -195,6 +198,7 @@ export function PackShelf({
                 </Box>
                 <FillImage
                   pending={thumbFor(picture)}
+                  tint={tintFor?.(picture)}
                   iconSize={local ? 28 : 0}
                   sx={{ position: 'absolute', inset: 0 }}
                 />

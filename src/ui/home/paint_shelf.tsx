@@ -30,7 +30,7 @@ export function readableId(id: string): string {
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
-/** Shelves built with the first view: about what a phone shows before the user scrolls. */
+/** Shelves built with the first view, as many as the app ships; others follow a frame apart. */
 const FIRST_SHELVES = 2;
 
 /**
@@ -75,7 +75,8 @@ export function PaintShelf() {
       const local = services.isPictureAvailable(ref);
       const cached = thumbs.get(key);
       if (cached !== undefined && (cached.wasLocal || !local)) return cached.pending;
-      const pending = services.packRepository.thumb(ref);
+      // A shipped picture's thumbnail loads straight from its address, with the first view.
+      const pending = services.shippedThumbUrl(ref) ?? services.packRepository.thumb(ref);
       thumbs.set(key, { pending, wasLocal: local });
       return pending;
     },
@@ -182,6 +183,7 @@ export function PaintShelf() {
               thumbFor={thumbFor}
               progressFor={progressFor}
               titleFor={titleFor}
+              tintFor={(ref) => services.pictureTint(ref)}
               onOpen={(picture, local) =>
                 void (local ? openPicture(position, services, picture) : openStore(position))
               }

@@ -3,8 +3,11 @@ import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import { useEffect, useState } from 'react';
 import { AppColors } from '../theme';
 
-/** A thumbnail read that may still be running; null bytes mean there is none. */
-export type PendingImage = Promise<Uint8Array | null>;
+/**
+ * A thumbnail read that may still be running (null bytes mean there is none), or the address of
+ * an image the browser loads itself.
+ */
+export type PendingImage = Promise<Uint8Array | null> | string;
 
 /**
  * The decoded image of a pending read, as an object URL. A new read keeps the previous image on
@@ -14,7 +17,7 @@ export function useDecodedImage(pending: PendingImage | undefined): string | nul
   const [shown, setShown] = useState<string | null>(null);
 
   useEffect(() => {
-    if (pending === undefined) return;
+    if (pending === undefined || typeof pending === 'string') return;
     let live = true;
     void (async () => {
       const bytes = await pending.catch(() => null);
@@ -50,23 +53,35 @@ export function useDecodedImage(pending: PendingImage | undefined): string | nul
     return () => URL.revokeObjectURL(shown);
   }, [shown]);
 
-  return shown;
+  return typeof pending === 'string' ? pending : shown;
 }
 
-/** The light beige square with an image icon that stands in for a missing or pending image. */
-function Placeholder({ iconSize }: { iconSize: number }) {
+/** A soft wash of the picture's own colours, for the moment before its image is there. */
+function washOf(tint: readonly string[]): string | undefined {
+  if (tint.length === 0) return undefined;
+  const soft = tint.map((c) => `color-mix(in srgb, ${c} 38%, ${AppColors.white})`);
+  return soft.length === 1 ? soft[0] : `linear-gradient(135deg, ${soft.join(', ')})`;
+}
+
+/**
+ * What stands in for a missing or pending image: a wash of the picture's colours when they are
+ * known, else the light beige square with an image icon.
+ */
+function Placeholder({ iconSize, tint }: { iconSize: number; tint: readonly string[] }) {
+  const wash = washOf(tint);
   return (
     <Box
       sx={{
         position: 'absolute',
         inset: 0,
         bgcolor: AppColors.placeholder,
+        background: wash,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      {iconSize > 0 && (
+      {iconSize > 0 && wash === undefined && (
         <ImageOutlinedIcon sx={{ color: AppColors.placeholderIcon, fontSize: iconSize }} />
       )}
     </Box>
@@ -77,19 +92,23 @@ function Placeholder({ iconSize }: { iconSize: number }) {
 export function FillImage({
   pending,
   iconSize = 28,
+  tint = NO_TINT,
   sx,
 }: {
   pending: PendingImage | undefined;
   /** 0 leaves the placeholder plain, for a tile that draws its own sign over it. */
   iconSize?: number;
+  /** The picture's reference colours, the most used first. */
+  tint?: readonly string[];
   sx?: SxProps<Theme>;
 }) {
   const url = useDecodedImage(pending);
+  // An address loads in the browser's own time: the wash shows under it until it is drawn.
+  const under = url === null || typeof pending === 'string';
   return (
     <Box sx={[{ position: 'relative', overflow: 'hidden' }, ...(Array.isArray(sx) ? sx : [sx])]}>
-      {url === null ? (
-        <Placeholder iconSize={iconSize} />
-      ) : (
+      {under && <Placeholder iconSize={url === null ? iconSize : 0} tint={tint} />}
+      {url === null ? null : (
         <Box
           component="img"
           src={url}
@@ -109,19 +128,24 @@ export function FillImage({
   );
 }
 
+const NO_TINT: readonly string[] = [];
+
 /** A square thumbnail of the given side and corner radius. */
 export function Thumb({
   pending,
   side,
   radius,
+  tint,
 }: {
   pending: PendingImage | undefined;
   side: number;
   radius: number;
+  tint?: readonly string[];
 }) {
   return (
     <FillImage
       pending={pending}
+      tint={tint}
       iconSize={Math.round(side * 0.36)}
       sx={{ width: side, height: side, borderRadius: `${radius}px`, flexShrink: 0 }}
     />
