@@ -102,6 +102,8 @@ describe('the catalogue', () => {
       figure: `${percent}%`,
       words: `${percent}% painted`,
     });
+    // The figure describes the tile; its name stays the picture's title.
+    expect(await tile.getByRole('button', { name: 'Vanilla Cone', exact: true }).count()).toBe(1);
     await screenshot(page, 'catalogue-home-progress');
     await context.close();
   });
