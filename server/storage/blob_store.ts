@@ -4,13 +4,13 @@ import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 /**
- * Large values (pack archives; states, thumbnails and pictures as they move here) by key, apart
- * from the database rows that describe them.
+ * Large values (pack archives; artwork states, thumbnails and own pictures, see row_blobs.ts) by
+ * key, apart from the database rows that describe them.
  *
  * Keys are made by the server, never taken from a request as they are: lower-case segments of
  * letters, digits, ".", "_" and "-", joined by "/" (`archives/<sha256>.zip`).
  *
- * An S3-compatible object store fits behind the same four calls without a route changing: put is
+ * An S3-compatible object store fits behind the same five calls without a route changing: put is
  * PutObject (its answer comes once the object is durable), get and open are GetObject (open hands
  * on the body stream and ContentLength), delete is DeleteObject, and the key is the object key
  * under a configured bucket and prefix. It would be chosen by its own setting (an endpoint,
