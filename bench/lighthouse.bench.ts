@@ -37,6 +37,16 @@ export async function run(): Promise<string[]> {
     for (const id of ['total-blocking-time', 'largest-contentful-paint', 'interactive']) {
       lines.push(`  ${id}: ${audits[id]?.displayValue ?? '?'}`);
     }
+    // Where the time goes, so that a low figure says what to look at.
+    type Items = { items?: Record<string, unknown>[] };
+    const work = (audits['mainthread-work-breakdown']?.details as Items | undefined)?.items ?? [];
+    const groups = work
+      .slice(0, 4)
+      .map((g) => `${String(g.groupLabel)} ${Math.round(Number(g.duration))} ms`);
+    lines.push(`  main thread (simulated): ${groups.join(', ')}`);
+    const longest = (audits['long-tasks']?.details as Items | undefined)?.items ?? [];
+    const tasks = longest.slice(0, 5).map((t) => `${Math.round(Number(t.duration))} ms`);
+    lines.push(`  longest tasks: ${tasks.join(', ') || 'none'}`);
     for (const audit of Object.values(audits)) {
       if (audit.score !== null && audit.score < 1 && audit.scoreDisplayMode === 'binary') {
         lines.push(`  failing: ${audit.id} — ${audit.title}`);
