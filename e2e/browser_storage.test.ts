@@ -186,7 +186,8 @@ describe('secure storage', () => {
       db.close();
       return { count: all.length, text };
     });
-    expect(raw.count).toBe(4);
+    // The device id and the session, each sealed.
+    expect(raw.count).toBe(2);
     expect(raw.text).not.toContain(logins[0]!.device);
     expect(raw.text).not.toContain(logins[0]!.user);
 

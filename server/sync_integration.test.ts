@@ -116,13 +116,17 @@ describe('two devices of one account syncing with the real server', () => {
 
     // Access tokens expire on the server; the clients refresh and carry on.
     serverNow = new Date(serverNow.getTime() + 3_600_000);
-    const refreshBefore = phone.secure.values.get('refresh_token');
+    const storedRefresh = () =>
+      (JSON.parse(phone.secure.values.get('session') ?? '{}') as { refreshToken?: string })
+        .refreshToken;
+    const refreshBefore = storedRefresh();
+    expect(refreshBefore).toBeDefined();
     const second = '6f1c2d3e-4b5a-4978-8a6b-5c4d3e2f1a01';
     await tablet.at('2025-05-01T13:00:00.000Z').paint(second, 4);
     expect(await tablet.sync.sync()).toEqual({ ok: true });
     expect(await phone.sync.sync()).toEqual({ ok: true });
     expect(await phone.stateOf(second)).toBe(4);
-    expect(phone.secure.values.get('refresh_token')).not.toBe(refreshBefore);
+    expect(storedRefresh()).not.toBe(refreshBefore);
 
     // Deleted on the phone; the tablet's clean copy is refused and removed on its next run.
     await phone.store.delete(id);

@@ -157,7 +157,12 @@ export class AppServices {
     const settings = await Settings.load(await platform.openPreferences());
     const documents = await platform.documentsDirectory();
     const sessions = new SessionStore(new SecureSecretStore(platform.secureStorage));
-    const api = new ApiClient({ baseUrl: config.apiBaseUrl, sessions, http: platform.http });
+    const api = new ApiClient({
+      baseUrl: config.apiBaseUrl,
+      sessions,
+      http: platform.http,
+      tabs: platform.tabs,
+    });
     const ownPictureStore = new OwnPictureStore(
       platform.fileSystem,
       joinPath(documents, 'own_pictures'),

@@ -7,6 +7,7 @@ import {
   type ScriptedRequest,
 } from '../platform/node/scripted_server';
 import { MemorySecureStorage } from '../platform/node/memory_secure_storage';
+import { MemoryTabHub } from '../platform/node/memory_tabs';
 import { ApiClient, ApiException, type ApiClientOptions } from './api_client';
 import { SecureSecretStore, SessionStore } from './session_store';
 
@@ -35,6 +36,12 @@ const tokens = (n: number) => ({
 });
 
 const bearer = (r: ScriptedRequest) => r.headers['authorization'];
+
+/** The session as stored: one value, so that other tabs never read half of a rotation. */
+function storedSession(): Record<string, string> | undefined {
+  const value = storage.values.get('session');
+  return value === undefined ? undefined : (JSON.parse(value) as Record<string, string>);
+}
 
 /**
  * A server that issues numbered tokens: the anonymous login and each refresh hand out the next
@@ -93,10 +100,10 @@ describe('session', () => {
       accept: 'application/json, */*',
       'x-app-version': '1.2.3',
     });
-    expect(Object.fromEntries(storage.values)).toMatchObject({
-      user_id: 'u1',
-      access_token: 'access-1',
-      refresh_token: 'refresh-1',
+    expect(storedSession()).toEqual({
+      userId: 'u1',
+      accessToken: 'access-1',
+      refreshToken: 'refresh-1',
     });
   });
 
@@ -116,7 +123,9 @@ describe('session', () => {
     });
     const sent = server.requests.filter((r) => r.path === '/v1/me').map(bearer);
     expect(sent).toEqual([...Array(3).fill('Bearer access-0'), ...Array(3).fill('Bearer access-2')]);
-    expect(storage.values.get('access_token')).toBe('access-2');
+    expect(storedSession()?.accessToken).toBe('access-2');
+    // The values a session was stored as before are read once and then gone.
+    expect([...storage.values.keys()].sort()).toEqual(['session']);
   });
 
   it('falls back to the anonymous account of the device when the refresh token is refused', async () => {
@@ -139,12 +148,14 @@ describe('session', () => {
     });
     expect(bearer(server.requests[3]!)).toBe('Bearer access-1');
     expect(storage.values.get('device_id')).toBe('dev-1');
-    expect(storage.values.get('refresh_token')).toBe('refresh-1');
+    expect(storedSession()?.refreshToken).toBe('refresh-1');
   });
 
   it.each<[string, Reply, number]>([
     ['unavailable', { status: 503 }, 503],
     ['rate limited', { status: 429 }, 429],
+    ['answered with a page that is not tokens', { body: [] }, 200],
+    ['answered by a proxy that is not found', { status: 404, body: 'Not Found' }, 404],
     ['unreachable', { drop: 'before-head' }, 0],
   ])('keeps the session when the refresh is %s', async (_, reply, status) => {
     storage.values.set('user_id', 'u0');
@@ -154,6 +165,7 @@ describe('session', () => {
 
     expect((await failure(client().me())).status).toBe(status);
     expect(storage.values.get('refresh_token')).toBe('old-refresh');
+    expect(storedSession()).toBeUndefined();
     expect(server.calls()).not.toContain('POST /v1/auth/anonymous');
   });
 
@@ -189,6 +201,99 @@ describe('session', () => {
     await api.me();
     expect(storage.values.get('device_id')).not.toBe(oldDevice);
     expect(server.calls('/v1/auth')).toHaveLength(2);
+  });
+});
+
+/**
+ * A server that rotates refresh tokens as ours does: only the newest refresh token refreshes,
+ * only the newest access token is accepted, and `expire()` refuses every access token so far.
+ */
+function rotatingServer() {
+  let issued = 0;
+  let validFrom = 1;
+  const handler: Handler = async (r) => {
+    if (r.path === '/v1/auth/anonymous') return { body: tokens(++issued) };
+    if (r.path === '/v1/auth/refresh') {
+      const { refresh_token: token } = JSON.parse(new TextDecoder().decode(r.body)) as {
+        refresh_token: string;
+      };
+      if (token !== `refresh-${issued}`) {
+        return { status: 401, body: { error: { code: 'refresh_reused' } } };
+      }
+      return { body: tokens(++issued) };
+    }
+    const fresh = issued >= validFrom && bearer(r) === `Bearer access-${issued}`;
+    if (!fresh) return { status: 401, body: { error: {} } };
+    return { body: { user_id: 'u1', email: '', has_google: false } };
+  };
+  return {
+    handler,
+    expire: () => {
+      validFrom = issued + 1;
+    },
+  };
+}
+
+describe('tabs sharing one stored session', () => {
+  it('lets one tab refresh and the others use what it stored', async () => {
+    const rotating = rotatingServer();
+    server.handler = rotating.handler;
+    const hub = new MemoryTabHub();
+    const [a, b, c] = [client({ tabs: hub.tab() }), client({ tabs: hub.tab() }), client({ tabs: hub.tab() })];
+    await a.me();
+    await Promise.all([b.me(), c.me()]);
+
+    for (let round = 0; round < 3; round++) {
+      rotating.expire();
+      // Every tab is refused at once; one refresh serves them all.
+      await Promise.all([a.me(), b.me(), c.me()]);
+      rotating.expire();
+      // One tab refreshes alone; the others learn of it only when refused.
+      await b.me();
+      await Promise.all([a.me(), c.me()]);
+    }
+
+    expect(server.calls('/v1/auth')).toEqual([
+      'POST /v1/auth/anonymous',
+      ...Array(6).fill('POST /v1/auth/refresh'),
+    ]);
+    expect(storedSession()?.refreshToken).toBe('refresh-7');
+  });
+
+  it('refreshes a session another tab stored when that has lapsed too', async () => {
+    const rotating = rotatingServer();
+    server.handler = rotating.handler;
+    const hub = new MemoryTabHub();
+    const [a, b] = [client({ tabs: hub.tab() }), client({ tabs: hub.tab() })];
+    await a.me();
+    await b.me();
+    rotating.expire();
+    await a.me();
+    // b slept through a's refresh and through the lifetime of what a stored.
+    rotating.expire();
+    await b.me();
+
+    expect(server.calls('/v1/auth')).toEqual([
+      'POST /v1/auth/anonymous',
+      'POST /v1/auth/refresh',
+      'POST /v1/auth/refresh',
+    ]);
+    expect(server.requests.filter((r) => r.path === '/v1/me').map(bearer)).toEqual([
+      'Bearer access-1',
+      'Bearer access-1',
+      'Bearer access-1',
+      'Bearer access-2',
+      'Bearer access-1',
+      'Bearer access-2',
+      'Bearer access-3',
+    ]);
+  });
+
+  it('signs in once for tabs that start together', async () => {
+    server.handler = rotatingServer().handler;
+    const hub = new MemoryTabHub();
+    await Promise.all([client({ tabs: hub.tab() }).me(), client({ tabs: hub.tab() }).me()]);
+    expect(server.calls('/v1/auth')).toEqual(['POST /v1/auth/anonymous']);
   });
 });
 

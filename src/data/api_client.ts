@@ -1,5 +1,6 @@
 import { concatBytes } from '../engine/bytes';
 import type { HttpFetch, HttpRequestInit, HttpResponse } from '../platform/http.ts';
+import type { Tabs } from '../platform/tabs';
 import type { SessionStore } from './session_store';
 import { SingleFlight } from './single_flight';
 import { isSafeId, isUuid } from '../model/pack_models';
@@ -21,6 +22,12 @@ export interface Session {
   readonly userId: string;
   readonly accessToken: string;
   readonly refreshToken: string;
+}
+
+/** A session after a refusal, and whether the server issued it just now. */
+interface Refreshed {
+  readonly session: Session;
+  readonly issued: boolean;
 }
 
 /** A failed server call. Status 0 always means that no answer arrived. */
@@ -61,6 +68,11 @@ export interface ApiClientOptions {
   readonly baseUrl: string;
   readonly sessions: SessionStore;
   readonly http: HttpFetch;
+  /**
+   * The device's other tabs, which share the stored session: a refresh in one of them replaces
+   * the refresh token of all. Without it, this client is the only one using its storage.
+   */
+  readonly tabs?: Pick<Tabs, 'withLock'>;
   /** Sent with every API request (app version, user agent, platform); not with downloads. */
   readonly headers?: Readonly<Record<string, string>>;
   /** Limit for an answer's head, and again for its body. */
@@ -73,6 +85,12 @@ export interface ApiClientOptions {
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 const MIB = 1024 * 1024;
+
+/** Held across the tabs while the stored session is read and replaced. */
+const SESSION_LOCK = 'pentimo-session';
+
+/** Only these answers say the refresh token itself was refused; any other failure may pass. */
+const REFUSED = new Set([400, 401, 403]);
 
 /** Node's and the browser's answers carry a reason phrase beyond what `HttpResponse` promises. */
 function reasonOf(response: HttpResponse): string | null {
@@ -234,16 +252,18 @@ export class ApiClient {
   private readonly requestTimeoutMs: number;
   private readonly downloadTimeoutMs: number;
   private readonly downloadLimitBytes: number;
+  private readonly tabs: Pick<Tabs, 'withLock'> | undefined;
 
   private session: Session | null = null;
   private loaded = false;
   private readonly anonymousLogins = new SingleFlight<Session>();
-  private readonly refreshes = new SingleFlight<Session>();
+  private readonly refreshes = new SingleFlight<Refreshed>();
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl.slice(0, -1) : options.baseUrl;
     this.sessions = options.sessions;
     this.http = options.http;
+    this.tabs = options.tabs;
     this.commonHeaders = options.headers ?? {};
     this.requestTimeoutMs = options.requestTimeoutMs ?? 20_000;
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? 180_000;
@@ -282,16 +302,24 @@ export class ApiClient {
     });
   }
 
-  /** One request with the session's token, sent once more after a refresh when refused with 401. */
+  /**
+   * One request with the session's token, sent again when refused with 401: with the session
+   * another tab stored meanwhile, and once more after a refresh of this tab's own if that too
+   * was refused (it may have lapsed while this tab slept). No third refresh after a real one.
+   */
   async authed(method: Method, path: string, options: RequestOptions = {}): Promise<ApiAnswer> {
-    const session = await this.ensureSession();
-    try {
-      return await this.raw(method, path, { ...options, token: session.accessToken });
-    } catch (e) {
-      if (!(e instanceof ApiException) || e.status !== 401) throw e;
+    let token = (await this.ensureSession()).accessToken;
+    let issued = false;
+    for (;;) {
+      try {
+        return await this.raw(method, path, { ...options, token });
+      } catch (e) {
+        if (!(e instanceof ApiException) || e.status !== 401 || issued) throw e;
+      }
+      const next = await this.refreshAfter(token);
+      issued = next.issued;
+      token = next.session.accessToken;
     }
-    const fresh = await this.refreshAfter(session.accessToken);
-    return this.raw(method, path, { ...options, token: fresh.accessToken });
   }
 
   /** The answer's body as a JSON object. */
@@ -350,8 +378,29 @@ export class ApiClient {
     this.loaded = true;
   }
 
+  /** Runs `work` while no other tab reads or replaces the stored session. */
+  private withSessionLock<T>(work: () => Promise<T>): Promise<T> {
+    return this.tabs === undefined ? work() : this.tabs.withLock(SESSION_LOCK, work);
+  }
+
+  /** Takes a session another tab stored as this tab's own. */
+  private adopt(stored: Session): Session {
+    this.session = stored;
+    this.loaded = true;
+    return stored;
+  }
+
+  /** The stored session, adopted; another tab may have replaced it. */
+  private async adoptStored(): Promise<Session | null> {
+    const stored = await this.sessions.load();
+    return stored === null ? null : this.adopt(stored);
+  }
+
   private anonymousFlight(): Promise<Session> {
-    return this.anonymousLogins.run(() => this.anonymousLogin());
+    return this.anonymousLogins.run(() =>
+      // Tabs opened together would otherwise each start a session of their own.
+      this.withSessionLock(async () => (await this.adoptStored()) ?? this.anonymousLogin()),
+    );
   }
 
   private async anonymousLogin(): Promise<Session> {
@@ -375,36 +424,66 @@ export class ApiClient {
   }
 
   /** A session newer than the one whose access token was refused; many refusals share one refresh. */
-  private refreshAfter(refusedToken: string): Promise<Session> {
+  private refreshAfter(refusedToken: string): Promise<Refreshed> {
     if (this.session !== null && this.session.accessToken !== refusedToken) {
-      return Promise.resolve(this.session);
+      return Promise.resolve({ session: this.session, issued: false });
     }
-    return this.refreshes.run(() => this.refresh());
+    return this.refreshes.run(() => this.withSessionLock(() => this.refresh(refusedToken)));
   }
 
-  private async refresh(): Promise<Session> {
-    const current = this.session;
-    if (current === null) return this.anonymousFlight();
+  /**
+   * Runs with the session lock held. A refresh token is good for one use: another tab that
+   * refreshed (or signed in) first has stored the session's newest tokens, and those are the
+   * ones to use; presenting the replaced token again would end the session for every tab.
+   */
+  private async refresh(refusedToken: string): Promise<Refreshed> {
+    const stored = await this.sessions.load();
+    if (stored !== null && stored.accessToken !== refusedToken) {
+      return { session: this.adopt(stored), issued: false };
+    }
+    const current = stored ?? this.session;
+    if (current === null) return { session: await this.anonymousLogin(), issued: true };
     try {
       const answer = await this.raw('POST', '/v1/auth/refresh', {
         jsonBody: { refresh_token: current.refreshToken },
       });
-      return await this.adoptTokens(this.jsonMap(answer));
+      return { session: await this.adoptTokens(this.jsonMap(answer)), issued: true };
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      // Without an answer, or with the server overloaded, the refresh token may still be good.
-      if (e.status === 0 || e.status === 429 || e.status >= 500) throw e;
+      // No answer, an overloaded server, a proxy's page: the refresh token may still be good.
+      if (!REFUSED.has(e.status)) throw e;
+    }
+    // Where tabs cannot lock, one may have stored a newer session while this one asked.
+    const after = await this.sessions.load();
+    if (after !== null && after.refreshToken !== current.refreshToken) {
+      return { session: this.adopt(after), issued: false };
     }
     await this.sessions.clearSession();
     this.session = null;
-    return this.anonymousFlight();
+    return { session: await this.anonymousLogin(), issued: true };
   }
 
   // ---- account ----
 
+  /**
+   * Signing in replaces the session; under the lock, so that no other tab stores a refresh of
+   * the replaced session over it.
+   */
   async linkGoogle(idToken: string): Promise<Session> {
-    const answer = await this.authed('POST', '/v1/auth/google', { jsonBody: { id_token: idToken } });
-    return this.adoptTokens(this.jsonMap(answer));
+    const session = await this.ensureSession();
+    return this.withSessionLock(async () => {
+      const current = (await this.sessions.load()) ?? session;
+      const link = (token: string) =>
+        this.raw('POST', '/v1/auth/google', { jsonBody: { id_token: idToken }, token });
+      let answer: ApiAnswer;
+      try {
+        answer = await link(current.accessToken);
+      } catch (e) {
+        if (!(e instanceof ApiException) || e.status !== 401) throw e;
+        answer = await link((await this.refresh(current.accessToken)).session.accessToken);
+      }
+      return this.adoptTokens(this.jsonMap(answer));
+    });
   }
 
   async me(): Promise<MeInfo> {

@@ -2,6 +2,9 @@ import { PlatformError, type SecureStorage } from '../platform/secure_storage';
 import { randomUuid } from '../model/uuid';
 import type { Session } from './api_client';
 
+/** The whole session as one value, so that another tab never reads half of a rotation. */
+const SESSION = 'session';
+// Where sessions were kept before, one value each; still read, and removed with the session.
 const USER_ID = 'user_id';
 const ACCESS_TOKEN = 'access_token';
 const REFRESH_TOKEN = 'refresh_token';
@@ -38,9 +41,23 @@ export class SecureSecretStore {
   }
 }
 
+function parseSession(text: string): Session | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { userId, accessToken, refreshToken } = value as Record<string, unknown>;
+    if (typeof userId !== 'string' || typeof accessToken !== 'string') return null;
+    if (typeof refreshToken !== 'string') return null;
+    return { userId, accessToken, refreshToken };
+  } catch {
+    return null;
+  }
+}
+
 /** The session tokens and the device id, kept only in secure storage. */
 export class SessionStore {
   private knownDeviceId: string | null = null;
+  private legacyRemoved = false;
 
   constructor(
     private readonly secrets: SecureSecretStore,
@@ -48,6 +65,8 @@ export class SessionStore {
   ) {}
 
   async load(): Promise<Session | null> {
+    const whole = await this.secrets.read(SESSION);
+    if (whole !== null) return parseSession(whole);
     const userId = await this.secrets.read(USER_ID);
     const accessToken = await this.secrets.read(ACCESS_TOKEN);
     const refreshToken = await this.secrets.read(REFRESH_TOKEN);
@@ -56,16 +75,24 @@ export class SessionStore {
   }
 
   async save(session: Session): Promise<void> {
-    await this.secrets.write(USER_ID, session.userId);
-    await this.secrets.write(ACCESS_TOKEN, session.accessToken);
-    await this.secrets.write(REFRESH_TOKEN, session.refreshToken);
+    const { userId, accessToken, refreshToken } = session;
+    await this.secrets.write(SESSION, JSON.stringify({ userId, accessToken, refreshToken }));
+    if (this.legacyRemoved) return;
+    // Superseded tokens are secrets all the same: none stays behind.
+    await this.deleteLegacy();
+    this.legacyRemoved = true;
+  }
+
+  private async deleteLegacy(): Promise<void> {
+    await this.secrets.delete(USER_ID);
+    await this.secrets.delete(ACCESS_TOKEN);
+    await this.secrets.delete(REFRESH_TOKEN);
   }
 
   /** Forgets the session; the device id stays, so the device keeps its anonymous account. */
   async clearSession(): Promise<void> {
-    await this.secrets.delete(USER_ID);
-    await this.secrets.delete(ACCESS_TOKEN);
-    await this.secrets.delete(REFRESH_TOKEN);
+    await this.secrets.delete(SESSION);
+    await this.deleteLegacy();
   }
 
   /** Forgets everything, the device id included. */

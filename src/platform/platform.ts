@@ -12,6 +12,7 @@ import type { Lifecycle } from './lifecycle';
 import type { PreferenceStore } from './preference_store';
 import type { SecureStorage } from './secure_storage';
 import type { ShareSheet } from './share';
+import type { Tabs } from './tabs';
 
 /**
  * Everything the app needs from the device it runs on. `AppServices.create` is the only place
@@ -38,4 +39,6 @@ export interface Platform {
   readonly locale: DeviceLocale;
   readonly googleSignIn: GoogleSignIn;
   readonly consent: ConsentPlatform;
+  /** The app's other tabs on this device, which share its storage. */
+  readonly tabs: Tabs;
 }

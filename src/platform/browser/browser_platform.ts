@@ -1,6 +1,7 @@
 import type { HttpFetch } from '../http';
 import type { Platform } from '../platform';
 import { BitmapImagePlatform } from './bitmap_images';
+import { createBrowserTabs } from './browser_tabs';
 import {
   BrowserClipboard,
   NavigatorLocale,
@@ -53,5 +54,6 @@ export function createBrowserPlatform(): Platform {
     locale: new NavigatorLocale(),
     googleSignIn: new GisGoogleSignIn(),
     consent: new NoConsentPlatform(),
+    tabs: createBrowserTabs(),
   };
 }

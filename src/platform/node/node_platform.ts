@@ -18,6 +18,8 @@ import { NodeAssetBundle } from './node_asset_bundle';
 import { NodeFileSystem } from './node_file_system';
 import { installNodeGzip } from './node_gzip';
 import { nodeHttp } from './node_http';
+import { MemoryTabHub } from './memory_tabs';
+import type { Tabs } from '../tabs';
 
 export interface NodePlatformOptions {
   /** A real folder that plays the app's private file system (usually a temp folder). */
@@ -27,6 +29,8 @@ export interface NodePlatformOptions {
   preferences?: MemoryPreferenceStore;
   secureStorage?: MemorySecureStorage;
   http?: HttpFetch;
+  /** Another tab of the same device: `hub.tab()` for each platform sharing its storage. */
+  tabs?: Tabs;
 }
 
 /** The platform for tests and tools: real files and fetch, fakes for the device pieces. */
@@ -74,5 +78,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     locale: new FakeLocale(),
     googleSignIn: new FakeGoogleSignIn(),
     consent: new FakeConsentPlatform(),
+    tabs: options.tabs ?? new MemoryTabHub().tab(),
   };
 }
