@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing/test_server';
-import { pullDown } from './journey_support';
+import { Finger, onScreen, pullDown, settle, shippedRegionPoint } from './journey_support';
 import {
   ROOT,
   ensureBuilt,
@@ -118,6 +118,83 @@ describe('two tabs of one phone', () => {
       await screenshot(b, 'tabs-after-an-hour');
       expect(refusals).toEqual([]);
       expect(anonymousLogins).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('one picture open in two tabs', () => {
+  const painting = (page: Page) => page.locator('[data-testid=paint-screen][data-phase=painting]');
+  const progress = (page: Page) => page.getByTestId('progress');
+
+  async function openSunflower(page: Page): Promise<void> {
+    await page.bringToFront();
+    const tile = page.getByTestId('tile-garden-sunflower');
+    await tile.scrollIntoViewIfNeeded();
+    await tile.click();
+  }
+
+  it('is painted in one tab at a time, and the other says where it is open', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      const [a, b] = [await context.newPage(), await context.newPage()];
+      for (const page of [a, b]) {
+        await page.goto(server.baseUrl);
+        await waitForShell(page);
+      }
+      const point = shippedRegionPoint('garden', 'sunflower');
+
+      await openSunflower(a);
+      await painting(a).waitFor();
+      await settle(a);
+      await (await Finger.on(a)).tap(await onScreen(a, point.x, point.y, point.width));
+      await progress(a).and(a.getByText(/^1\//)).waitFor();
+
+      // The second tab is told, and paints nothing until it takes the picture over.
+      await openSunflower(b);
+      const notice = b.getByTestId('open-elsewhere');
+      await notice.getByText('This picture is open in another tab.').waitFor();
+      expect(await b.getByTestId('paint-screen').count()).toBe(0);
+      // Once the page has slid in.
+      await b.waitForFunction(
+        () =>
+          getComputedStyle(
+            document.querySelector('[data-testid=open-elsewhere]')!.closest('[role=main]')!,
+          ).transform === 'none',
+      );
+      await screenshot(b, 'tabs-open-elsewhere');
+      await notice.getByRole('button', { name: 'Paint here instead' }).click();
+      // It opens with the fill the first tab made, saved as that tab let go.
+      await painting(b).waitFor();
+      await progress(b).and(b.getByText(/^1\//)).waitFor();
+      const moved = a.getByRole('dialog', { name: 'This picture is now open in another tab.' });
+      await moved.waitFor();
+      await a.bringToFront();
+      await screenshot(a, 'tabs-moved-elsewhere');
+
+      await b.bringToFront();
+      await b.getByRole('button', { name: 'More', exact: true }).click();
+      await b.getByRole('menuitem', { name: 'Clear this layer' }).click();
+      await progress(b).and(b.getByText(/^0\//)).waitFor();
+
+      // Taken back: the first tab reopens it as the second left it.
+      await a.bringToFront();
+      await moved.getByRole('button', { name: 'Paint here instead' }).click();
+      await b.getByRole('dialog', { name: 'This picture is now open in another tab.' }).waitFor();
+      await painting(a).waitFor();
+      await progress(a).and(a.getByText(/^0\//)).waitFor();
+
+      // Going back from the notice leaves the picture to the tab painting it.
+      await b.bringToFront();
+      await b
+        .getByRole('dialog', { name: 'This picture is now open in another tab.' })
+        .getByRole('button', { name: 'Back' })
+        .click();
+      await b.getByTestId('paint-screen').waitFor({ state: 'detached' });
+      await a.bringToFront();
+      await (await Finger.on(a)).tap(await onScreen(a, point.x, point.y, point.width));
+      await progress(a).and(a.getByText(/^1\//)).waitFor();
     } finally {
       await context.close();
     }

@@ -1,4 +1,5 @@
 import { AdsService } from '../data/ads_service';
+import { ArtworkClaims } from './artwork_claims';
 import { ApiClient, ApiException } from '../data/api_client';
 import { ArtworkStore, type Artwork } from '../data/artwork_store';
 import type { AppConfig } from '../data/config';
@@ -128,6 +129,8 @@ export class AppServices {
   /** Whether to say so in a banner: from when it starts until the user dismisses it. */
   syncHeldBanner = false;
   private readonly refreshes = new SingleFlight<void>();
+  /** Which artworks this tab paints, so that no two tabs paint one. */
+  readonly artworkClaims: ArtworkClaims;
 
   private readonly listeners = new Set<Listener>();
   private version = 0;
@@ -146,6 +149,7 @@ export class AppServices {
     options: AppServicesOptions,
   ) {
     this.now = options.now ?? (() => new Date());
+    this.artworkClaims = new ArtworkClaims(platform.tabs);
   }
 
   /** Builds every service in start-up order and reads the device; the first screen waits for it. */

@@ -3,6 +3,7 @@ import type { JournalRecord } from '../engine/action_journal';
 import { randomUuid } from '../model/uuid';
 import { PictureRef, type PictureFiles } from '../model/pack_models';
 import type { AppServices } from './app_services';
+import type { ArtworkClaim } from './artwork_claims';
 
 /** What the paint screen is opened with. */
 export interface PaintScreenParams {
@@ -21,6 +22,23 @@ export interface PaintScreenParams {
   ) => Promise<void>;
   /** The artwork's action journal on this device; none keeps no journal (tests, tools). */
   readonly journal?: ArtworkJournal;
+  /** This tab's claim on the artwork; none where no other tab can open it (tests, tools). */
+  readonly claim?: PaintClaim;
+}
+
+/** The paint screen's side of a claim on its artwork. */
+export interface PaintClaim {
+  /** See `ArtworkClaim.onTakenOver`: `yieldTo` stores the painting before the other tab reads it. */
+  onTakenOver(yieldTo: () => Promise<void>): () => void;
+  /** The user wants the artwork back here: the screen closes and opens it again, taken over. */
+  takeBack(): void;
+}
+
+/** What the page says when the artwork is being painted in another tab. */
+export interface OpenElsewhereParams {
+  readonly title: string;
+  /** Asks the other tab to save and let go; true once this tab has the artwork. */
+  readonly takeOver: () => Promise<boolean>;
 }
 
 /** One artwork's action journal (see engine/action_journal.ts for the record format). */
@@ -39,7 +57,9 @@ export interface ArtworkJournal {
 
 /** A page the shell can push above the home screen. */
 export type PageRequest =
-  { readonly kind: 'paint'; readonly params: PaintScreenParams } | { readonly kind: 'store' };
+  | { readonly kind: 'paint'; readonly params: PaintScreenParams }
+  | { readonly kind: 'store' }
+  | { readonly kind: 'open_elsewhere'; readonly params: OpenElsewhereParams };
 
 /**
  * A caller's place in the screen tree, as the shell hands it out (`useRoutePosition`). It may be
@@ -111,29 +131,92 @@ function journalOf(
   };
 }
 
+/**
+ * This tab's claim on the artwork. While another tab paints it, a page says so and offers to
+ * take it over; null when the user goes back instead. `takeOver` asks without that page.
+ */
+async function claimArtwork(
+  position: RoutePosition,
+  services: AppServices,
+  artworkId: string,
+  title: string,
+  takeOver: boolean,
+): Promise<ArtworkClaim | null> {
+  const claims = services.artworkClaims;
+  let claim = takeOver ? await claims.takeOver(artworkId) : await claims.claim(artworkId);
+  if (claim !== null || !position.mounted) return claim;
+  await position.push({
+    kind: 'open_elsewhere',
+    params: {
+      title,
+      takeOver: async () => {
+        claim ??= await claims.takeOver(artworkId);
+        return claim !== null;
+      },
+    },
+  });
+  return claim;
+}
+
+interface SavedArtwork {
+  readonly savedState: Uint8Array | null;
+  readonly completed: boolean;
+}
+
+/**
+ * Paints one artwork until the user leaves it. What is stored is read only once this tab has
+ * the artwork, so that it includes everything another tab painted before letting go.
+ */
 async function paint(
   position: RoutePosition,
   services: AppServices,
   ref: PictureRef,
   picture: PictureFiles,
   artworkId: string,
-  savedState: Uint8Array | null,
-  completed: boolean,
+  readSaved: () => Promise<SavedArtwork>,
 ): Promise<void> {
-  if (!position.mounted) return;
-  await position.push({
-    kind: 'paint',
-    params: {
-      picture,
-      artworkId,
-      savedState,
-      completed,
-      soundOn: services.settings.sound,
-      onSave: saver(services, ref, artworkId, picture.manifest.title),
-      journal: journalOf(services, ref, artworkId, picture.manifest.title),
-    },
-  });
-  await services.refreshArtworks();
+  const title = picture.manifest.localTitle(services.languageCode);
+  for (let takeOver = false; ;) {
+    const claim = await claimArtwork(position, services, artworkId, title, takeOver);
+    if (claim === null || !position.mounted) {
+      claim?.release();
+      return;
+    }
+    let takeBack = false;
+    try {
+      const { savedState, completed } = await readSaved();
+      await position.push({
+        kind: 'paint',
+        params: {
+          picture,
+          artworkId,
+          savedState,
+          completed,
+          soundOn: services.settings.sound,
+          onSave: saver(services, ref, artworkId, picture.manifest.title),
+          journal: journalOf(services, ref, artworkId, picture.manifest.title),
+          claim: {
+            onTakenOver: (yieldTo) => claim.onTakenOver(yieldTo),
+            takeBack: () => {
+              takeBack = true;
+            },
+          },
+        },
+      });
+    } finally {
+      claim.release();
+    }
+    await services.refreshArtworks();
+    if (!takeBack) return;
+    takeOver = true;
+  }
+}
+
+/** The artwork as stored now; the other tab may have saved it a moment ago. */
+async function readSaved(services: AppServices, artworkId: string): Promise<SavedArtwork> {
+  const savedState = (await services.artworkStore.readState(artworkId)) ?? null;
+  const listed = await services.artworkStore.get(artworkId);
+  return { savedState, completed: listed?.completed ?? false };
 }
 
 /** Opens the picture's most recently changed artwork, or a new one; resolves once it is closed. */
@@ -149,10 +232,12 @@ export async function openPicture(
   try {
     const picture = await services.packRepository.loadPicture(ref);
     const found = await findArtworkForPicture(services, ref);
-    const artworkId = found?.id ?? randomUuid();
-    const savedState = found ? await services.artworkStore.readState(found.id) : null;
-    const completed = found?.completed ?? false;
-    await paint(position, services, ref, picture, artworkId, savedState ?? null, completed);
+    if (found === undefined) {
+      const fresh = async () => ({ savedState: null, completed: false });
+      await paint(position, services, ref, picture, randomUuid(), fresh);
+    } else {
+      await paint(position, services, ref, picture, found.id, () => readSaved(services, found.id));
+    }
   } catch {
     showAppSnack(position, services.t('could_not_open'));
   }
@@ -170,9 +255,9 @@ export async function openArtwork(
   }
   try {
     const picture = await services.packRepository.loadPicture(ref);
-    const savedState = await services.artworkStore.readState(artwork.id);
-    const { completed } = artwork;
-    await paint(position, services, ref, picture, artwork.id, savedState ?? null, completed);
+    await paint(position, services, ref, picture, artwork.id, () =>
+      readSaved(services, artwork.id),
+    );
   } catch {
     showAppSnack(position, services.t('could_not_open_art'));
   }

@@ -109,6 +109,13 @@ export const messagesDe: Messages = {
   screen_failed:
     'Auf diesem Bildschirm ist etwas schiefgegangen. Deine gespeicherten Bilder sind sicher.',
   back_home: 'Zurück zur Startseite',
+  open_elsewhere: 'Dieses Bild ist in einem anderen Tab geöffnet.',
+  open_elsewhere_hint: 'Male es stattdessen hier; der andere Tab speichert es und hört auf.',
+  moved_elsewhere:
+    'Dieses Bild ist jetzt in einem anderen Tab geöffnet. Alles, was du hier gemalt hast, ist gespeichert.',
+  paint_here: 'Stattdessen hier malen',
+  other_tab_kept:
+    'Der andere Tab hat es nicht freigegeben. Schließe das Bild dort oder versuche es noch einmal.',
   no_flat: 'Diese Fläche hat noch keine Grundfarbe.',
   all_filled: 'Alle Flächen sind gefüllt. Jetzt kommt dicke Farbe dazu!',
   hint_suggest: 'Vorschlag: {colour}. Tippe auf die markierte Fläche.',

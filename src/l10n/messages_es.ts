@@ -107,6 +107,12 @@ export const messagesEs: Messages = {
     'La imagen terminada aún no se pudo guardar. Vuelve a tocar Terminar en un momento.',
   screen_failed: 'Algo salió mal en esta pantalla. Tus imágenes guardadas están a salvo.',
   back_home: 'Volver al inicio',
+  open_elsewhere: 'Esta imagen está abierta en otra pestaña.',
+  open_elsewhere_hint: 'Píntala aquí; la otra pestaña la guarda y se detiene.',
+  moved_elsewhere:
+    'Esta imagen ahora está abierta en otra pestaña. Todo lo que pintaste aquí está guardado.',
+  paint_here: 'Pintar aquí',
+  other_tab_kept: 'La otra pestaña no la ha soltado. Ciérrala allí o inténtalo de nuevo.',
   no_flat: 'Esa zona aún no tiene color plano.',
   all_filled: 'Todas las zonas están rellenas. ¡Ahora añade pintura espesa!',
   hint_suggest: 'Color sugerido: {colour}. Toca la zona resaltada.',

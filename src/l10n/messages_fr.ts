@@ -109,6 +109,12 @@ export const messagesFr: Messages = {
     'L’image terminée n’a pas encore pu être enregistrée. Réessayez Terminer dans un instant.',
   screen_failed: 'Un problème est survenu sur cet écran. Vos images enregistrées sont en sécurité.',
   back_home: 'Retour à l’accueil',
+  open_elsewhere: 'Cette image est ouverte dans un autre onglet.',
+  open_elsewhere_hint: 'Peignez-la ici : l’autre onglet l’enregistre et s’arrête.',
+  moved_elsewhere:
+    'Cette image est maintenant ouverte dans un autre onglet. Tout ce que vous avez peint ici est enregistré.',
+  paint_here: 'Peindre ici',
+  other_tab_kept: 'L’autre onglet ne l’a pas libérée. Fermez-la là-bas ou réessayez.',
   no_flat: "Cette zone n'a pas encore de couleur d'aplat.",
   all_filled: 'Toutes les zones sont remplies. Ajoutez maintenant de la peinture épaisse !',
   hint_suggest: 'Couleur suggérée : {colour}. Touchez la zone mise en évidence.',

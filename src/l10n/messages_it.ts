@@ -109,6 +109,12 @@ export const messagesIt: Messages = {
   screen_failed:
     'Qualcosa è andato storto in questa schermata. Le tue immagini salvate sono al sicuro.',
   back_home: 'Torna alla home',
+  open_elsewhere: 'Questa immagine è aperta in un’altra scheda.',
+  open_elsewhere_hint: 'Dipingila qui: l’altra scheda la salva e si ferma.',
+  moved_elsewhere:
+    'Questa immagine ora è aperta in un’altra scheda. Tutto ciò che hai dipinto qui è salvato.',
+  paint_here: 'Dipingi qui',
+  other_tab_kept: 'L’altra scheda non l’ha rilasciata. Chiudila lì o riprova.',
   no_flat: "Quest'area non ha ancora un colore di campitura.",
   all_filled: 'Tutte le aree sono riempite. Ora aggiungi un po’ di pittura densa!',
   hint_suggest: "Colore suggerito: {colour}. Tocca l'area evidenziata.",

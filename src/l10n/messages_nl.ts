@@ -109,6 +109,13 @@ export const messagesNl: Messages = {
     'De voltooide afbeelding kon nog niet worden opgeslagen. Probeer Klaar zo meteen opnieuw.',
   screen_failed: 'Er ging iets mis op dit scherm. Je opgeslagen afbeeldingen zijn veilig.',
   back_home: 'Terug naar start',
+  open_elsewhere: 'Deze afbeelding is geopend in een ander tabblad.',
+  open_elsewhere_hint: 'Schilder hem hier; het andere tabblad slaat hem op en stopt.',
+  moved_elsewhere:
+    'Deze afbeelding is nu geopend in een ander tabblad. Alles wat je hier hebt geschilderd is opgeslagen.',
+  paint_here: 'Hier schilderen',
+  other_tab_kept:
+    'Het andere tabblad heeft hem niet vrijgegeven. Sluit hem daar of probeer het opnieuw.',
   no_flat: 'Dat vlak heeft nog geen kleur.',
   all_filled: 'Alle vlakken zijn gevuld. Tijd voor wat dikke verf!',
   hint_suggest: 'Voorgestelde kleur: {colour}. Tik op het gemarkeerde vlak.',

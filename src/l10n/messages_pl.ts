@@ -107,6 +107,12 @@ export const messagesPl: Messages = {
     'Nie udało się jeszcze zapisać ukończonego obrazu. Spróbuj Zakończ za chwilę.',
   screen_failed: 'Coś poszło nie tak na tym ekranie. Twoje zapisane obrazy są bezpieczne.',
   back_home: 'Wróć do strony głównej',
+  open_elsewhere: 'Ten obraz jest otwarty w innej karcie.',
+  open_elsewhere_hint: 'Maluj go tutaj; druga karta go zapisze i przestanie.',
+  moved_elsewhere:
+    'Ten obraz jest teraz otwarty w innej karcie. Wszystko, co tu namalowano, jest zapisane.',
+  paint_here: 'Maluj tutaj',
+  other_tab_kept: 'Druga karta go nie zwolniła. Zamknij go tam lub spróbuj ponownie.',
   no_flat: 'Ten obszar nie ma jeszcze koloru podkładu.',
   all_filled: 'Wszystkie obszary są wypełnione. Teraz dodaj trochę gęstej farby!',
   hint_suggest: 'Sugerowany kolor: {colour}. Dotknij podświetlonego obszaru.',

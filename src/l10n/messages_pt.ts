@@ -106,6 +106,12 @@ export const messagesPt: Messages = {
     'A imagem concluída ainda não pôde ser salva. Tente Concluir de novo em instantes.',
   screen_failed: 'Algo deu errado nesta tela. Suas imagens salvas estão seguras.',
   back_home: 'Voltar ao início',
+  open_elsewhere: 'Esta imagem está aberta em outra aba.',
+  open_elsewhere_hint: 'Pinte-a aqui; a outra aba a salva e para.',
+  moved_elsewhere:
+    'Esta imagem agora está aberta em outra aba. Tudo o que você pintou aqui está salvo.',
+  paint_here: 'Pintar aqui',
+  other_tab_kept: 'A outra aba não a liberou. Feche-a lá ou tente de novo.',
   no_flat: 'Essa área ainda não tem cor chapada.',
   all_filled: 'Todas as áreas estão preenchidas. Agora adicione tinta grossa!',
   hint_suggest: 'Cor sugerida: {colour}. Toque na área destacada.',

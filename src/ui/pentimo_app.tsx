@@ -4,6 +4,7 @@ import type { AppServices } from '../app/app_services';
 import type { PageRequest } from '../app/routes';
 import { AppScope } from './app_scope';
 import { HomeScreen } from './home/home_screen';
+import { OpenElsewhereScreen } from './paint/open_elsewhere_screen';
 import { PageContext, ShellContext, type PageHandle, type Shell } from './navigation';
 import { ScreenErrorBoundary } from './screen_error_boundary';
 import { buildAppTheme } from './theme';
@@ -39,7 +40,7 @@ function prefetchScreens(): void {
   else setTimeout(fetchAll, 1000);
 }
 
-function pageContent(request: PageRequest) {
+function pageContent(request: PageRequest, services: AppServices, handle: PageHandle) {
   switch (request.kind) {
     case 'paint':
       return (
@@ -52,6 +53,14 @@ function pageContent(request: PageRequest) {
         <Suspense fallback={null}>
           <StoreScreen />
         </Suspense>
+      );
+    case 'open_elsewhere':
+      return (
+        <OpenElsewhereScreen
+          params={request.params}
+          t={(key) => services.t(key)}
+          onClose={handle.close}
+        />
       );
   }
 }
@@ -178,7 +187,7 @@ export function PentimoApp({ services }: { services: AppServices }) {
                     homeLabel={services.t('back_home')}
                     onHome={page.handle.close}
                   >
-                    {pageContent(page.request)}
+                    {pageContent(page.request, services, page.handle)}
                   </ScreenErrorBoundary>
                 </Box>
               </Slide>

@@ -38,6 +38,7 @@ import { CanvasCoatSurfaces } from './canvas_coat_surfaces';
 import { relightInBackground } from './coat_relight_background';
 import { ColorPickerDialog } from './color_picker_dialog';
 import { PictureInfoDialog } from './picture_info_dialog';
+import { OpenElsewhereNotice } from './open_elsewhere_screen';
 import { CONTROLS_SIDE_WIDTH, LANDSCAPE, PaintControls } from './paint_controls';
 import { PaintController } from './paint_controller';
 import { decodePictureInBackground } from './picture_decoder_background';
@@ -124,6 +125,21 @@ export function PaintScreen(params: PaintScreenParams) {
     return () => created.dispose();
   }, [openedWith, services.platform, services.settings, page, showSnack]);
 
+  // Another tab asked for this artwork: store what is painted here, then step aside.
+  const [movedAway, setMovedAway] = useState(false);
+  const latestController = useRef(controller);
+  useEffect(() => {
+    latestController.current = controller;
+  });
+  useEffect(
+    () =>
+      openedWith.claim?.onTakenOver(async () => {
+        setMovedAway(true);
+        await latestController.current?.saveNow();
+      }),
+    [openedWith],
+  );
+
   useSyncExternalStore(
     controller?.subscribe ?? noSubscription,
     controller?.getSnapshot ?? (() => 0),
@@ -160,7 +176,7 @@ export function PaintScreen(params: PaintScreenParams) {
     });
 
   const leave = () => {
-    if (controller === null) page?.close();
+    if (controller === null || movedAway) page?.close();
     else void controller.leave();
   };
   // The back gesture over a dialog dismisses the dialog; only then does it leave the screen.
@@ -331,6 +347,31 @@ export function PaintScreen(params: PaintScreenParams) {
         </Box>
       )}
       {dialog}
+      {movedAway && (
+        <Box
+          role="dialog"
+          aria-modal
+          aria-label={t('moved_elsewhere')}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            zIndex: (theme) => theme.zIndex.modal,
+            bgcolor: 'background.default',
+            overflow: 'auto',
+          }}
+        >
+          <OpenElsewhereNotice
+            messageKey="moved_elsewhere"
+            t={t}
+            onBack={() => page?.close()}
+            onTakeOver={async () => {
+              openedWith.claim?.takeBack();
+              page?.close();
+              return true;
+            }}
+          />
+        </Box>
+      )}
       {snack !== null && (
         <Snackbar
           key={snack.key}
