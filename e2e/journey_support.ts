@@ -257,8 +257,8 @@ export const settle = (page: Page) =>
     () => new Promise((r) => setTimeout(() => requestAnimationFrame(() => r(null)), 90)),
   );
 
-/** Paints the squares picture in all three coats and finishes it, as a user would. */
-export async function paintAndFinishSquares(page: Page): Promise<void> {
+/** Paints the squares picture in all three coats, as a user would, and taps Finish. */
+export async function paintSquaresAndFinish(page: Page): Promise<void> {
   await page.locator('[data-testid=paint-screen][data-phase=painting]').waitFor();
   await settle(page);
   const finger = await Finger.on(page);
@@ -277,6 +277,11 @@ export async function paintAndFinishSquares(page: Page): Promise<void> {
   await finger.tap(await onScreen(page, a.x, a.y));
   await page.getByTestId('done-line').waitFor();
   await page.getByRole('button', { name: 'Finish' }).click();
+}
+
+/** Paints the squares picture in all three coats and finishes it, as a user would. */
+export async function paintAndFinishSquares(page: Page): Promise<void> {
+  await paintSquaresAndFinish(page);
   const done = page.getByRole('dialog', { name: 'Artwork finished' });
   await done.getByRole('button', { name: 'Lovely' }).click();
   await page.getByText('Finished · saved').waitFor();

@@ -439,10 +439,29 @@ describe('layout walk', () => {
       await page.getByRole('dialog').getByRole('button', { name: m.finish_anyway }).click();
       await page.getByRole('dialog', { name: m.finished_title }).waitFor();
       await check(walk, 'finished');
+      const showcase = page.getByRole('dialog');
+      await showcase.getByRole('button', { name: m.timelapse_play }).click();
+      await showcase.getByRole('button', { name: m.timelapse_stop }).waitFor();
+      await check(walk, 'finished-playing');
+      // It may have played to its end meanwhile.
+      await showcase
+        .getByRole('button', { name: m.timelapse_stop })
+        .click({ timeout: 1000 })
+        .catch(() => undefined);
+      await showcase.getByRole('button', { name: m.timelapse_play }).waitFor();
       await page.getByRole('dialog').getByRole('button', { name: m.lovely }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       await page.getByRole('button', { name: m.back, exact: true }).click();
       await page.getByTestId('paint-screen').waitFor({ state: 'detached' });
+
+      // Finished now: the gallery opens it in the viewer.
+      await bottomTab(page, 1).click();
+      await page.getByTestId('gallery-cell').first().getByRole('button').first().click();
+      await page.getByRole('dialog').getByRole('button', { name: m.keep_painting }).waitFor();
+      await check(walk, 'gallery-viewer');
+      await page.getByRole('dialog').getByRole('button', { name: m.close, exact: true }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await bottomTab(page, 0).click();
 
       expect(walk.faults).toEqual([]);
     },

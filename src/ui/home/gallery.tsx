@@ -14,7 +14,7 @@ import {
 } from '@mui/material';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { openArtwork } from '../../app/routes';
 import type { Artwork } from '../../data/artwork_store';
 import { useAppServices } from '../app_scope';
@@ -95,6 +95,10 @@ function GalleryCell({
   );
 }
 
+const GalleryViewer = lazy(() =>
+  import('../finish/gallery_viewer').then((m) => ({ default: m.GalleryViewer })),
+);
+
 /** The Gallery tab: every saved artwork, newest first. */
 export function Gallery() {
   const services = useAppServices();
@@ -102,7 +106,12 @@ export function Gallery() {
   // The artwork stays through the dialog's closing animation; `open` says whether it is asked.
   const [asking, setAsking] = useState<{ artwork: Artwork; open: boolean } | null>(null);
 
-  const open = (artwork: Artwork) => openArtwork(position, services, artwork);
+  // A finished artwork opens to be looked at; one still in progress opens to be painted.
+  const [viewing, setViewing] = useState<Artwork | null>(null);
+  const open = (artwork: Artwork) => {
+    if (artwork.completed) setViewing(artwork);
+    else void openArtwork(position, services, artwork);
+  };
 
   const remove = async (artwork: Artwork) => {
     await services.artworkStore.delete(artwork.id);
@@ -154,11 +163,21 @@ export function Gallery() {
           <GalleryCell
             key={artwork.id}
             artwork={artwork}
-            onOpen={() => void open(artwork)}
+            onOpen={() => open(artwork)}
             onDelete={() => setAsking({ artwork, open: true })}
           />
         ))}
       </Box>
+      {viewing !== null && (
+        <Suspense fallback={null}>
+          <GalleryViewer
+            key={viewing.id}
+            artwork={viewing}
+            onClose={() => setViewing(null)}
+            onPaint={() => void openArtwork(position, services, viewing)}
+          />
+        </Suspense>
+      )}
       <Dialog
         open={asking?.open ?? false}
         onClose={close}

@@ -35,6 +35,9 @@ import { useAppServices } from '../app_scope';
 import { useBackHandler, usePage } from '../navigation';
 import { ArtworkCanvas } from './artwork_canvas';
 import { CanvasCoatSurfaces } from './canvas_coat_surfaces';
+import { ArtworkShowcase } from '../finish/artwork_showcase';
+import { litCopyOf } from '../finish/light_preview';
+import { timeLapseInput } from '../finish/time_lapse_input';
 import { relightInBackground } from './coat_relight_background';
 import { ColorPickerDialog } from './color_picker_dialog';
 import { PictureInfoDialog } from './picture_info_dialog';
@@ -198,13 +201,28 @@ export function PaintScreen(params: PaintScreenParams) {
         />
       )),
     );
-    if (!finished) return;
+    if (!finished || controller.state === undefined || controller.outlineRgba === undefined) return;
+    const artwork = litCopyOf(controller.state);
+    const outline = controller.outlineRgba;
     await ask((close) => (
-      <QuestionDialog
+      <ArtworkShowcase
         title={t('finished_title')}
         body={t('finished_body')}
-        yes={t('lovely')}
-        onClose={close}
+        fileTitle={params.picture.manifest.title}
+        artwork={artwork}
+        outline={outline}
+        outlinePng={params.picture.outline}
+        timeLapse={() =>
+          timeLapseInput(
+            params.picture,
+            () => params.journal?.history() ?? Promise.resolve([]),
+            () => services.artworkStore.readState(params.artworkId),
+          )
+        }
+        device={services.platform}
+        t={(key, values) => latestT.current(key, values)}
+        closeLabel={t('lovely')}
+        onClose={() => close(true)}
       />
     ));
   };

@@ -6,9 +6,12 @@ const LIGHT_BUDGET_MS = 8;
 /** Rows relit between two looks at the clock. */
 const LIGHT_BAND_ROWS = 16;
 
+/** What relighting reads and writes of an artwork: its size and its impasto coat. */
+export type Relightable = Pick<ArtworkState, 'labelMap' | 'impasto'>;
+
 export interface RelightHost {
   /** The artwork whose impasto coat is relit. */
-  artwork(): ArtworkState | undefined;
+  artwork(): Relightable | undefined;
   /** A band of rows was relit: its on-screen copy is behind. */
   relit(area: DirtyRect): void;
   /** The relit bands may reach the screen now. */
