@@ -24,7 +24,7 @@ import {
   type LightPreview,
   type LitArtwork,
 } from './light_preview';
-import { shareArtworkImage, shareBytes, videoFileName, type ShareDevice } from './share_artwork';
+import { shareBytes, sharePicture, videoFileName, type ShareDevice } from '../paint/picture_share';
 import { canMakeVideo, makeVideo, TimeLapsePlayback } from './time_lapse_client';
 import type { TimeLapseInput } from './time_lapse_protocol';
 
@@ -210,7 +210,7 @@ export function ArtworkShowcase(props: ShowcaseProps) {
     setSharing(true);
     try {
       light.current?.settle();
-      const { outcome, name } = await shareArtworkImage(
+      const { outcome, name } = await sharePicture(
         device,
         artwork,
         outline,

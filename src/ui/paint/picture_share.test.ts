@@ -3,7 +3,7 @@ import { ArtworkState } from '../../engine/artwork_state';
 import { composeFullRgba } from '../../engine/composition';
 import { LabelMap } from '../../engine/labelmap';
 import { decodePngToRgba } from '../../engine/png_codec';
-import { shareFileName, sharePicture } from './picture_share';
+import { shareFileName, sharePicture, videoFileName } from './picture_share';
 import { TestDevice, testPicture } from './testing/paint_fixture';
 
 describe('sharing a picture', () => {
@@ -41,5 +41,6 @@ describe('sharing a picture', () => {
     ['', 'picture-pentimo.png'],
   ])('names the shared picture of %j %s', (title, name) => {
     expect(shareFileName(title)).toBe(name);
+    expect(videoFileName(title)).toBe(name.replace(/png$/, 'webm'));
   });
 });

@@ -1,5 +1,4 @@
-import type { ArtworkState } from '../../engine/artwork_state';
-import { composeFullRgba } from '../../engine/composition';
+import { composeFullRgba, type ComposableArtwork } from '../../engine/composition';
 import { encodeRgbaPng, type OutlineImage } from '../../engine/png_codec';
 import { joinPath, type FileSystem } from '../../platform/file_system';
 import type { ShareOutcome, ShareSheet } from '../../platform/share';
@@ -12,23 +11,39 @@ export interface ShareDevice {
 }
 
 /**
- * Offers the artwork as the gallery shows it — every coat over the outline — as a PNG named
- * after its title, encoded here unless `encoded` is on its way from elsewhere (a worker).
- * Answers how it went and under which name; throws when it could not be made or offered.
+ * Offers the artwork as the gallery shows it — every coat over the outline, lit as it is lit
+ * now — as a PNG named after its title, encoded here unless `encoded` is on its way from
+ * elsewhere (a worker). Answers how it went and under which name; throws when it could not be
+ * made or offered.
  */
 export async function sharePicture(
   device: ShareDevice,
-  state: ArtworkState,
+  artwork: ComposableArtwork,
   outline: OutlineImage,
   title: string,
   encoded?: Promise<Uint8Array>,
 ): Promise<{ outcome: ShareOutcome; name: string }> {
-  const { width, height } = state.labelMap;
-  const png = await (encoded ?? encodeRgbaPng(composeFullRgba(state, outline), width, height));
+  const { width, height } = artwork.labelMap;
+  const png = await (encoded ?? encodeRgbaPng(composeFullRgba(artwork, outline), width, height));
   const name = shareFileName(title);
+  return { outcome: await shareBytes(device, name, png, 'image/png'), name };
+}
+
+/** Writes a file of these bytes into the temporary directory and offers it under its name. */
+export async function shareBytes(
+  device: ShareDevice,
+  name: string,
+  bytes: Uint8Array,
+  mimeType: string,
+): Promise<ShareOutcome> {
   const path = joinPath(await device.temporaryDirectory(), name);
-  await device.fileSystem.writeBytes(path, png);
-  return { outcome: await device.share.shareFile(path, 'image/png'), name };
+  await device.fileSystem.writeBytes(path, bytes);
+  return device.share.shareFile(path, mimeType);
+}
+
+/** "<title>-pentimo.webm" for a shared time-lapse, named like a shared picture. */
+export function videoFileName(title: string): string {
+  return shareFileName(title).replace(/\.png$/, '.webm');
 }
 
 /**
