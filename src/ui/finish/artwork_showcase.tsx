@@ -76,6 +76,12 @@ function coatPixels(artwork: LitArtwork, layer: PaintLayer): Uint8Array | undefi
   }
 }
 
+/** Runs `run` once `frames` animation frames have passed (at once for none). */
+function afterFrames(frames: number, run: () => void): void {
+  if (frames <= 0) run();
+  else requestAnimationFrame(() => afterFrames(frames - 1, run));
+}
+
 function imageDataOf(rgba: Uint8Array, width: number, height: number): ImageData {
   return new ImageData(
     new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, rgba.length),
@@ -330,13 +336,15 @@ export function ArtworkShowcase(props: ShowcaseProps) {
               ref={(c) => {
                 if (c === null) return;
                 coats.current.set(layer, c);
-                // Drawn once, as the canvas arrives (a dialog mounts its content after its parent).
+                // Drawn once, as the canvas arrives (a dialog mounts its content after its
+                // parent), each coat in a frame of its own so that opening stays smooth.
                 if (drawn.current.has(c)) return;
                 drawn.current.add(c);
                 const rgba = coatPixels(artwork, layer);
-                if (rgba !== undefined) {
+                if (rgba === undefined) return;
+                const draw = () =>
                   c.getContext('2d')?.putImageData(imageDataOf(rgba, width, height), 0, 0);
-                }
+                afterFrames(COATS.indexOf(layer), draw);
               }}
               style={layerStyle}
             />
