@@ -32,6 +32,8 @@ export type Translate = (key: MessageKey, values?: Readonly<Record<string, strin
 
 /** The side of a time-lapse's frames: 720 across, as a shared video must be at least. */
 const VIDEO_SIDE = 720;
+/** The player's frames are at most this many pixels on their long side. */
+const PLAYER_SIDE_MAX = 1440;
 const LANDSCAPE = '@media (orientation: landscape) and (max-height: 600px)';
 const PAPER = '#FAF7F2';
 const COATS: readonly PaintLayer[] = ['flat', 'impasto', 'line'];
@@ -264,7 +266,13 @@ export function ArtworkShowcase(props: ShowcaseProps) {
     latest.current.onClose();
   };
 
-  const frames = frameSize(width, height);
+  // The player shows the picture's own pixels (a very large one scaled down to keep memory
+  // small); the shared video is 720 across.
+  const playScale = Math.min(1, PLAYER_SIDE_MAX / Math.max(width, height));
+  const played = {
+    width: Math.max(1, Math.round(width * playScale)),
+    height: Math.max(1, Math.round(height * playScale)),
+  };
   const layerStyle = {
     position: 'absolute',
     inset: 0,
@@ -364,8 +372,8 @@ export function ArtworkShowcase(props: ShowcaseProps) {
           <canvas
             ref={lapseCanvas}
             data-testid="time-lapse"
-            width={frames.width}
-            height={frames.height}
+            width={played.width}
+            height={played.height}
             style={{ ...layerStyle, visibility: playing ? 'visible' : 'hidden' }}
           />
         </Box>
