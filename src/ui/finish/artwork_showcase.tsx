@@ -128,27 +128,43 @@ export function ArtworkShowcase(props: ShowcaseProps) {
     latest.current = props;
   });
 
-  // Relit rows of the impasto coat go onto its canvas as they come; the rest never changes.
-  useEffect(() => {
+  /** The light preview, made on the first touch of the light (a GPU context is not free). */
+  const lightPreview = (): LightPreview => {
+    if (light.current !== undefined) return light.current;
+    const impasto = coats.current.get('impasto');
+    // Relit rows go onto the coat's canvas as they come; the other coats never change.
     const preview = createLightPreview(artwork, (rows) => {
-      if (!artwork.showImpasto) return;
-      const context = coats.current.get('impasto')?.getContext('2d');
-      context?.putImageData(
-        imageDataOf(artwork.impasto.shaded, width, height),
-        0,
-        0,
-        0,
-        rows.minY,
-        width,
-        rows.maxY - rows.minY + 1,
-      );
+      impasto
+        ?.getContext('2d')
+        ?.putImageData(
+          imageDataOf(artwork.impasto.shaded, width, height),
+          0,
+          0,
+          0,
+          rows.minY,
+          width,
+          rows.maxY - rows.minY + 1,
+        );
     });
+    const surface = preview.surface;
+    if (surface !== undefined && impasto !== undefined) {
+      // The GPU's picture takes the coat's place in the stack.
+      surface.style.cssText = impasto.style.cssText;
+      impasto.after(surface);
+      impasto.style.visibility = 'hidden';
+    }
     light.current = preview;
-    return () => {
-      preview.dispose();
+    return preview;
+  };
+
+  useEffect(
+    () => () => {
+      light.current?.surface?.remove();
+      light.current?.dispose();
       light.current = undefined;
-    };
-  }, [artwork, width, height]);
+    },
+    [],
+  );
 
   const stopPlaying = () => {
     playback.current?.stop();
@@ -210,14 +226,14 @@ export function ArtworkShowcase(props: ShowcaseProps) {
     const box = e.currentTarget.getBoundingClientRect();
     const dx = e.clientX - (box.left + box.width / 2);
     const dy = e.clientY - (box.top + box.height / 2);
-    light.current?.setAngle(angleTowards(dx, dy, artwork.impasto.lightAngle));
+    lightPreview().setAngle(angleTowards(dx, dy, artwork.impasto.lightAngle));
   };
 
   const shareImage = async () => {
     if (sharing) return;
     setSharing(true);
     try {
-      light.current?.settle();
+      await light.current?.settle();
       const { outcome, name } = await sharePicture(
         device,
         artwork,
@@ -273,6 +289,8 @@ export function ArtworkShowcase(props: ShowcaseProps) {
     width: Math.max(1, Math.round(width * playScale)),
     height: Math.max(1, Math.round(height * playScale)),
   };
+  // Light shows only on thick paint that is shown.
+  const relightable = artwork.showImpasto && artwork.impasto.hasPaint;
   const layerStyle = {
     position: 'absolute',
     inset: 0,
@@ -306,7 +324,7 @@ export function ArtworkShowcase(props: ShowcaseProps) {
         <Box
           data-testid="showcase-picture"
           onPointerDown={(e) => {
-            if (playing || !artwork.impasto.hasPaint) return;
+            if (playing || !relightable) return;
             dragging.current = true;
             e.currentTarget.setPointerCapture(e.pointerId);
             setStatus((s) => (s.kind === 'none' || s.kind === 'said' ? { kind: 'relight' } : s));
@@ -402,7 +420,7 @@ export function ArtworkShowcase(props: ShowcaseProps) {
             <Button
               variant="outlined"
               startIcon={<LightModeOutlinedIcon />}
-              disabled={playing || !artwork.impasto.hasPaint}
+              disabled={playing || !relightable}
               onClick={() => setStatus({ kind: 'relight' })}
               sx={{ minHeight: 44 }}
             >

@@ -19,7 +19,7 @@ function paintedArtwork(): ArtworkState {
 }
 
 describe('the light over a finished artwork', () => {
-  it('relights its own copy exactly as the engine would, and leaves the artwork alone', () => {
+  it('relights its own copy exactly as the engine would, and leaves the artwork alone', async () => {
     const state = paintedArtwork();
     const journaled: string[] = [];
     state.journal = (action) => journaled.push(action.kind);
@@ -32,7 +32,7 @@ describe('the light over a finished artwork', () => {
     const preview = createLightPreview(lit, (rows) => shown.push(rows.minY, rows.maxY));
     preview.setAngle(2.5);
     preview.setAngle(-1.2);
-    preview.settle();
+    await preview.settle();
     preview.dispose();
 
     const expected = paintedArtwork();

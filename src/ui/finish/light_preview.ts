@@ -2,6 +2,8 @@ import type { ArtworkState } from '../../engine/artwork_state';
 import type { ComposableArtwork } from '../../engine/composition';
 import { DirtyRect } from '../../engine/geometry';
 import { ImpastoLayer } from '../../engine/impasto_layer';
+import { relightInBackground } from '../paint/coat_relight_background';
+import { GpuRelight } from '../paint/gpu_relight';
 import { RelightScheduler, type Relightable } from '../paint/relight_scheduler';
 
 /** How long one frame of relighting may take on the main thread. */
@@ -36,22 +38,66 @@ export function litCopyOf(state: ArtworkState): LitArtwork {
 }
 
 /**
- * Moves the light over a lit artwork while a finger drags. Behind this small seam so that a
- * faster relight (on the GPU) can take the CPU one's place without the viewer changing.
+ * Moves the light over a lit artwork while a finger drags. The GPU draws it where it can; the
+ * exact CPU relight does otherwise. Either way the lit coat itself is exact once settled.
  */
 export interface LightPreview {
-  /** Moves the light; the picture follows within a few frames, always from the newest angle. */
+  /** Moves the light; the picture follows within a frame or a few, always from the newest angle. */
   setAngle(angle: number): void;
-  /** Brings the lit coat exactly to the last angle at once, for anything that reads it. */
-  settle(): void;
+  /** Brings the lit coat exactly to the last angle, for anything that reads it (a share). */
+  settle(): Promise<void>;
   dispose(): void;
+  /**
+   * Where the light is drawn on the GPU: a picture-sized canvas to show in place of the lit
+   * coat's own; undefined where the coat's own canvas is kept up to date instead.
+   */
+  readonly surface: HTMLCanvasElement | undefined;
 }
 
 /** Told which rows of the lit coat changed; they may be shown now. */
 export type RelitListener = (rows: DirtyRect) => void;
 
-/** The exact CPU relight, band by band within a frame budget (the paint screen's own). */
 export function createLightPreview(artwork: LitArtwork, onRelit: RelitListener): LightPreview {
+  return gpuLightPreview(artwork) ?? cpuLightPreview(artwork, onRelit);
+}
+
+/**
+ * One draw per new angle, however large the picture; the lit coat itself is relit exactly, off
+ * the main thread, only when something reads it. A lost GPU leaves the picture under the last
+ * light it drew; what is shared stays exact.
+ */
+function gpuLightPreview(artwork: LitArtwork): LightPreview | undefined {
+  const coat = artwork.impasto;
+  if (!coat.hasPaint || typeof document === 'undefined') return undefined;
+  const gpu = GpuRelight.create(coat.width, coat.height);
+  if (gpu === undefined) return undefined;
+  if (!(gpu.canvas instanceof HTMLCanvasElement)) {
+    gpu.release();
+    return undefined;
+  }
+  gpu.upload(coat);
+  gpu.draw(coat.lightAngle);
+  /** The angle `coat.shaded` is lit from. */
+  let exactAt = coat.lightAngle;
+  return {
+    surface: gpu.canvas,
+    setAngle: (angle) => {
+      coat.lightAngle = angle;
+      gpu.draw(angle);
+    },
+    settle: async () => {
+      while (exactAt !== coat.lightAngle) {
+        const angle = coat.lightAngle;
+        coat.shaded.set(await relightInBackground(coat, angle));
+        exactAt = angle;
+      }
+    },
+    dispose: () => gpu.release(),
+  };
+}
+
+/** The exact CPU relight, band by band within a frame budget (the paint screen's own). */
+function cpuLightPreview(artwork: LitArtwork, onRelit: RelitListener): LightPreview {
   const { width, height } = artwork.labelMap;
   let changed = new DirtyRect();
   const scheduler = new RelightScheduler(
@@ -76,11 +122,12 @@ export function createLightPreview(artwork: LitArtwork, onRelit: RelitListener):
     FRAME_MS,
   );
   return {
+    surface: undefined,
     setAngle: (angle) => {
       artwork.impasto.lightAngle = angle;
       scheduler.restart();
     },
-    settle: () => scheduler.finish(),
+    settle: async () => scheduler.finish(),
     dispose: () => scheduler.dispose(),
   };
 }
