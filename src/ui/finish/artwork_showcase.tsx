@@ -32,6 +32,8 @@ export type Translate = (key: MessageKey, values?: Readonly<Record<string, strin
 
 /** The side of a time-lapse's frames: 720 across, as a shared video must be at least. */
 const VIDEO_SIDE = 720;
+/** How many times the time-lapse's progress bar moves while it plays. */
+const PROGRESS_STEPS = 20;
 /** The player's frames are at most this many pixels on their long side. */
 const PLAYER_SIDE_MAX = 1440;
 const LANDSCAPE = '@media (orientation: landscape) and (max-height: 600px)';
@@ -199,6 +201,7 @@ export function ArtworkShowcase(props: ShowcaseProps) {
     const canvas = lapseCanvas.current;
     if (canvas === null) return;
     let fade = false;
+    let shownStep = -1;
     playback.current = new TimeLapsePlayback(input, canvas, {
       plan: (frames, mode) => {
         fade = mode === 'fade';
@@ -206,7 +209,13 @@ export function ArtworkShowcase(props: ShowcaseProps) {
       },
       shown: (frame, frames) => {
         canvas.dataset.frame = String(frame);
-        setStatus({ kind: 'playing', frame, frames, fade });
+        // The bar moves in twentieths: re-rendering the dialog every frame would cost the
+        // frames themselves.
+        const step = Math.floor((frame * PROGRESS_STEPS) / Math.max(1, frames - 1));
+        if (step !== shownStep) {
+          shownStep = step;
+          setStatus({ kind: 'playing', frame, frames, fade });
+        }
       },
       ended: () => {
         canvas.dataset.ended = 'true';

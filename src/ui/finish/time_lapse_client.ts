@@ -39,6 +39,7 @@ export class TimeLapsePlayback {
   private startedAt: number | undefined;
   private animation: number | undefined;
   private stopped = false;
+  private renderer: ImageBitmapRenderingContext | CanvasRenderingContext2D | null | undefined;
 
   constructor(
     input: TimeLapseInput,
@@ -113,10 +114,7 @@ export class TimeLapsePlayback {
     if (now >= due && this.ready.length > 0) {
       // A late frame moves the clock on: the next one follows it by a full frame.
       if (now - due > 1000 / this.fps) this.startedAt = now - (this.next * 1000) / this.fps;
-      const bitmap = this.ready.shift()!;
-      const context = this.canvas.getContext('2d');
-      context?.drawImage(bitmap, 0, 0, this.canvas.width, this.canvas.height);
-      bitmap.close();
+      this.show(this.ready.shift()!);
       const index = this.next++;
       this.events.shown(index, this.frameCount);
       if (this.frameCount > 0 && this.next >= this.frameCount) {
@@ -127,6 +125,17 @@ export class TimeLapsePlayback {
       this.askMore();
     }
     if (this.ready.length > 0) this.schedule();
+  }
+
+  /** Hands the frame to the canvas; a bitmap renderer takes it over without copying its pixels. */
+  private show(bitmap: ImageBitmap): void {
+    this.renderer ??= this.canvas.getContext('bitmaprenderer') ?? this.canvas.getContext('2d');
+    if (this.renderer instanceof ImageBitmapRenderingContext) {
+      this.renderer.transferFromImageBitmap(bitmap);
+      return;
+    }
+    this.renderer?.drawImage(bitmap, 0, 0, this.canvas.width, this.canvas.height);
+    bitmap.close();
   }
 
   private fail(): void {
