@@ -13,7 +13,7 @@ import MovieOutlinedIcon from '@mui/icons-material/MovieOutlined';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import StopIcon from '@mui/icons-material/Stop';
-import { useEffect, useId, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import type { PaintLayer } from '../../engine/artwork_state';
 import type { OutlineImage } from '../../engine/png_codec';
 import type { MessageKey } from '../../l10n/messages_en';
@@ -32,8 +32,6 @@ export type Translate = (key: MessageKey, values?: Readonly<Record<string, strin
 
 /** The side of a time-lapse's frames: 720 across, as a shared video must be at least. */
 const VIDEO_SIDE = 720;
-/** How many times the time-lapse's progress bar moves while it plays. */
-const PROGRESS_STEPS = 20;
 /** The player's frames are at most this many pixels on their long side. */
 const PLAYER_SIDE_MAX = 1440;
 const LANDSCAPE = '@media (orientation: landscape) and (max-height: 600px)';
@@ -115,7 +113,11 @@ export function ArtworkShowcase(props: ShowcaseProps) {
   const { artwork, outline, outlinePng, t, device } = props;
   const { width, height } = artwork.labelMap;
   const titleId = useId();
-  const [status, setStatus] = useState<Status>({ kind: 'none' });
+  // The line under the picture changes many times a second while something plays or is made:
+  // it renders by itself, and the dialog only for what its buttons show.
+  const [status] = useState(() => new StatusLine());
+  const setStatus = status.set;
+  const [makingVideo, setMakingVideo] = useState(false);
   const [playing, setPlaying] = useState(false);
   const [sharing, setSharing] = useState(false);
   const coats = useRef(new Map<PaintLayer, HTMLCanvasElement>());
@@ -201,7 +203,6 @@ export function ArtworkShowcase(props: ShowcaseProps) {
     const canvas = lapseCanvas.current;
     if (canvas === null) return;
     let fade = false;
-    let shownStep = -1;
     playback.current = new TimeLapsePlayback(input, canvas, {
       plan: (frames, mode) => {
         fade = mode === 'fade';
@@ -209,13 +210,7 @@ export function ArtworkShowcase(props: ShowcaseProps) {
       },
       shown: (frame, frames) => {
         canvas.dataset.frame = String(frame);
-        // The bar moves in twentieths: re-rendering the dialog every frame would cost the
-        // frames themselves.
-        const step = Math.floor((frame * PROGRESS_STEPS) / Math.max(1, frames - 1));
-        if (step !== shownStep) {
-          shownStep = step;
-          setStatus({ kind: 'playing', frame, frames, fade });
-        }
+        setStatus({ kind: 'playing', frame, frames, fade });
       },
       ended: () => {
         canvas.dataset.ended = 'true';
@@ -261,6 +256,7 @@ export function ArtworkShowcase(props: ShowcaseProps) {
     if (video.current !== undefined) return;
     const controller = new AbortController();
     video.current = controller;
+    setMakingVideo(true);
     setStatus({ kind: 'video', done: 0, total: 0 });
     try {
       const input = await latest.current.timeLapse();
@@ -281,7 +277,10 @@ export function ArtworkShowcase(props: ShowcaseProps) {
     } catch {
       if (!controller.signal.aborted) setStatus({ kind: 'said', text: t('video_failed') });
     } finally {
-      if (video.current === controller) video.current = undefined;
+      if (video.current === controller) {
+        video.current = undefined;
+        setMakingVideo(false);
+      }
     }
   };
 
@@ -336,7 +335,9 @@ export function ArtworkShowcase(props: ShowcaseProps) {
             if (playing || !relightable) return;
             dragging.current = true;
             e.currentTarget.setPointerCapture(e.pointerId);
-            setStatus((s) => (s.kind === 'none' || s.kind === 'said' ? { kind: 'relight' } : s));
+            if (status.current.kind === 'none' || status.current.kind === 'said') {
+              setStatus({ kind: 'relight' });
+            }
             lightTo(e);
           }}
           onPointerMove={(e) => {
@@ -416,7 +417,7 @@ export function ArtworkShowcase(props: ShowcaseProps) {
           {props.body !== undefined && (
             <Typography sx={{ color: AppColors.muted, fontSize: 14 }}>{props.body}</Typography>
           )}
-          <ShowcaseStatus status={status} t={t} />
+          <ShowcaseStatus line={status} t={t} />
           <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
             <Button
               variant="outlined"
@@ -447,7 +448,7 @@ export function ArtworkShowcase(props: ShowcaseProps) {
             <Button
               variant="outlined"
               startIcon={<MovieOutlinedIcon />}
-              disabled={!canMakeVideo() || status.kind === 'video'}
+              disabled={!canMakeVideo() || makingVideo}
               onClick={() => void shareVideo()}
               sx={{ minHeight: 44 }}
             >
@@ -476,8 +477,27 @@ export function ArtworkShowcase(props: ShowcaseProps) {
   );
 }
 
+/** What the line under the picture says, kept apart from the dialog's own state. */
+class StatusLine {
+  current: Status = { kind: 'none' };
+  private readonly listeners = new Set<() => void>();
+
+  readonly set = (status: Status): void => {
+    this.current = status;
+    for (const listener of [...this.listeners]) listener();
+  };
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly get = (): Status => this.current;
+}
+
 /** One line under the picture: what the picture is doing, or what just happened. */
-function ShowcaseStatus({ status, t }: { status: Status; t: Translate }) {
+function ShowcaseStatus({ line: source, t }: { line: StatusLine; t: Translate }) {
+  const status = useSyncExternalStore(source.subscribe, source.get);
   const line = { fontSize: 14, color: AppColors.muted, minHeight: 20 } as const;
   switch (status.kind) {
     case 'playing':
