@@ -254,6 +254,11 @@ export function ArtworkShowcase(props: ShowcaseProps) {
 
   const shareVideo = async () => {
     if (video.current !== undefined) return;
+    // Said in words rather than a button greyed out for no reason the user can see.
+    if (!canMakeVideo()) {
+      setStatus({ kind: 'said', text: t('video_failed') });
+      return;
+    }
     const controller = new AbortController();
     video.current = controller;
     setMakingVideo(true);
@@ -448,7 +453,7 @@ export function ArtworkShowcase(props: ShowcaseProps) {
             <Button
               variant="outlined"
               startIcon={<MovieOutlinedIcon />}
-              disabled={!canMakeVideo() || makingVideo}
+              disabled={makingVideo}
               onClick={() => void shareVideo()}
               sx={{ minHeight: 44 }}
             >
