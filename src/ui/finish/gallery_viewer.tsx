@@ -69,7 +69,7 @@ export function GalleryViewer({
   const { picture } = opened;
   return (
     <ArtworkShowcase
-      title={picture.manifest.localTitle(services.languageCode)}
+      title={services.artworkTitle(artwork)}
       fileTitle={picture.manifest.title}
       artwork={opened.artwork}
       outline={opened.outline}
