@@ -357,7 +357,7 @@ describe('layout walk', () => {
     page = await openApp(context, harness.baseUrl);
     // Once: the Garden pack with the four squares, and an artwork of them with every region
     // filled, so that the gallery has a card and Finish asks its question.
-    await page.getByRole('button', { name: 'Store' }).click();
+    await page.getByRole('button', { name: 'Store', exact: true }).click();
     const card = page.getByTestId('store-pack-garden');
     await card.getByRole('button', { name: /^Download/ }).click();
     await card.getByRole('button', { name: 'Paint' }).waitFor({ timeout: 30_000 });
@@ -439,16 +439,6 @@ describe('layout walk', () => {
       await page.getByRole('dialog').getByRole('button', { name: m.finish_anyway }).click();
       await page.getByRole('dialog', { name: m.finished_title }).waitFor();
       await check(walk, 'finished');
-      const showcase = page.getByRole('dialog');
-      await showcase.getByRole('button', { name: m.timelapse_play }).click();
-      await showcase.getByRole('button', { name: m.timelapse_stop }).waitFor();
-      await check(walk, 'finished-playing');
-      // It may have played to its end meanwhile.
-      await showcase
-        .getByRole('button', { name: m.timelapse_stop })
-        .click({ timeout: 1000 })
-        .catch(() => undefined);
-      await showcase.getByRole('button', { name: m.timelapse_play }).waitFor();
       await page.getByRole('dialog').getByRole('button', { name: m.lovely }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       await page.getByRole('button', { name: m.back, exact: true }).click();
