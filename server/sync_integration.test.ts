@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../src/data/api_client';
 import { ArtworkStore, hasChangesToUpload } from '../src/data/artwork_store';
+import { JOURNAL_VERSION, type JournalRecord } from '../src/engine/action_journal';
 import { SecureSecretStore, SessionStore } from '../src/data/session_store';
 import { SyncService } from '../src/data/sync_service';
 import { MemorySecureStorage } from '../src/platform/node/memory_secure_storage';
@@ -21,13 +22,13 @@ class Device {
   readonly api: ApiClient;
   readonly sync: SyncService;
 
-  constructor(baseUrl: string) {
+  constructor(baseUrl: string, copyTitle?: (title: string) => string) {
     this.api = new ApiClient({
       baseUrl: `${baseUrl}/`,
       sessions: new SessionStore(new SecureSecretStore(this.secure)),
       http: nodeHttp,
     });
-    this.sync = new SyncService(this.api, this.store);
+    this.sync = new SyncService(this.api, this.store, undefined, { copyTitle });
   }
 
   at(iso: string): this {
@@ -35,15 +36,24 @@ class Device {
     return this;
   }
 
-  paint(id: string, n: number, title = 'Sunflower') {
+  paint(id: string, n: number, title = 'Sunflower', finished = false) {
     return this.store.save(
       id,
       { packId: 'garden', pictureId: 'sunflower' },
       state(n),
       png(n),
       title,
-      false,
+      finished,
     );
+  }
+
+  /** Every artwork on the device: id → first state byte, title, finished mark, clean. */
+  async view(): Promise<Record<string, [number | undefined, string, boolean, boolean]>> {
+    const out: Record<string, [number | undefined, string, boolean, boolean]> = {};
+    for (const a of await this.store.list()) {
+      out[a.id] = [await this.stateOf(a.id), a.title, a.completed, !hasChangesToUpload(a)];
+    }
+    return out;
   }
 
   async stateOf(id: string): Promise<number | undefined> {
@@ -63,8 +73,8 @@ let server: TestServer;
 let google: GoogleTestIssuer;
 const devices: Device[] = [];
 
-function device(): Device {
-  const d = new Device(server.baseUrl);
+function device(copyTitle?: (title: string) => string): Device {
+  const d = new Device(server.baseUrl, copyTitle);
   devices.push(d);
   return d;
 }
@@ -82,7 +92,7 @@ afterAll(async () => {
 describe('two devices of one account syncing with the real server', () => {
   const id = '6f1c2d3e-4b5a-4978-8a6b-5c4d3e2f1a00';
 
-  it('uploads, downloads, resolves a stale upload, propagates a deletion and refreshes tokens', async () => {
+  it('uploads, downloads, keeps both sides of a conflict, propagates a deletion and refreshes tokens', async () => {
     const phone = device();
     const tablet = device();
     // The same Google account on both devices puts them on one account.
@@ -103,7 +113,8 @@ describe('two devices of one account syncing with the real server', () => {
     expect(await tablet.store.readThumb(id)).toEqual(png(1));
     expect((await tablet.store.get(id))!.title).toBe('Sunflower one');
 
-    // Both paint offline; the tablet's later version reaches the server first and wins.
+    // Both paint offline on the same version and the tablet's reaches the server first. The
+    // phone keeps both: the tablet's version under the id, its own edit as a copy.
     await phone.at('2025-05-01T11:00:00.000Z').paint(id, 2, 'Phone edit');
     await tablet.at('2025-05-01T12:00:00.000Z').paint(id, 3, 'Tablet edit');
     expect(await tablet.sync.sync()).toEqual({ ok: true });
@@ -113,6 +124,9 @@ describe('two devices of one account syncing with the real server', () => {
     expect(onPhone.title).toBe('Tablet edit');
     expect(onPhone.updatedAt.toISOString()).toBe('2025-05-01T12:00:00.000Z');
     expect(hasChangesToUpload(onPhone)).toBe(false);
+    const copy = (await phone.store.list()).find((a) => a.title === 'Phone edit (copy)')!;
+    // Uploaded in the same run.
+    expect([await phone.stateOf(copy.id), hasChangesToUpload(copy)]).toEqual([2, false]);
 
     // Access tokens expire on the server; the clients refresh and carry on.
     serverNow = new Date(serverNow.getTime() + 3_600_000);
@@ -134,7 +148,7 @@ describe('two devices of one account syncing with the real server', () => {
     expect(await phone.store.pendingDeletes()).toEqual([]);
     expect(await tablet.sync.sync()).toEqual({ ok: true });
     expect(await tablet.store.get(id)).toBeNull();
-    expect((await tablet.store.list()).map((a) => a.id)).toEqual([second]);
+    expect((await tablet.store.list()).map((a) => a.id)).toEqual([second, copy.id]);
   });
 
   it('restores a deleted artwork that another device painted on after the deletion', async () => {
@@ -189,5 +203,120 @@ describe('two devices of one account syncing with the real server', () => {
     await offline.paint('8a1c2d3e-4b5a-4978-8a6b-5c4d3e2f1a04', 8);
     expect(await offline.sync.sync()).toEqual({ ok: false });
     expect(hasChangesToUpload((await offline.store.list())[0]!)).toBe(true);
+  });
+});
+
+describe('two devices on one Google-linked account converge', () => {
+  let n = 0;
+  /** A phone and a tablet on a new Google account, both holding one artwork painted at 10:00. */
+  async function pair() {
+    const sub = `g-converge-${++n}`;
+    // The tablet shows Russian, so its copies are named in Russian.
+    const [phone, tablet] = [device(), device((title) => `${title} (копия)`)];
+    await phone.api.linkGoogle(await google.signIdToken({ sub }));
+    await tablet.api.linkGoogle(await google.signIdToken({ sub }));
+    const id = crypto.randomUUID();
+    serverNow = new Date('2025-06-01T12:00:00.000Z');
+    await phone.at('2025-06-01T10:00:00.000Z').paint(id, 1);
+    expect(await phone.sync.sync()).toEqual({ ok: true });
+    expect(await tablet.sync.sync()).toEqual({ ok: true });
+    expect(await tablet.stateOf(id)).toBe(1);
+    return { phone, tablet, id };
+  }
+
+  const record = (seq: number): JournalRecord => ({
+    v: JOURNAL_VERSION,
+    seq,
+    at: 1000 + seq,
+    settings: {},
+    action: { kind: 'fill', region: 3, color: 0xff336699 },
+  });
+
+  it.each<{
+    name: string;
+    /** What the tablet holds of the artwork when the phone's newer version is listed. */
+    hold: (tablet: Device, id: string) => Promise<unknown>;
+    /** The tablet's state after its sync, and whether it took the phone's version. */
+    expected: number;
+  }>([
+    { name: 'a clean copy is replaced', hold: async () => undefined, expected: 2 },
+    {
+      name: 'journal records not yet in a state keep it',
+      hold: (tablet, id) => tablet.store.journal.append(id, record(1)),
+      expected: 1,
+    },
+    {
+      name: 'a copy open for painting is kept until it is closed',
+      hold: (tablet, id) => tablet.store.open(id),
+      expected: 1,
+    },
+  ])('refreshes from the listing: $name', async ({ hold, expected }) => {
+    const { phone, tablet, id } = await pair();
+    await phone.at('2025-06-01T10:30:00.000Z').paint(id, 2, 'Sunflower', true);
+    expect(await phone.sync.sync()).toEqual({ ok: true });
+    await hold(tablet, id);
+
+    expect(await tablet.sync.sync()).toEqual({ ok: true });
+    expect(await tablet.stateOf(id)).toBe(expected);
+    const art = (await tablet.store.get(id))!;
+    expect([art.completed, hasChangesToUpload(art)]).toEqual([expected === 2, false]);
+    if (expected === 2) {
+      expect(await tablet.store.readThumb(id)).toEqual(png(2));
+      expect(art.updatedAt.toISOString()).toBe('2025-06-01T10:30:00.000Z');
+    }
+    // Nothing went up from the tablet: the phone's version stands.
+    expect(await phone.sync.sync()).toEqual({ ok: true });
+    expect(await phone.view()).toEqual({ [id]: [2, 'Sunflower', true, true] });
+  });
+
+  it('keeps both of two offline edits of one artwork, and both devices end with the same set', async () => {
+    const { phone, tablet, id } = await pair();
+    // The tablet's clock is behind the phone's; its edit still counts as newer than its base.
+    await phone.at('2025-06-01T11:00:00.000Z').paint(id, 2, 'Sunflower', true);
+    await tablet.at('2025-06-01T09:00:00.000Z').paint(id, 3);
+
+    expect(await phone.sync.sync()).toEqual({ ok: true });
+    expect(await tablet.sync.sync()).toEqual({ ok: true });
+    expect(await phone.sync.sync()).toEqual({ ok: true });
+
+    const onTablet = await tablet.view();
+    const copyId = Object.keys(onTablet).find((k) => k !== id)!;
+    expect(onTablet).toEqual({
+      [id]: [2, 'Sunflower', true, true],
+      [copyId]: [3, 'Sunflower (копия)', false, true],
+    });
+    expect(await phone.view()).toEqual(onTablet);
+    expect(await tablet.store.readThumb(copyId)).toEqual(png(3));
+    expect(await phone.store.readThumb(id)).toEqual(png(2));
+
+    // The finished mark travels back the other way too, on an upload painted on the server's version.
+    await tablet.at('2025-06-01T11:30:00.000Z').paint(copyId, 4, 'Sunflower (копия)', true);
+    expect(await tablet.sync.sync()).toEqual({ ok: true });
+    expect(await phone.sync.sync()).toEqual({ ok: true });
+    expect((await phone.view())[copyId]).toEqual([4, 'Sunflower (копия)', true, true]);
+    expect(await phone.view()).toEqual(await tablet.view());
+  });
+
+  it('settles a conflict of an artwork open for painting once it is closed', async () => {
+    const { phone, tablet, id } = await pair();
+    await phone.at('2025-06-01T11:00:00.000Z').paint(id, 2);
+    expect(await phone.sync.sync()).toEqual({ ok: true });
+    const opened = await tablet.store.open(id);
+    await tablet.at('2025-06-01T11:05:00.000Z').paint(id, 3);
+
+    expect(await tablet.sync.sync()).toEqual({ ok: true });
+    expect(tablet.sync.waitsOn(id)).toBe(true);
+    expect(Object.values(await tablet.view())).toEqual([[3, 'Sunflower', false, false]]);
+
+    opened.release();
+    expect(await tablet.sync.sync()).toEqual({ ok: true });
+    expect(tablet.sync.waitsOn(id)).toBe(false);
+    expect(await phone.sync.sync()).toEqual({ ok: true });
+    const onPhone = await phone.view();
+    expect(Object.values(onPhone).sort()).toEqual([
+      [2, 'Sunflower', false, true],
+      [3, 'Sunflower (копия)', false, true],
+    ]);
+    expect(await tablet.view()).toEqual(onPhone);
   });
 });

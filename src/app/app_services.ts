@@ -179,7 +179,9 @@ export class AppServices {
       ownPictureStore,
     );
     const artworkStore = new ArtworkStore(platform.fileSystem, joinPath(documents, 'artworks'));
-    const syncService = new SyncService(api, artworkStore, ownPictureStore);
+    // Named in the language shown when the conflict is met, as the user would name it then.
+    const copyTitle = (title: string): string => services.t('artwork_copy_title', { title });
+    const syncService = new SyncService(api, artworkStore, ownPictureStore, { copyTitle });
     const ads = new AdsService(platform.consent);
     const services = new AppServices(
       platform,

@@ -1,4 +1,4 @@
-import type { Artwork } from '../data/artwork_store';
+import type { Artwork, OpenedArtwork } from '../data/artwork_store';
 import type { JournalRecord } from '../engine/action_journal';
 import { randomUuid } from '../model/uuid';
 import { PictureRef, type PictureFiles } from '../model/pack_models';
@@ -158,14 +158,12 @@ async function claimArtwork(
   return claim;
 }
 
-interface SavedArtwork {
-  readonly savedState: Uint8Array | null;
-  readonly completed: boolean;
-}
-
 /**
  * Paints one artwork until the user leaves it. What is stored is read only once this tab has
- * the artwork, so that it includes everything another tab painted before letting go.
+ * the artwork, so that it includes everything another tab painted before letting go. It stays
+ * open in the store while the screen shows it, so a sync meanwhile neither refreshes it nor
+ * settles a conflict under the painter's hands; a conflict that waited for it is settled by a
+ * sync once it is closed.
  */
 async function paint(
   position: RoutePosition,
@@ -173,28 +171,30 @@ async function paint(
   ref: PictureRef,
   picture: PictureFiles,
   artworkId: string,
-  readSaved: () => Promise<SavedArtwork>,
 ): Promise<void> {
-  const title = picture.manifest.localTitle(services.languageCode);
+  const claimTitle = picture.manifest.localTitle(services.languageCode);
   for (let takeOver = false; ;) {
-    const claim = await claimArtwork(position, services, artworkId, title, takeOver);
+    const claim = await claimArtwork(position, services, artworkId, claimTitle, takeOver);
     if (claim === null || !position.mounted) {
       claim?.release();
       return;
     }
     let takeBack = false;
+    let opened: OpenedArtwork | undefined;
     try {
-      const { savedState, completed } = await readSaved();
+      opened = await services.artworkStore.open(artworkId);
+      // A copy kept from a conflict keeps its own title.
+      const title = opened.artwork?.title || picture.manifest.title;
       await position.push({
         kind: 'paint',
         params: {
           picture,
           artworkId,
-          savedState,
-          completed,
+          savedState: opened.state,
+          completed: opened.artwork?.completed ?? false,
           soundOn: services.settings.sound,
-          onSave: saver(services, ref, artworkId, picture.manifest.title),
-          journal: journalOf(services, ref, artworkId, picture.manifest.title),
+          onSave: saver(services, ref, artworkId, title),
+          journal: journalOf(services, ref, artworkId, title),
           claim: {
             onTakenOver: (yieldTo) => claim.onTakenOver(yieldTo),
             takeBack: () => {
@@ -204,19 +204,20 @@ async function paint(
         },
       });
     } finally {
+      opened?.release();
       claim.release();
     }
+    void settleWaitingConflict(services, artworkId);
     await services.refreshArtworks();
     if (!takeBack) return;
     takeOver = true;
   }
 }
 
-/** The artwork as stored now; the other tab may have saved it a moment ago. */
-async function readSaved(services: AppServices, artworkId: string): Promise<SavedArtwork> {
-  const savedState = (await services.artworkStore.readState(artworkId)) ?? null;
-  const listed = await services.artworkStore.get(artworkId);
-  return { savedState, completed: listed?.completed ?? false };
+/** A run under way when the artwork closed may have skipped it again; the next one settles it. */
+async function settleWaitingConflict(services: AppServices, artworkId: string): Promise<void> {
+  await services.pendingRefresh?.catch(() => undefined);
+  if (services.syncService.waitsOn(artworkId)) await services.refresh().catch(() => undefined);
 }
 
 /** Opens the picture's most recently changed artwork, or a new one; resolves once it is closed. */
@@ -232,12 +233,7 @@ export async function openPicture(
   try {
     const picture = await services.packRepository.loadPicture(ref);
     const found = await findArtworkForPicture(services, ref);
-    if (found === undefined) {
-      const fresh = async () => ({ savedState: null, completed: false });
-      await paint(position, services, ref, picture, randomUuid(), fresh);
-    } else {
-      await paint(position, services, ref, picture, found.id, () => readSaved(services, found.id));
-    }
+    await paint(position, services, ref, picture, found?.id ?? randomUuid());
   } catch {
     showAppSnack(position, services.t('could_not_open'));
   }
@@ -255,9 +251,7 @@ export async function openArtwork(
   }
   try {
     const picture = await services.packRepository.loadPicture(ref);
-    await paint(position, services, ref, picture, artwork.id, () =>
-      readSaved(services, artwork.id),
-    );
+    await paint(position, services, ref, picture, artwork.id);
   } catch {
     showAppSnack(position, services.t('could_not_open_art'));
   }

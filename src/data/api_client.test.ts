@@ -432,18 +432,26 @@ describe('calls', () => {
     const at = new Date(Date.UTC(2024, 4, 1, 12, 30, 5, 250));
     await api.putArtwork(id, 'birds', 'owl', new Uint8Array([9]), 'Owl 🦉\nnight', at);
     await api.putThumb(id, new Uint8Array([0x89]));
-    const [put, thumb] = server.requests;
+    const base = new Date(Date.UTC(2024, 4, 1, 9));
+    await api.putArtwork(id, 'birds', 'owl', new Uint8Array([9]), 'Owl', at, { base, finished: true });
+    await api.putArtwork(id, 'birds', 'owl', new Uint8Array([9]), 'Owl', at, { base: null, finished: false });
+    const [put, thumb, painted, unsynced] = server.requests;
     expect(put!.path).toBe(`/v1/artworks/${id}`);
     expect(put!.headers).toMatchObject({
       'content-type': 'application/octet-stream',
       'x-pack-id': 'birds',
       'x-picture-id': 'owl',
-      'x-title': 'Owl ??night',
+      'x-title': 'Owl %F0%9F%A6%89?night',
       'x-updated-at': '2024-05-01T12:30:05.250Z',
     });
     expect([...put!.body]).toEqual([9]);
+    expect(put!.headers['x-base-updated-at']).toBeUndefined();
+    expect(put!.headers['x-finished']).toBeUndefined();
     expect(thumb!.path).toBe(`/v1/artworks/${id}/thumb`);
     expect(thumb!.headers['content-type']).toBe('image/png');
+    expect(painted!.headers).toMatchObject({ 'x-base-updated-at': '2024-05-01T09:00:00.000Z', 'x-finished': '1' });
+    expect(unsynced!.headers['x-base-updated-at']).toBeUndefined();
+    expect(unsynced!.headers['x-finished']).toBe('0');
 
     expect(await api.getArtwork(id)).toEqual({
       bytes: new Uint8Array([1, 2, 3]),
@@ -451,7 +459,15 @@ describe('calls', () => {
       pictureId: '',
       title: '',
       updatedAt: new Date(Date.UTC(2024, 4, 1, 10, 30, 5, 250)),
+      finished: null,
     });
+    for (const [header, finished] of [['1', true], ['0', false], ['yes', null]] as const) {
+      const marked = serve(() => ({
+        body: new Uint8Array([1]),
+        headers: { 'X-Updated-At': '2024-05-01T12:30:05Z', 'x-finished': header },
+      }));
+      expect((await marked.getArtwork(id)).finished, header).toBe(finished);
+    }
   });
 
   it('refuses a downloaded artwork without a valid X-Updated-At', async () => {
@@ -476,14 +492,31 @@ describe('calls', () => {
               title: 'T',
               updated_at: '2024-01-01T00:00:00.123456Z',
               has_thumb: true,
+              finished: true,
             },
           ],
         },
       };
     });
     expect(await api.listArtworks()).toEqual([
-      { id: 'a', packId: 'p', pictureId: 'q', title: '', hasThumb: false },
-      { id: 'b', packId: 'p', pictureId: 'q', title: 'T', hasThumb: true },
+      {
+        id: 'a',
+        packId: 'p',
+        pictureId: 'q',
+        title: '',
+        hasThumb: false,
+        updatedAt: new Date('2024-01-01T00:00:00Z'),
+        finished: false,
+      },
+      {
+        id: 'b',
+        packId: 'p',
+        pictureId: 'q',
+        title: 'T',
+        hasThumb: true,
+        updatedAt: new Date('2024-01-01T00:00:00.123Z'),
+        finished: true,
+      },
     ]);
     await expect(api.deleteArtwork('0b7e6a52-3c1f-4d2e-9a8b-112233445566')).resolves.toBeUndefined();
   });

@@ -11,10 +11,10 @@ import {
   MeInfo,
   RemoteArtwork,
   RemoteArtworkInfo,
-  headerSafe,
   isJsonObject,
   objectArray,
   requireText,
+  titleHeader,
   type JsonObject,
 } from './models';
 
@@ -560,6 +560,11 @@ export class ApiClient {
     return (await this.authed('GET', `${artworkPath(id)}/thumb`)).bytes;
   }
 
+  /**
+   * Uploads one version. `base` is the server version it was painted on: when the server holds a
+   * newer one the upload fails with 409 "conflict" and changes nothing. Without a base an older
+   * upload meets 409 "stale" instead.
+   */
   async putArtwork(
     id: string,
     packId: string,
@@ -567,17 +572,18 @@ export class ApiClient {
     bytes: Uint8Array,
     title: string,
     updatedAt: Date,
+    extra: { readonly base?: Date | null; readonly finished?: boolean } = {},
   ): Promise<void> {
-    await this.authed('PUT', artworkPath(id), {
-      bytes,
-      headers: {
-        'Content-Type': 'application/octet-stream',
-        'X-Pack-Id': packId,
-        'X-Picture-Id': pictureId,
-        'X-Title': headerSafe(title),
-        'X-Updated-At': updatedAt.toISOString(),
-      },
-    });
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/octet-stream',
+      'X-Pack-Id': packId,
+      'X-Picture-Id': pictureId,
+      'X-Title': titleHeader(title),
+      'X-Updated-At': updatedAt.toISOString(),
+    };
+    if (extra.base != null) headers['X-Base-Updated-At'] = extra.base.toISOString();
+    if (extra.finished !== undefined) headers['X-Finished'] = extra.finished ? '1' : '0';
+    await this.authed('PUT', artworkPath(id), { bytes, headers });
   }
 
   async putThumb(id: string, png: Uint8Array): Promise<void> {

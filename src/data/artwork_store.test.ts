@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
+import { JOURNAL_VERSION, type JournalRecord } from '../engine/action_journal';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import type { DirEntry, EntryKind, FileSystem } from '../platform/file_system';
 import {
@@ -489,5 +490,107 @@ describe('overlapping operations', () => {
     await expect(store.delete(A)).rejects.toThrow('disk full');
     await store.delete(B);
     expect(await store.pendingDeletes()).toEqual([B]);
+  });
+});
+
+describe('keeping both sides of a conflict', () => {
+  const remote = (finished: boolean | null, thumbnail: Uint8Array | null = null) => ({
+    packId: 'animals',
+    pictureId: 'fox',
+    state: bytes(8, 8),
+    thumbnail,
+    title: 'Fox',
+    updatedAt: new Date('2024-05-01T13:00:00.000Z'),
+    finished,
+  });
+  const record = (seq: number): JournalRecord => ({
+    v: JOURNAL_VERSION,
+    seq,
+    at: seq,
+    settings: {},
+    action: { kind: 'fill', region: seq, color: 0xff000000 },
+  });
+  /** A synced artwork painted on since, with a checkpointed record and one still pending. */
+  async function painted(store: ArtworkStore): Promise<void> {
+    const first = await store.save(A, PIC, bytes(1), bytes(1), 'Fox', false);
+    await store.markSynced(A, first.updatedAt);
+    clock += 1000;
+    await store.journal.append(A, record(1));
+    await store.save(A, PIC, bytes(2), bytes(2), 'Fox', true);
+    await store.journal.checkpoint(A, 1);
+    await store.journal.append(A, record(2));
+  }
+
+  it('moves the device work to a new unsynced artwork and puts the server version in its place', async () => {
+    const store = storeOn(disk);
+    await painted(store);
+    const copy = await store.keepAsCopy(A, B, 'Fox (copy)', remote(false));
+
+    expect(copy).toEqual(await store.get(B));
+    expect(copy).toMatchObject({ title: 'Fox (copy)', completed: true, syncedAt: null });
+    expect([await store.readState(B), await store.readThumb(B)]).toEqual([bytes(2), bytes(2)]);
+    expect((await store.journal.history(B)).map((r) => r.seq)).toEqual([1, 2]);
+    expect((await store.journal.pending(B)).map((r) => r.seq)).toEqual([2]);
+
+    const theirs = (await store.get(A))!;
+    expect(theirs).toMatchObject({ completed: false, updatedAt: remote(null).updatedAt });
+    expect(hasChangesToUpload(theirs)).toBe(false);
+    // No picture of the device's version stays beside the server's state.
+    expect([await store.readState(A), await store.readThumb(A)]).toEqual([bytes(8, 8), null]);
+    expect(await store.journal.history(A)).toEqual([]);
+    expect((await store.list()).map((a) => a.id).sort()).toEqual([A, B].sort());
+  });
+
+  it('does nothing while the artwork is open for painting, and again once it is released', async () => {
+    const store = storeOn(disk);
+    await painted(store);
+    const opened = await store.open(A);
+    expect([opened.artwork?.completed, opened.state]).toEqual([true, bytes(2)]);
+    const again = await store.open(A);
+    opened.release();
+    expect(await store.keepAsCopy(A, B, 'Fox (copy)', remote(null))).toBeNull();
+    expect(await store.refreshFromRemote(A, new Date(0), remote(null))).toBe(false);
+    again.release();
+    expect(store.isOpen(A)).toBe(false);
+    expect(await store.readState(A)).toEqual(bytes(2));
+    expect(await store.get(B)).toBeNull();
+    expect((await store.keepAsCopy(A, B, 'Fox (copy)', remote(null)))?.id).toBe(B);
+  });
+
+  it('loses the device work at no failing call: it stays under its id or is whole in the copy', async () => {
+    const prepare = async () => {
+      await disk.remove('artworks');
+      clock = Date.parse('2024-05-01T12:00:00.000Z');
+      await painted(storeOn(disk));
+    };
+    await prepare();
+    const dryRun = new FaultyFs(disk);
+    await storeOn(dryRun).keepAsCopy(A, B, 'Fox (copy)', remote(true, bytes(7)));
+    for (let n = 0; n < dryRun.calls.length; n++) {
+      await prepare();
+      const fs = new FaultyFs(disk);
+      fs.failAt = n;
+      await storeOn(fs)
+        .keepAsCopy(A, B, 'Fox (copy)', remote(true, bytes(7)))
+        .catch(() => undefined);
+      const fresh = storeOn(disk);
+      const copy = await fresh.get(B);
+      const where = `failing call ${n}: ${fs.calls[n]}`;
+      if (copy !== null) {
+        expect([copy.title, await fresh.readState(B)], where).toEqual(['Fox (copy)', bytes(2)]);
+        expect((await fresh.journal.history(B)).map((r) => r.seq), where).toEqual([1, 2]);
+      } else {
+        expect(await fresh.readState(A), where).toEqual(bytes(2));
+        expect(hasChangesToUpload((await fresh.get(A))!), where).toBe(true);
+      }
+    }
+  });
+
+  it('dates a save after the version it was painted on when the clock is behind', async () => {
+    const store = storeOn(disk);
+    await store.saveFromRemote(A, 'animals', 'fox', bytes(1), null, 'Fox', new Date(clock + 60_000));
+    const saved = await store.save(A, PIC, bytes(2), bytes(2), 'Fox', false);
+    expect(saved.updatedAt.getTime()).toBe(clock + 60_001);
+    expect(hasChangesToUpload(saved)).toBe(true);
   });
 });

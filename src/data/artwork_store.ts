@@ -17,6 +17,27 @@ export interface Artwork {
   readonly syncedAt: Date | null;
 }
 
+/** A version of an artwork as the server delivered it. */
+export interface RemoteVersion {
+  readonly packId: string;
+  readonly pictureId: string;
+  readonly state: Uint8Array;
+  /** Null when the server holds none. */
+  readonly thumbnail: Uint8Array | null;
+  readonly title: string;
+  readonly updatedAt: Date;
+  /** Null when the server keeps no finished mark: the device's own stays. */
+  readonly finished: boolean | null;
+}
+
+/** An artwork opened for painting: the sync leaves it alone until it is released. */
+export interface OpenedArtwork {
+  /** Null when the artwork is not on the device (a new one). */
+  readonly artwork: Artwork | null;
+  readonly state: Uint8Array | null;
+  release(): void;
+}
+
 /** Whatever names a picture: a pack id and a picture id. */
 export interface PictureKey {
   readonly packId: string;
@@ -50,6 +71,8 @@ export function checkId(id: string): void {
  */
 export class ArtworkStore {
   private tail: Promise<unknown> = Promise.resolve();
+  /** How many times each artwork is open for painting on this device. */
+  private readonly opened = new Map<string, number>();
   /** Each artwork's action journal, in the artwork's own directory. */
   readonly journal: JournalStore;
 
@@ -94,13 +117,16 @@ export class ArtworkStore {
     checkId(id);
     return this.exclusive(async () => {
       const previous = await this.get(id);
+      // A change is newer than the version it was painted on, even when this device's clock is
+      // behind the one that made that version; otherwise it would look synced and never go up.
+      const after = previous?.syncedAt == null ? -Infinity : previous.syncedAt.getTime() + 1;
       const artwork: Artwork = {
         id,
         packId: picture.packId,
         pictureId: picture.pictureId,
         title,
         // Date keeps whole milliseconds, which is the precision saved times are cut to.
-        updatedAt: new Date(this.now().getTime()),
+        updatedAt: new Date(Math.max(this.now().getTime(), after)),
         completed,
         syncedAt: previous?.syncedAt ?? null,
       };
@@ -122,26 +148,96 @@ export class ArtworkStore {
     thumbnail: Uint8Array | null,
     title: string,
     updatedAt: Date,
+    finished: boolean | null = null,
   ): Promise<void> {
     checkId(id);
     await this.exclusive(async () => {
       const previous = await this.get(id);
-      const dir = this.dirOf(id);
-      await this.fs.mkdirs(dir);
-      await this.writeAtomic(joinPath(dir, STATE), state);
-      // This device's records follow its own states, not the one that came from elsewhere.
-      await this.journal.clear(id);
-      if (thumbnail !== null) await this.writeAtomic(joinPath(dir, THUMB), thumbnail);
-      await this.writeMeta({
+      await this.writeRemote(
         id,
-        packId,
-        pictureId,
-        title,
-        updatedAt: new Date(updatedAt.getTime()),
-        completed: previous?.completed ?? false,
-        syncedAt: new Date(updatedAt.getTime()),
-      });
+        { packId, pictureId, state, thumbnail, title, updatedAt, finished },
+        previous,
+        false,
+      );
     });
+  }
+
+  /**
+   * Replaces a clean copy with the server's newer version. Nothing is written, and the answer is
+   * false, when the copy is no longer in step with `inStepWith` or holds work not yet uploaded:
+   * a save, journal records not yet in a state, or the artwork open for painting.
+   */
+  async refreshFromRemote(id: string, inStepWith: Date, version: RemoteVersion): Promise<boolean> {
+    checkId(id);
+    return this.exclusive(async () => {
+      const current = await this.get(id);
+      if (current === null || this.isOpen(id) || hasChangesToUpload(current)) return false;
+      if (current.syncedAt?.getTime() !== inStepWith.getTime()) return false;
+      if ((await this.journal.pending(id)).length > 0) return false;
+      await this.writeRemote(id, version, current, true);
+      return true;
+    });
+  }
+
+  /**
+   * Keeps both sides of a conflict: the device's artwork moves, with its thumbnail and journal,
+   * to `copyId` under `copyTitle` as a new artwork never synced, and the server's version takes
+   * its place under `id`. Null, with nothing changed, while the artwork is open for painting.
+   * The copy is made whole under a name the listing skips and then renamed, so a crash leaves
+   * either no copy or a complete one, and the device's work always survives somewhere.
+   */
+  async keepAsCopy(
+    id: string,
+    copyId: string,
+    copyTitle: string,
+    version: RemoteVersion,
+  ): Promise<Artwork | null> {
+    checkId(id);
+    checkId(copyId);
+    return this.exclusive(async () => {
+      const current = await this.get(id);
+      if (current === null || this.isOpen(id)) return null;
+      const building = joinPath(this.root, `.copy-${copyId}`);
+      await this.fs.remove(building);
+      await this.copyTree(this.dirOf(id), building);
+      const copy: Artwork = { ...current, id: copyId, title: copyTitle, syncedAt: null };
+      await this.fs.writeBytes(joinPath(building, META), encodeMeta(copy));
+      await this.fs.rename(building, this.dirOf(copyId));
+      await this.writeRemote(id, version, current, true);
+      return copy;
+    });
+  }
+
+  /**
+   * Opens an artwork for painting: its metadata and state are read in one step with every
+   * change, and until `release` the sync replaces neither under the painter's hands.
+   */
+  async open(id: string): Promise<OpenedArtwork> {
+    checkId(id);
+    return this.exclusive(async () => {
+      this.opened.set(id, (this.opened.get(id) ?? 0) + 1);
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        const left = (this.opened.get(id) ?? 1) - 1;
+        if (left > 0) this.opened.set(id, left);
+        else this.opened.delete(id);
+      };
+      try {
+        const artwork = await this.get(id);
+        const state = artwork === null ? null : await this.readState(id);
+        return { artwork, state, release };
+      } catch (e) {
+        release();
+        throw e;
+      }
+    });
+  }
+
+  /** True while the artwork is open for painting on this device. */
+  isOpen(id: string): boolean {
+    return this.opened.has(id);
   }
 
   /** The artwork's metadata, or null when it is missing or unreadable. */
@@ -239,6 +335,45 @@ export class ArtworkStore {
 
   private dirOf(id: string): string {
     return joinPath(this.root, id);
+  }
+
+  /**
+   * Writes a version from the server as the artwork's clean state. `replacing` drops a thumbnail
+   * the server does not send, which would show the device's older picture.
+   */
+  private async writeRemote(
+    id: string,
+    version: RemoteVersion,
+    previous: Artwork | null,
+    replacing: boolean,
+  ): Promise<void> {
+    const dir = this.dirOf(id);
+    await this.fs.mkdirs(dir);
+    await this.writeAtomic(joinPath(dir, STATE), version.state);
+    // This device's records follow its own states, not the one that came from elsewhere.
+    await this.journal.clear(id);
+    if (version.thumbnail !== null) await this.writeAtomic(joinPath(dir, THUMB), version.thumbnail);
+    else if (replacing) await this.fs.remove(joinPath(dir, THUMB));
+    await this.writeMeta({
+      id,
+      packId: version.packId,
+      pictureId: version.pictureId,
+      title: version.title,
+      updatedAt: new Date(version.updatedAt.getTime()),
+      completed: version.finished ?? previous?.completed ?? false,
+      syncedAt: new Date(version.updatedAt.getTime()),
+    });
+  }
+
+  private async copyTree(from: string, to: string): Promise<void> {
+    await this.fs.mkdirs(to);
+    for (const entry of await this.fs.list(from)) {
+      // Half-written files of an interrupted write are not part of the artwork.
+      if (entry.name.endsWith('.tmp')) continue;
+      const [source, target] = [joinPath(from, entry.name), joinPath(to, entry.name)];
+      if (entry.kind === 'directory') await this.copyTree(source, target);
+      else if (entry.kind === 'file') await this.fs.writeBytes(target, await this.fs.readBytes(source));
+    }
   }
 
   private exclusive<T>(op: () => Promise<T>): Promise<T> {

@@ -1,16 +1,42 @@
 import { describe, expect, it } from 'vitest';
-import { CatalogPack, DownloadInfo, RemoteArtwork, RemoteArtworkInfo, headerSafe } from './models';
+import {
+  CatalogPack,
+  DownloadInfo,
+  RemoteArtwork,
+  RemoteArtworkInfo,
+  titleFromHeader,
+  titleHeader,
+} from './models';
 
-describe('headerSafe', () => {
+describe('titles in headers', () => {
   it.each([
     ['Sunset over the bay', 'Sunset over the bay'],
-    ['Fox 🦊\nat night', 'Fox ??at night'],
-    ['Café\tgrün', 'Caf??gr?n'],
+    ['Fox 🦊\nat night', 'Fox %F0%9F%A6%8A?at night'],
+    ['Café\tgrün', 'Caf%C3%A9?gr%C3%BCn'],
     ['~ and \u007f', '~ and ?'],
+    ['100% (copy)', '100%25 (copy)'],
     ['a'.repeat(250), 'a'.repeat(200)],
-    ['🦊'.repeat(201), '?'.repeat(200)],
-  ])('makes %j header-safe', (title, expected) => {
-    expect(headerSafe(title)).toBe(expected);
+    // Whole letters only: 16 foxes of 12 characters each fit, a 17th would not.
+    ['🦊'.repeat(201), '%F0%9F%A6%8A'.repeat(16)],
+  ])('sends %j as printable ASCII', (title, header) => {
+    expect(titleHeader(title)).toBe(header);
+    expect(titleHeader(title)).toMatch(/^[ -~]{0,200}$/);
+  });
+
+  it.each([
+    ['Подсолнух (копия)', 'Подсолнух (копия)'],
+    ['Girassol (cópia)', 'Girassol (cópia)'],
+    ['50% off', '50% off'],
+  ])('reads %j back as it was', (title, back) => {
+    expect(titleFromHeader(titleHeader(title))).toBe(back);
+  });
+
+  it.each([
+    ['what an older client sent', 'Caf? 100%', 'Caf? 100%'],
+    ['a broken sequence', 'x%E2%82y', 'x%E2%82y'],
+    ['a lower-case sequence', 'caf%c3%a9', 'café'],
+  ])('reads %s', (_why, header, title) => {
+    expect(titleFromHeader(header)).toBe(title);
   });
 });
 

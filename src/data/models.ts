@@ -51,15 +51,39 @@ export function objectArray(obj: JsonObject, key: string): JsonObject[] {
   });
 }
 
-/** Printable ASCII survives; every other code point becomes one "?"; at most 200 characters. */
-export function headerSafe(title: string): string {
+/**
+ * A title as a header value, which HTTP keeps to printable ASCII: any other letter travels as
+ * the percent-encoded bytes of its UTF-8 (and "%" itself, so that it reads back), control
+ * characters become "?". Whole letters only, at most 200 characters.
+ */
+export function titleHeader(title: string): string {
   let out = '';
   for (const ch of title) {
     const code = ch.codePointAt(0)!;
-    out += code < 32 || code > 126 ? '?' : ch;
-    if (out.length >= 200) break;
+    const piece =
+      code < 32 || code === 127
+        ? '?'
+        : code > 126 || ch === '%'
+          ? encodeURIComponent(ch).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16)}`)
+          : ch;
+    if (out.length + piece.length > 200) break;
+    out += piece;
   }
   return out;
+}
+
+/**
+ * Reads a title header back. Stretches that are not well-formed percent-encoded UTF-8 (an
+ * older client's "100%", a lone "?") stay as they are.
+ */
+export function titleFromHeader(text: string): string {
+  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
 }
 
 export interface CatalogPack {
@@ -189,20 +213,27 @@ export interface RemoteArtworkInfo {
   readonly pictureId: string;
   readonly title: string;
   readonly hasThumb: boolean;
+  /** The version the server holds. */
+  readonly updatedAt: Date;
+  /** False also from a server that keeps no finished mark. */
+  readonly finished: boolean;
 }
 
 export const RemoteArtworkInfo = {
   fromJson(obj: JsonObject): RemoteArtworkInfo {
-    const updatedAt = requireText(obj, 'updated_at');
-    if (parseInstant(updatedAt) === null) {
-      throw new MalformedAnswerError(`"updated_at" is not a date-time: ${updatedAt}`);
+    const text = requireText(obj, 'updated_at');
+    const updatedAt = parseInstant(text);
+    if (updatedAt === null) {
+      throw new MalformedAnswerError(`"updated_at" is not a date-time: ${text}`);
     }
     return {
       id: requireText(obj, 'id'),
       packId: requireText(obj, 'pack_id'),
       pictureId: requireText(obj, 'picture_id'),
-      title: optionalText(obj, 'title', ''),
+      title: titleFromHeader(optionalText(obj, 'title', '')),
       hasThumb: optionalBool(obj, 'has_thumb'),
+      updatedAt,
+      finished: optionalBool(obj, 'finished'),
     };
   },
 };
@@ -213,6 +244,14 @@ export interface RemoteArtwork {
   readonly pictureId: string;
   readonly title: string;
   readonly updatedAt: Date;
+  /** Null when the server sent no mark (one that keeps none): the device's own mark stays. */
+  readonly finished: boolean | null;
+}
+
+function finishedMark(header: string | null): boolean | null {
+  if (header === '1') return true;
+  if (header === '0') return false;
+  return null;
 }
 
 export const RemoteArtwork = {
@@ -227,8 +266,9 @@ export const RemoteArtwork = {
       bytes,
       packId: headers.get('x-pack-id') ?? '',
       pictureId: headers.get('x-picture-id') ?? '',
-      title: headers.get('x-title') ?? '',
+      title: titleFromHeader(headers.get('x-title') ?? ''),
       updatedAt,
+      finished: finishedMark(headers.get('x-finished')),
     };
   },
 };

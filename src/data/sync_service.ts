@@ -1,5 +1,11 @@
+import { randomUuid } from '../model/uuid';
 import { ApiException, type ApiClient } from './api_client';
-import { hasChangesToUpload, type ArtworkStore } from './artwork_store';
+import {
+  hasChangesToUpload,
+  type Artwork,
+  type ArtworkStore,
+  type RemoteVersion,
+} from './artwork_store';
 import type { RemoteArtworkInfo } from './models';
 import { OwnPictureFormatError, packOwnPicture, unpackOwnPicture, type OwnPictureStore } from './own_pictures';
 import { SingleFlight } from './single_flight';
@@ -27,18 +33,39 @@ function isRefusal(e: unknown): e is ApiException {
   return e instanceof ApiException && e.status !== 0;
 }
 
-/** Keeps the device's artworks and the account's artworks in step. */
+export interface SyncOptions {
+  /** The title of the artwork that keeps this device's side of a conflict. */
+  readonly copyTitle?: (title: string) => string;
+}
+
+/**
+ * Keeps the device's artworks and the account's artworks in step. Every upload names the server
+ * version it was painted on; when another device changed the artwork since, both versions are
+ * kept: the server's under the artwork's id, this device's as a new artwork that goes up too.
+ * A clean copy older than the server's is replaced by it.
+ */
 export class SyncService {
   private readonly runs = new SingleFlight<SyncResult>();
   /** Set during a run when the server had no room for one of its uploads. */
   private held: SyncHold | undefined;
+  private readonly copyTitle: (title: string) => string;
+  /** Artworks whose conflict waits until they are no longer open for painting. */
+  private readonly waiting = new Set<string>();
 
   constructor(
     private readonly api: ApiClient,
     private readonly store: ArtworkStore,
     /** The user's own pictures, which travel with the artworks painted from them. */
     private readonly pictures?: OwnPictureStore,
-  ) {}
+    options: SyncOptions = {},
+  ) {
+    this.copyTitle = options.copyTitle ?? ((title) => `${title} (copy)`);
+  }
+
+  /** True when a conflict of this artwork waits for it to be closed; a sync then settles it. */
+  waitsOn(id: string): boolean {
+    return this.waiting.has(id);
+  }
 
   /** Runs never overlap: a caller during a run receives that run's result. */
   sync(): Promise<SyncResult> {
@@ -141,7 +168,9 @@ export class SyncService {
     const remote = new Map<string, RemoteArtworkInfo>();
     for (const entry of await this.api.listArtworks()) remote.set(entry.id, entry);
 
-    for (const artwork of await this.store.list()) {
+    // Copies made for conflicts join the queue and go up in the same run.
+    const queue = await this.store.list();
+    for (const artwork of queue) {
       const entry = remote.get(artwork.id);
       if (!hasChangesToUpload(artwork) && entry !== undefined) continue;
       const state = await this.store.readState(artwork.id);
@@ -154,7 +183,9 @@ export class SyncService {
           state,
           artwork.title,
           artwork.updatedAt,
+          { base: artwork.syncedAt, finished: artwork.completed },
         );
+        this.waiting.delete(artwork.id);
         const thumb = await this.store.readThumb(artwork.id);
         // A thumbnail the server could not take yet (full, busy) goes up with the next run's
         // upload; marked synced now, the account would never show it.
@@ -163,6 +194,13 @@ export class SyncService {
       } catch (e) {
         if (!isRefusal(e)) throw e;
         this.noteHold(e);
+        if (e.status === 409 && e.code === 'conflict') {
+          const copy = await this.keepBoth(artwork, entry?.hasThumb ?? false);
+          if (copy !== null) queue.push(copy);
+          // Until it is settled the artwork stays as it is, and is not pruned.
+          else unanswered.add(artwork.id);
+          continue;
+        }
         if (e.status === 409 && e.code === 'stale') {
           // The server holds a newer version, and the server's version wins.
           await this.pull(
@@ -178,6 +216,61 @@ export class SyncService {
       }
     }
     return unanswered;
+  }
+
+  /**
+   * Another device changed the artwork after the version this one was painted on. Answers the
+   * copy that now holds this device's work, or null when nothing could be done yet (the artwork
+   * is open for painting, or the server's version did not arrive).
+   */
+  private async keepBoth(artwork: Artwork, hasThumb: boolean): Promise<Artwork | null> {
+    if (this.store.isOpen(artwork.id)) {
+      this.waiting.add(artwork.id);
+      return null;
+    }
+    const version = await this.fetchVersion(artwork, hasThumb);
+    if (version === null) return null;
+    const copy = await this.store.keepAsCopy(
+      artwork.id,
+      randomUuid(),
+      this.copyTitle(artwork.title),
+      version,
+    );
+    if (copy === null) this.waiting.add(artwork.id);
+    else this.waiting.delete(artwork.id);
+    return copy;
+  }
+
+  /** The server's version of an artwork, or null when the server refused it. */
+  private async fetchVersion(
+    known: { id: string; packId: string; pictureId: string; title: string },
+    hasThumb: boolean,
+  ): Promise<RemoteVersion | null> {
+    const { id } = known;
+    try {
+      const remote = await this.api.getArtwork(id);
+      let thumbnail: Uint8Array | null = null;
+      if (hasThumb) {
+        try {
+          thumbnail = await this.api.getThumb(id);
+        } catch (e) {
+          // A missing thumbnail is no reason to skip the artwork; a dead connection ends the run.
+          if (!isRefusal(e)) throw e;
+        }
+      }
+      return {
+        packId: remote.packId || known.packId,
+        pictureId: remote.pictureId || known.pictureId,
+        state: remote.bytes,
+        thumbnail,
+        title: remote.title || known.title,
+        updatedAt: remote.updatedAt,
+        finished: remote.finished,
+      };
+    } catch (e) {
+      if (isRefusal(e)) return null;
+      throw e;
+    }
   }
 
   /** False when the server could not take the thumbnail now but may later. */
@@ -199,13 +292,20 @@ export class SyncService {
   private async downloadAndPrune(keep: ReadonlySet<string>): Promise<void> {
     const listing = await this.api.listArtworks();
     const local = await this.store.list();
-    const localIds = new Set(local.map((a) => a.id));
+    const localById = new Map(local.map((a) => [a.id, a]));
     // A deletion the server refused is still the user's wish: bringing the artwork back now
     // would show it again and, once the deletion goes through, upload it again.
     const deleted = new Set(await this.store.pendingDeletes());
     for (const entry of listing) {
-      if (localIds.has(entry.id) || deleted.has(entry.id)) continue;
-      await this.pull(entry.id, entry.packId, entry.pictureId, entry.title, entry.hasThumb);
+      if (deleted.has(entry.id)) continue;
+      const mine = localById.get(entry.id);
+      if (mine === undefined) {
+        await this.pull(entry.id, entry.packId, entry.pictureId, entry.title, entry.hasThumb);
+      } else if (isBehind(mine, entry)) {
+        // Another device uploaded a newer version of a copy this device has not changed.
+        const version = await this.fetchVersion(entry, entry.hasThumb);
+        if (version !== null) await this.store.refreshFromRemote(mine.id, mine.syncedAt!, version);
+      }
     }
 
     const remoteIds = new Set(listing.map((e) => e.id));
@@ -231,30 +331,27 @@ export class SyncService {
     title: string,
     hasThumb: boolean,
   ): Promise<boolean> {
-    try {
-      const remote = await this.api.getArtwork(id);
-      let thumb: Uint8Array | null = null;
-      if (hasThumb) {
-        try {
-          thumb = await this.api.getThumb(id);
-        } catch (e) {
-          // A missing thumbnail is no reason to skip the artwork; a dead connection ends the run.
-          if (!isRefusal(e)) throw e;
-        }
-      }
-      await this.store.saveFromRemote(
-        id,
-        remote.packId || packId,
-        remote.pictureId || pictureId,
-        remote.bytes,
-        thumb,
-        remote.title || title,
-        remote.updatedAt,
-      );
-      return true;
-    } catch (e) {
-      if (isRefusal(e)) return false;
-      throw e;
-    }
+    const version = await this.fetchVersion({ id, packId, pictureId, title }, hasThumb);
+    if (version === null) return false;
+    await this.store.saveFromRemote(
+      id,
+      version.packId,
+      version.pictureId,
+      version.state,
+      version.thumbnail,
+      version.title,
+      version.updatedAt,
+      version.finished,
+    );
+    return true;
   }
+}
+
+/** A clean copy in step with a version older than the one the server lists. */
+function isBehind(mine: Artwork, entry: RemoteArtworkInfo): boolean {
+  return (
+    !hasChangesToUpload(mine) &&
+    mine.syncedAt !== null &&
+    entry.updatedAt.getTime() > mine.syncedAt.getTime()
+  );
 }

@@ -31,6 +31,7 @@ export const messagesDe: Messages = {
   delete_artwork_title: 'Dieses Kunstwerk löschen?',
   delete_artwork_body:
     '{title} wird von diesem Gerät und aus deinem synchronisierten Konto entfernt. Das kann nicht rückgängig gemacht werden.',
+  artwork_copy_title: '{title} (Kopie)',
   gallery_empty_title: 'Hier ist noch nichts',
   gallery_empty_body: 'Wähle ein Bild im Tab „Malen“ oder beginne mit dem Gratisbild von heute.',
   cancel: 'Abbrechen',

@@ -30,6 +30,7 @@ export const messagesEn = {
   delete_artwork_title: 'Delete this artwork?',
   delete_artwork_body:
     '{title} will be removed from this device and your synced account. This cannot be undone.',
+  artwork_copy_title: '{title} (copy)',
   gallery_empty_title: 'Nothing here yet',
   gallery_empty_body: "Pick a picture from the Paint tab, or start with today's free picture.",
   cancel: 'Cancel',

@@ -31,6 +31,7 @@ export const messagesEs: Messages = {
   delete_artwork_title: '¿Eliminar esta obra?',
   delete_artwork_body:
     '{title} se eliminará de este dispositivo y de tu cuenta sincronizada. Esta acción no se puede deshacer.',
+  artwork_copy_title: '{title} (copia)',
   gallery_empty_title: 'Aún no hay nada',
   gallery_empty_body: 'Elige un dibujo en la pestaña Pintar o empieza con el dibujo gratis de hoy.',
   cancel: 'Cancelar',

@@ -31,6 +31,7 @@ export const messagesFr: Messages = {
   delete_artwork_title: 'Supprimer cette œuvre ?',
   delete_artwork_body:
     "L'œuvre {title} sera supprimée de cet appareil et de votre compte synchronisé. Cette action est irréversible.",
+  artwork_copy_title: '{title} (copie)',
   gallery_empty_title: 'Rien pour le moment',
   gallery_empty_body:
     "Choisissez une image dans l'onglet Peindre ou commencez par l'image gratuite du jour.",

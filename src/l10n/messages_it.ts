@@ -31,6 +31,7 @@ export const messagesIt: Messages = {
   delete_artwork_title: "Eliminare quest'opera?",
   delete_artwork_body:
     "L'opera {title} verrà rimossa da questo dispositivo e dal tuo account sincronizzato. L'operazione non può essere annullata.",
+  artwork_copy_title: '{title} (copia)',
   gallery_empty_title: 'Ancora niente qui',
   gallery_empty_body:
     'Scegli un disegno dalla scheda Dipingi oppure inizia con il disegno gratuito di oggi.',

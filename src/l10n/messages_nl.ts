@@ -31,6 +31,7 @@ export const messagesNl: Messages = {
   delete_artwork_title: 'Dit kunstwerk verwijderen?',
   delete_artwork_body:
     '{title} wordt verwijderd van dit apparaat en uit je gesynchroniseerde account. Dit kan niet ongedaan worden gemaakt.',
+  artwork_copy_title: '{title} (kopie)',
   gallery_empty_title: 'Nog niets te zien',
   gallery_empty_body:
     'Kies een kleurplaat op het tabblad Schilderen, of begin met de gratis kleurplaat van vandaag.',

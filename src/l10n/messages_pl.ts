@@ -31,6 +31,7 @@ export const messagesPl: Messages = {
   delete_artwork_title: 'Usunąć tę pracę?',
   delete_artwork_body:
     'Praca {title} zostanie usunięta z tego urządzenia i z Twojego synchronizowanego konta. Tej operacji nie można cofnąć.',
+  artwork_copy_title: '{title} (kopia)',
   gallery_empty_title: 'Na razie nic tu nie ma',
   gallery_empty_body:
     'Wybierz obrazek na karcie Malowanie albo zacznij od dzisiejszego darmowego obrazka.',

@@ -31,6 +31,7 @@ export const messagesPt: Messages = {
   delete_artwork_title: 'Excluir esta obra?',
   delete_artwork_body:
     'A obra {title} será removida deste dispositivo e da sua conta sincronizada. Não é possível desfazer essa ação.',
+  artwork_copy_title: '{title} (cópia)',
   gallery_empty_title: 'Nada por aqui ainda',
   gallery_empty_body: 'Escolha um desenho na aba Pintar ou comece com o desenho grátis de hoje.',
   cancel: 'Cancelar',

@@ -31,6 +31,7 @@ export const messagesRu: Messages = {
   delete_artwork_title: 'Удалить эту работу?',
   delete_artwork_body:
     'Работа «{title}» будет удалена с этого устройства и из синхронизированного аккаунта. Это действие нельзя отменить.',
+  artwork_copy_title: '{title} (копия)',
   gallery_empty_title: 'Здесь пока пусто',
   gallery_empty_body:
     'Выберите картинку на вкладке «Рисование» или начните с бесплатной картинки дня.',
