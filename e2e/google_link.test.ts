@@ -158,8 +158,8 @@ describe('two phones linked to one Google account', () => {
     await pullToRefresh(b.page);
     const bCells = await galleryWith(b.page, 'Four Squares');
     expect(await bCells.count()).toBe(1);
-    // Completion stays with the phone that finished it; the server carries none.
-    expect(await bCells.textContent()).toMatch(/^Four Squares/);
+    // The finished mark travels with the artwork.
+    expect(await bCells.textContent()).toMatch(/^Four SquaresFinished · /);
     await screenshot(b.page, 'google-link-b-gallery');
 
     // B fills one region of a picture that ships with the app.
@@ -183,6 +183,43 @@ describe('two phones linked to one Google account', () => {
     const aCells = await galleryWith(a.page, 'Sunflower');
     expect(await aCells.count()).toBe(2);
     await screenshot(a.page, 'google-link-a-gallery');
+
+    // Both phones paint on the sunflower while offline. Back online, both keep both versions:
+    // the one that reached the server first under its id, the other as a copy.
+    for (const page of [a.page, b.page]) {
+      await page.context().setOffline(true);
+      await tab(page, 'Paint').click();
+      const tile = page.getByTestId('tile-garden-sunflower');
+      await tile.scrollIntoViewIfNeeded();
+      await tile.click();
+      await page.locator('[data-testid=paint-screen][data-phase=painting]').waitFor();
+      await settle(page);
+      await page.getByRole('tab', { name: /Impasto/ }).click();
+      await (
+        await Finger.on(page)
+      ).drag([
+        await onScreen(page, point.x - 6, point.y, point.width),
+        await onScreen(page, point.x + 6, point.y + 3, point.width),
+      ]);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByTestId('paint-screen').waitFor({ state: 'detached' });
+    }
+    for (const page of [a.page, b.page]) await page.context().setOffline(false);
+    await pullToRefresh(a.page);
+    await pullToRefresh(b.page);
+    await pullToRefresh(a.page);
+    for (const [page, name] of [
+      [a.page, 'google-link-a-conflict'],
+      [b.page, 'google-link-b-conflict'],
+    ] as const) {
+      const cells = await galleryWith(page, 'Sunflower (copy)');
+      await galleryWith(page, 'Sunflower');
+      expect(
+        (await cells.allTextContents()).map((t) => t.replace(/Finished.*|\d.*|Just.*/, '')),
+      ).toEqual(expect.arrayContaining(['Four Squares', 'Sunflower', 'Sunflower (copy)']));
+      expect(await cells.count()).toBe(3);
+      await screenshot(page, name);
+    }
   });
 
   it.each([

@@ -120,6 +120,37 @@ describe('openPicture and openArtwork', () => {
     expect(left.snacks).toEqual([]);
   });
 
+  it('keeps the artwork open while its page shows, with the stored title and finished mark', async () => {
+    const { services } = await start();
+    const store = services.artworkStore;
+    const id = '0b7e6a52-3c1f-4d2e-9a8b-112233445566';
+    const copy = await store.save(
+      id,
+      ROSE,
+      new Uint8Array([3]),
+      new Uint8Array([1]),
+      'Rose (copy)',
+      true,
+    );
+    const openWhileShown: boolean[] = [];
+    const page = position();
+    const push = page.p.push;
+    page.p.push = async (request) => {
+      openWhileShown.push(store.isOpen(id));
+      await push(request);
+      if (request.kind === 'paint')
+        await request.params.onSave(new Uint8Array([4]), new Uint8Array([1]), { completed: true });
+    };
+    await openArtwork(page.p, services, copy);
+    expect(openWhileShown).toEqual([true]);
+    expect(store.isOpen(id)).toBe(false);
+    expect([page.pages[0]!.savedState, page.pages[0]!.completed]).toEqual([
+      new Uint8Array([3]),
+      true,
+    ]);
+    expect((await store.get(id))!.title).toBe('Rose (copy)');
+  });
+
   it('a failed save reaches the paint screen and changes nothing', async () => {
     const { services } = await start();
     const page = position();
