@@ -586,11 +586,16 @@ describe('keeping both sides of a conflict', () => {
     }
   });
 
-  it('dates a save after the version it was painted on when the clock is behind', async () => {
+  it('dates each save after the one before and the version it was painted on, whatever the clock', async () => {
     const store = storeOn(disk);
     await store.saveFromRemote(A, 'animals', 'fox', bytes(1), null, 'Fox', new Date(clock + 60_000));
     const saved = await store.save(A, PIC, bytes(2), bytes(2), 'Fox', false);
     expect(saved.updatedAt.getTime()).toBe(clock + 60_001);
     expect(hasChangesToUpload(saved)).toBe(true);
+    // An upload of that save ends while a second save lands: the second is not marked synced.
+    const second = await store.save(A, PIC, bytes(3), bytes(3), 'Fox', false);
+    await store.markSynced(A, saved.updatedAt);
+    expect(second.updatedAt.getTime()).toBe(clock + 60_002);
+    expect(hasChangesToUpload((await store.get(A))!)).toBe(true);
   });
 });

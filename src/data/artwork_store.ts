@@ -117,9 +117,10 @@ export class ArtworkStore {
     checkId(id);
     return this.exclusive(async () => {
       const previous = await this.get(id);
-      // A change is newer than the version it was painted on, even when this device's clock is
-      // behind the one that made that version; otherwise it would look synced and never go up.
-      const after = previous?.syncedAt == null ? -Infinity : previous.syncedAt.getTime() + 1;
+      // Each save is later than the one before and than the version it was painted on, even
+      // within one millisecond or with this device's clock behind the one that made that
+      // version: a save dated at or before an uploaded one would pass for synced and never go up.
+      const after = previous === null ? -Infinity : previous.updatedAt.getTime() + 1;
       const artwork: Artwork = {
         id,
         packId: picture.packId,
