@@ -114,6 +114,14 @@ describe('AppServices start-up and the local library', () => {
     expect(services.artworkTitle({ ...artwork, pictureId: 'rose' } as Artwork)).toBe(
       'Rose auf Deutsch',
     );
+    // A copy kept from a conflict stays told apart, after the title in the user's language.
+    expect(
+      services.artworkTitle({
+        ...artwork,
+        pictureId: 'rose',
+        title: 'Title rose (copy)',
+      } as Artwork),
+    ).toBe('Rose auf Deutsch (copy)');
     await services.pendingRefresh;
   });
 

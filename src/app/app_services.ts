@@ -290,9 +290,22 @@ export class AppServices {
     return this.manifests.get(ref.key)?.localTitle(this.languageCode);
   }
 
-  /** An artwork's title as the user reads it: its picture's, else the one stored with it. */
+  /**
+   * An artwork's title as the user reads it: its picture's, else the one stored with it. A stored
+   * title that adds to its picture's (a copy kept from a conflict, "Sunflower (copy)") keeps
+   * its addition after the picture's title in the user's language.
+   */
   artworkTitle(artwork: Artwork): string {
-    return this.pictureTitle(new PictureRef(artwork.packId, artwork.pictureId)) ?? artwork.title;
+    const ref = new PictureRef(artwork.packId, artwork.pictureId);
+    const shown = this.pictureTitle(ref);
+    if (shown === undefined) return artwork.title;
+    const manifest = this.manifests.get(ref.key);
+    const names =
+      manifest === undefined ? [shown] : [manifest.title, ...Object.values(manifest.titles)];
+    const base = names
+      .filter((n) => n !== '' && artwork.title.length > n.length && artwork.title.startsWith(n))
+      .sort((x, y) => y.length - x.length)[0];
+    return base === undefined ? shown : shown + artwork.title.slice(base.length);
   }
 
   /**
