@@ -34,7 +34,9 @@ export function ensureBuilt(): void {
 function viteBuild(args: readonly string[], buildEnv: Record<string, string>): void {
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', ...args], {
     cwd: ROOT,
-    env: { ...process.env, ...buildEnv },
+    // vitest runs with NODE_ENV=test, which would leave React's development bundle in dist for
+    // the tests and for `npm run bench`, which reuses it; phones get the production bundle.
+    env: { ...process.env, NODE_ENV: 'production', ...buildEnv },
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error('vite build failed');
