@@ -451,7 +451,7 @@ export async function openPostgresStorage(
           );
           await q('DELETE FROM artwork_states WHERE user_id = $1 AND id = $2', [userId, meta.id]);
           return {
-            outcome: { kind: 'stored', restored: tomb !== undefined },
+            outcome: { kind: 'stored' },
             kept: true,
             replaced: stored?.state_key,
           };

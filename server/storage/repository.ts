@@ -68,10 +68,10 @@ export interface Quota {
 export type OverQuota = { kind: 'over_quota'; limit: 'artworks' | 'bytes' };
 
 export type PutOutcome =
-  | { kind: 'stored'; restored: boolean }
+  | { kind: 'stored' }
   | OverQuota
-  | { kind: 'stale'; storedUpdatedAt: number }
-  | { kind: 'conflict'; storedUpdatedAt: number }
+  | { kind: 'stale' }
+  | { kind: 'conflict' }
   | { kind: 'deleted'; deletedAt: number };
 
 export interface Tombstone {
@@ -235,9 +235,9 @@ export function uploadRefusal(
   if (storedUpdatedAt !== undefined) {
     const base = upload.baseUpdatedAt;
     if (base !== undefined && storedUpdatedAt > base && storedUpdatedAt !== upload.updatedAt) {
-      return { kind: 'conflict', storedUpdatedAt };
+      return { kind: 'conflict' };
     }
-    if (storedUpdatedAt > upload.updatedAt) return { kind: 'stale', storedUpdatedAt };
+    if (storedUpdatedAt > upload.updatedAt) return { kind: 'stale' };
   }
   if (deletedAt !== undefined && upload.updatedAt <= deletedAt)
     return { kind: 'deleted', deletedAt };

@@ -357,7 +357,7 @@ export function openSqliteStorage(dataDir: string): Storage {
       );
       q.deleteInlineState.run(userId, meta.id);
       return {
-        outcome: { kind: 'stored', restored: tomb !== undefined },
+        outcome: { kind: 'stored' },
         kept: true,
         replaced: stored?.state_key,
       };

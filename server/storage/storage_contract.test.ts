@@ -249,15 +249,12 @@ describe.each(backends)('storage on $name', (backend) => {
 
     expect(await store.artworks.put(owner.id, meta(a, 1000), big, ROOMY)).toEqual({
       kind: 'stored',
-      restored: false,
     });
     expect(await store.artworks.put(owner.id, meta(b, 2000, 'Tulip'), state(10), ROOMY)).toEqual({
       kind: 'stored',
-      restored: false,
     });
     expect(await store.artworks.put(owner.id, meta(a, 999), state(5), ROOMY)).toEqual({
       kind: 'stale',
-      storedUpdatedAt: 1000,
     });
     // The same time again is the same save arriving twice: accepted.
     expect((await store.artworks.put(owner.id, meta(a, 1000), big, ROOMY)).kind).toBe('stored');
@@ -305,7 +302,6 @@ describe.each(backends)('storage on $name', (backend) => {
     });
     expect(await store.artworks.put(owner.id, meta(a, 3001), state(3), ROOMY)).toEqual({
       kind: 'stored',
-      restored: true,
     });
     expect(await store.artworks.tombstones(owner.id)).toEqual([]);
     expect((await store.artworks.get(owner.id, a))?.state).toEqual(state(3));
@@ -336,7 +332,6 @@ describe.each(backends)('storage on $name', (backend) => {
     }
     expect(await put(1500, { baseUpdatedAt: 1000 })).toEqual({
       kind: 'conflict',
-      storedUpdatedAt: 4000,
     });
     const kept = await store.artworks.get(user.id, a);
     expect([kept?.meta.updatedAt, kept?.meta.finished, kept?.state]).toEqual([
