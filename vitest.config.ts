@@ -21,6 +21,9 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,
+          // The unit project runs beside these, so a screen can take seconds to answer a tap; a
+          // poll waits for what a slow phone would still show, and only a failure waits it out.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
