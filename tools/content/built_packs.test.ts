@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { decode } from 'fast-png';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { ArtworkState } from '../../src/engine/artwork_state';
+import { parseHexColor } from '../../src/engine/colors';
 import { LabelMap } from '../../src/engine/labelmap';
 import { isSafeId } from '../../src/model/pack_models';
 import { allPacks } from './packs';
@@ -89,6 +91,15 @@ describe('built packs', () => {
       const colours = manifest.region_colors as string[];
       expect(colours).toHaveLength(count);
       expect(colours.every((c) => palette.includes(c))).toBe(true);
+      // Painted by following the hint alone, the picture ends in the artist's colours.
+      const painted = ArtworkState.fromPicture(map, { palette, regionColors: colours });
+      for (let step = 0; step < count && !painted.flatComplete; step++) {
+        const target = painted.hintTarget;
+        painted.fillRegion(target, painted.suggestedColorFor(target));
+      }
+      expect(painted.flatComplete).toBe(true);
+      const shown = Array.from({ length: count }, (_, i) => painted.flat.colorOf(i + 1)! >>> 0);
+      expect(shown).toEqual(colours.map((c) => parseHexColor(c) >>> 0));
       expect(['easy', 'medium', 'detailed']).toContain(manifest.difficulty);
       expect(Object.keys(manifest.titles as object).sort()).toEqual(LANGUAGES.filter((l) => l !== 'en').sort());
       expect(typeof manifest.author).toBe('string');
