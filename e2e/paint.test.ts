@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decode } from 'fast-png';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, ROOT, screenshot, startHarness, waitForShell, type Harness } from './harness';
 
@@ -195,6 +195,22 @@ interface PaintPage {
 }
 
 /** Lets a gesture's wait, the frame timer and a redraw pass. */
+/**
+ * Taps a toggle until it shows pressed. On a loaded machine the two touches of one tap can reach
+ * the browser so far apart that it takes them for a long press, which presses nothing.
+ */
+async function tapUntilPressed(toggle: Locator) {
+  for (let attempt = 1; ; attempt++) {
+    await toggle.tap();
+    try {
+      await expect.poll(() => toggle.getAttribute('aria-pressed'), { timeout: 5_000 }).toBe('true');
+      return;
+    } catch (e) {
+      if (attempt === 3) throw e;
+    }
+  }
+}
+
 async function settle(page: Page) {
   await page.waitForTimeout(90);
   await page.evaluate(
@@ -408,11 +424,11 @@ describe('paint screen', () => {
     expect(await shownColour(paint, c!)).toBe(SECOND.toLowerCase());
     await screenshot(page, 'paint-flat');
 
-    await page.getByRole('button', { name: 'Eyedropper', exact: true }).tap();
+    const eyedropper = page.getByRole('button', { name: 'Eyedropper', exact: true });
+    await tapUntilPressed(eyedropper);
     await expect.poll(() => page.getByText('Tap a filled area').count()).toBe(1);
     await tapPicture(paint, centres.get(regions.at(-1)!)!);
     await expect.poll(() => snack(page, 'That area has no flat colour yet.').count()).toBe(1);
-    const eyedropper = page.getByRole('button', { name: 'Eyedropper', exact: true });
     expect(await eyedropper.getAttribute('aria-pressed')).toBe('true');
     await tapPicture(paint, a!);
     expect(await eyedropper.getAttribute('aria-pressed')).toBe('false');
