@@ -25,7 +25,6 @@ const SHA256: Record<string, string> = {
   'unsorted/tramezzino.svg': '3c3efb0bb316c90f6cbd3bb436bb84f36111f8c8d7a1f829194055d21ecc8b4a',
   'people/clothing/winter_hat_nathan_eady_01.svg': '8c8065bc205b28eb5f627b9414ae38b7ece18b9c1d063d050ee1b24e1b624f00',
   'recreation/party/couronne_01.svg': '4295bcfde5f3f4fc4cc80f5c8b85b9e7f233a93db0d8538d2737784992e2f633',
-  'unsorted/landscape_near_the_river_01.svg': '2dd8b91773b5a2339aadd45ed332316ad87d3371b2423839ebd8e3bd6a56f0b1',
   'food/meats_and_eggs/fuoco_da_campeggio_archi_01.svg': '798f75833cfd7b094eb0890cd2d27bae9e189ffdd6567daadc2128d87531cf5b',
   'computer/building_zazou.svg': '1669ce91872740c9cde2074c3bd847d82b6e55030cc78602dd5c9bef5a6703ca',
   'buildings/homes/home3.svg': 'cb628f35efe2d92a1a800d5d3bbb607d0ae15e94971f86940f2703cc865dd34d',
@@ -88,10 +87,17 @@ function sources(rows: readonly (Row | SetRow)[]): ClipArtSource[] {
       file: file!,
       sha256: SHA256[file!]!,
       titles: Object.fromEntries(LANGS.map((l, i) => [l, titles[i]!])) as ClipArtSource['titles'],
-      ...(backdrop === undefined ? {} : { settings: { backdrop } }),
+      ...(backdrop === undefined && !(id! in LEAVE_OUT)
+        ? {}
+        : { settings: { ...(backdrop && { backdrop }), ...(id! in LEAVE_OUT && { leaveOut: LEAVE_OUT[id!] }) } }),
     };
   });
 }
+
+/** Backing shapes that show only as stray slivers around the drawing itself. */
+const LEAVE_OUT: Record<string, readonly string[]> = {
+  vanilla_cone: ['#FFFFFF'],
+};
 
 const BACKDROPS: Record<Backdrop, true> = { meadow: true, road: true, table: true, snow: true };
 
@@ -153,7 +159,6 @@ export const seasonsClipart = sources([
   ["hiking_boot", "recreation/holiday/hiking_boot_jarno_vasama_.svg", "Hiking Boot", "Wanderschuh", "Chaussure de randonnée", "Bota de montaña", "Scarpone da trekking", "Bota de caminhada", "Wandelschoen", "But trekkingowy", "Походный ботинок"],
   ["snow", "winter_hat", "people/clothing/winter_hat_nathan_eady_01.svg", "Winter Hat", "Wintermütze", "Bonnet d'hiver", "Gorro de invierno", "Berretto invernale", "Gorro de inverno", "Wintermuts", "Zimowa czapka", "Зимняя шапка"],
   ["crown", "recreation/party/couronne_01.svg", "Party Crown", "Partykrone", "Couronne des rois", "Corona de fiesta", "Corona della festa", "Coroa de festa", "Feestkroon", "Korona na przyjęcie", "Праздничная корона"],
-  ["river_walk", "unsorted/landscape_near_the_river_01.svg", "Summer by the River", "Sommer am Fluss", "L'été près de la rivière", "Verano junto al río", "Estate vicino al fiume", "Verão à beira do rio", "Zomer bij de rivier", "Lato nad rzeką", "Лето у реки"],
   ["campfire", "food/meats_and_eggs/fuoco_da_campeggio_archi_01.svg", "Campfire Cooking", "Kochen am Lagerfeuer", "Cuisine au feu de camp", "Cocina de campamento", "Cucina al fuoco da campo", "Comida na fogueira", "Koken op het kampvuur", "Gotowanie przy ognisku", "Ужин на костре"],
 ]);
 

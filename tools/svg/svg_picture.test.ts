@@ -42,4 +42,16 @@ describe('importing a drawing', () => {
     expect(p.count).toBeGreaterThan(4);
     expect(p.flags).toEqual([]);
   });
+
+  it('leaves out an unstroked backing card of a named colour, so no stray sliver is inked', () => {
+    // A white card peeking out left of the drawing: kept, it becomes a region with an outline.
+    const carded = DRAWING.replace(
+      '<rect',
+      '<rect x="20" y="30" width="40" height="55" fill="#FFFFFF"/>\n  <rect',
+    );
+    const kept = importSvg(carded, SIZE);
+    const left = importSvg(carded, SIZE, { leaveOut: ['#ffffff'] });
+    expect(kept.count).toBe(4);
+    expect(left.count).toBe(importSvg(DRAWING, SIZE).count);
+  });
 });

@@ -27,6 +27,11 @@ export interface ImportSettings {
   readonly joinSameColour?: boolean;
   /** A simple painted setting behind the drawing, for a drawing that stands on its own. */
   readonly backdrop?: Backdrop;
+  /**
+   * Fill colours (#rrggbb) whose unstroked shapes are left out: a backing card the artist drew
+   * behind the drawing shows only as a stray sliver once the drawing is cut out of it.
+   */
+  readonly leaveOut?: readonly string[];
 }
 
 export type Backdrop = 'meadow' | 'road' | 'table' | 'snow';
@@ -368,10 +373,14 @@ export function importSvg(
   const outerHalf = settings.outerLine ?? 2.8;
   const joinSame = settings.joinSameColour ?? true;
   let box: [number, number, number, number] = [0, 0, 1, 1];
-  const source = readSvg(text, (attrs) => {
-    box = rootBox(attrs);
-    return size / Math.max(box[2], box[3]);
-  });
+  const source = readSvg(
+    text,
+    (attrs) => {
+      box = rootBox(attrs);
+      return size / Math.max(box[2], box[3]);
+    },
+    settings.leaveOut,
+  );
   const paints = source.paints;
   const n = size * size;
 

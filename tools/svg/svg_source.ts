@@ -300,7 +300,9 @@ interface ShapeRecord {
 export function readSvg(
   text: string,
   pixelsPerUnit: (rootAttrs: Record<string, string>) => number,
+  leaveOut: readonly string[] = [],
 ): SvgSource {
+  const leftOut = new Set(leaveOut.map((c) => c.toLowerCase()));
   if (/<!ENTITY/i.test(text)) throw new UnsupportedSvgError('entity declarations');
   const doc = parser.parse(text) as XmlNode[];
   const rootNode = doc.find((n) => tagOf(n) === 'svg');
@@ -341,6 +343,8 @@ export function readSvg(
       if (tag === 'use') throw new UnsupportedSvgError('<use>');
       if (SHAPES.has(tag)) {
         if (style.visibility === 'hidden') continue;
+        if (style.fill !== undefined && leftOut.has(style.fill.toLowerCase()) && !stroked(style))
+          continue;
         const record = shapeRecord(node, tag, style, alpha, s);
         if (record) {
           shapes.push(record);
@@ -360,6 +364,8 @@ export function readSvg(
     }
     return kept;
   };
+
+  const stroked = (style: Style): boolean => style.stroke !== undefined && style.stroke !== 'none';
 
   const shapeRecord = (
     node: XmlNode,
