@@ -10,6 +10,8 @@ export interface BenchCase {
   subject: () => unknown | Promise<unknown>;
   /** Optional set-up run once before timing. */
   setup?: () => unknown | Promise<unknown>;
+  /** How many of what the name counts one subject call does; its time is divided by this. */
+  subjectCount?: number;
 }
 
 export interface BenchResult {
@@ -42,7 +44,7 @@ export async function runCase(c: BenchCase, budgetMs = 600): Promise<BenchResult
   const ref2 = await timeOf(c.reference, budgetMs / 2);
   const sub2 = await timeOf(c.subject, budgetMs / 2);
   const referenceMs = Math.min(ref1, ref2);
-  const subjectMs = Math.min(sub1, sub2);
+  const subjectMs = Math.min(sub1, sub2) / (c.subjectCount ?? 1);
   return {
     name: c.name,
     referenceName: c.referenceName,

@@ -59,6 +59,32 @@ describe('ArtworkCodec round trip', () => {
     expect(d.header).toMatchObject({ show_flat: false, light_angle: 1.25, v: 1 });
   });
 
+  it.each([
+    ['on', 'a', 0],
+    ['off', 'ab', 1],
+  ])('reads every stored height exactly %s a two-byte boundary', (_, pad, parity) => {
+    // 256 × 256 pixels hold each 16-bit height once; the header's length decides whether the
+    // heights sit on a two-byte boundary of the inflated content.
+    const side = 256;
+    const n = side * side;
+    const heights = Float32Array.from({ length: n }, (_, q) => q / 65535);
+    const file = ArtworkCodec.encode(
+      side,
+      side,
+      [0],
+      { pad },
+      new Uint8Array(4 * n),
+      heights,
+      new Uint8Array(4 * n),
+    );
+    const stored = gunzipBytes(file);
+    const headerLength = new DataView(stored.buffer, stored.byteOffset).getUint32(4, true);
+    expect((8 + headerLength) % 2).toBe(parity);
+    for (const bytes of [file, gzipSync(stored)]) {
+      expect(ArtworkCodec.decode(bytes).impastoHeights).toEqual(heights);
+    }
+  });
+
   it('writes the size and colour table first and the version last, compactly', () => {
     const content = gunzipBytes(
       encodeSample({ width: 99, flat_colors: [], show_line: true, v: 7 }),

@@ -180,10 +180,8 @@ function decodeContent(content: Uint8Array): DecodedArtwork {
   // The content is this call's own fresh buffer: the coats are views into it, not copies.
   const impastoRgba = content.subarray(o, o + 4 * n);
   o += 4 * n;
-  const impastoHeights = new Float32Array(n);
-  for (let i = 0; i < n; i++, o += 2) {
-    impastoHeights[i] = (content[o]! | (content[o + 1]! << 8)) / 65535;
-  }
+  const impastoHeights = heightsFrom(content, o, n);
+  o += 2 * n;
   const lineRgba = content.subarray(o, o + 4 * n);
   return {
     width: w,
@@ -195,6 +193,33 @@ function decodeContent(content: Uint8Array): DecodedArtwork {
     header,
   };
 }
+
+/**
+ * Every stored height as a float, q / 65535 rounded to float32 as a store would round it: a look-up
+ * instead of a division per pixel keeps the 16-bit to float step from costing as much again as
+ * the inflate. Built on first use; 256 KB.
+ */
+let heightTable: Float32Array | undefined;
+
+/** The stored 16-bit heights from `at` on, as floats. */
+function heightsFrom(content: Uint8Array, at: number, n: number): Float32Array {
+  if (heightTable === undefined) {
+    heightTable = new Float32Array(65536);
+    for (let q = 0; q < 65536; q++) heightTable[q] = q / 65535;
+  }
+  const table = heightTable;
+  const heights = new Float32Array(n);
+  if ((content.byteOffset + at) % 2 === 0 && LITTLE_ENDIAN) {
+    const stored = new Uint16Array(content.buffer, content.byteOffset + at, n);
+    for (let i = 0; i < n; i++) heights[i] = table[stored[i]!]!;
+  } else {
+    for (let i = 0, o = at; i < n; i++, o += 2)
+      heights[i] = table[content[o]! | (content[o + 1]! << 8)]!;
+  }
+  return heights;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** Heights are nominally 0…1; anything else is clamped, and a height that is not a number is full. */
 export function quantiseHeight(h: number): number {

@@ -70,7 +70,8 @@ describe.each(PATHS)('gzip through $name', (path) => {
   });
 
   it('reads several members, and refuses damage, cuts and trailing bytes past a trailer', async () => {
-    const content = sample(5000);
+    // Large enough that node:zlib inflates into the size the trailer promises.
+    const content = sample(40_000);
     use(PATHS[0]);
     const parts = [gzipBytes(content.subarray(0, 17)), gzipBytes(content.subarray(17))];
     const whole = gzipBytes(content);
@@ -78,13 +79,15 @@ describe.each(PATHS)('gzip through $name', (path) => {
     expect(await path.gunzip(new Uint8Array([...parts[0]!, ...parts[1]!]))).toEqual(content);
     const crc = whole.slice();
     crc[crc.length - 6]! ^= 1;
-    const size = whole.slice();
-    size[size.length - 2]! ^= 1;
+    const larger = whole.slice();
+    larger[larger.length - 2]! ^= 1;
+    const smaller = whole.slice();
+    smaller[smaller.length - 3]! ^= 0x80;
     const body = whole.slice();
     body[body.length >> 1]! ^= 0x40;
     const trailing = new Uint8Array([...whole, 1, 2, 3, 4, 5]);
     const cut = whole.subarray(0, whole.length - 3);
-    for (const bad of [crc, size, body, cut, trailing, sample(64)]) {
+    for (const bad of [crc, larger, smaller, body, cut, trailing, sample(64)]) {
       await expect(path.gunzip(bad)).rejects.toThrow(FormatError);
     }
   });
