@@ -19,6 +19,14 @@ export { PAINT_LAYERS, type PaintLayer };
 export const LINE_STYLES = ['clean', 'sketchy', 'ink'] as const;
 export type LineStyle = (typeof LINE_STYLES)[number];
 
+/** A saved artwork's coats as shown: see `ArtworkState.prepareCoats`. */
+export interface PreparedCoats {
+  readonly flatRgba: Uint8Array;
+  readonly impastoShaded: Uint8Array;
+  readonly impastoHasPaint: boolean;
+  readonly lineHasPaint: boolean;
+}
+
 /** How `ArtworkState.setLightAngle` treats the impasto coat's lit copy. */
 export interface LightAngleOptions {
   /** False leaves the lit copy to the caller, to relight in pieces; true (the default) relights it. */
@@ -117,32 +125,58 @@ export class ArtworkState {
     return ArtworkState.fromDecoded(labelMap, manifest, await ArtworkCodec.decodeAsync(bytes));
   }
 
-  /** An artwork from a decoded state file, checked against its picture. */
-  static fromDecoded(
-    labelMap: LabelMap,
-    manifest: PaletteSource,
-    saved: DecodedArtwork,
-  ): ArtworkState {
-    if (saved.width !== labelMap.width || saved.height !== labelMap.height) {
-      throw new FormatError('saved state is for a different canvas size');
-    }
-    if (saved.flatColors.length !== labelMap.regions.length) {
-      throw new FormatError('saved state does not match the picture');
-    }
-    const settings = readSettings(saved.header);
+  /**
+   * The coats of a decoded state as the artwork shows them: the flat coat rendered and the
+   * impasto lit. This is the bulk of opening a saved artwork, so a worker can do it and hand the
+   * buffers to `fromDecoded`. Raises what `fromDecoded` would for a state that does not fit.
+   */
+  static prepareCoats(labelMap: LabelMap, saved: DecodedArtwork): PreparedCoats {
+    checkFits(labelMap, saved);
     const flat = new FlatLayer(labelMap, saved.flatColors);
     flat.renderAll();
     const impasto = new ImpastoLayer(saved.width, saved.height, {
       rgba: saved.impastoRgba,
       heightMap: saved.impastoHeights,
     });
+    impasto.lightAngle = readSettings(saved.header).lightAngle;
+    impasto.refreshAll();
+    const line = new LineLayer(saved.width, saved.height, saved.lineRgba);
+    line.recomputeHasPaint();
+    return {
+      flatRgba: flat.rgba,
+      impastoShaded: impasto.shaded,
+      impastoHasPaint: impasto.hasPaint,
+      lineHasPaint: line.hasPaint,
+    };
+  }
+
+  /**
+   * An artwork from a decoded state file, checked against its picture. `coats` are what
+   * `prepareCoats` made of this same state, wherever it ran; without them they are made here.
+   */
+  static fromDecoded(
+    labelMap: LabelMap,
+    manifest: PaletteSource,
+    saved: DecodedArtwork,
+    coats?: PreparedCoats,
+  ): ArtworkState {
+    checkFits(labelMap, saved);
+    const settings = readSettings(saved.header);
+    const journalSeq = readInteger(saved.header, 'journal_seq', 0);
+    const prepared = coats ?? ArtworkState.prepareCoats(labelMap, saved);
+    const flat = new FlatLayer(labelMap, saved.flatColors, prepared.flatRgba);
+    const impasto = new ImpastoLayer(saved.width, saved.height, {
+      rgba: saved.impastoRgba,
+      heightMap: saved.impastoHeights,
+      shaded: prepared.impastoShaded,
+    });
     const line = new LineLayer(saved.width, saved.height, saved.lineRgba);
     const state = new ArtworkState(labelMap, manifest, flat, impasto, line);
     Object.assign(state, settings);
-    state.journalSeq = readInteger(saved.header, 'journal_seq', 0);
+    state.journalSeq = journalSeq;
     impasto.lightAngle = state.lightAngle;
-    impasto.refreshAll();
-    line.recomputeHasPaint();
+    impasto.hasPaint = prepared.impastoHasPaint;
+    line.hasPaint = prepared.lineHasPaint;
     return state;
   }
 
@@ -557,6 +591,15 @@ type Settings = Pick<
 >;
 
 /** The settings of a state file's header, defaults for missing or null keys. */
+function checkFits(labelMap: LabelMap, saved: DecodedArtwork): void {
+  if (saved.width !== labelMap.width || saved.height !== labelMap.height) {
+    throw new FormatError('saved state is for a different canvas size');
+  }
+  if (saved.flatColors.length !== labelMap.regions.length) {
+    throw new FormatError('saved state does not match the picture');
+  }
+}
+
 function readSettings(h: JournalSettings): Settings {
   return {
     showFlat: readBool(h, 'show_flat', true),

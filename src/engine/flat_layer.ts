@@ -11,14 +11,20 @@ export class FlatLayer {
   readonly colors: Uint32Array;
   readonly rgba: Uint8Array;
 
+  /** `rendered`, when given, is `colors` already rendered over this label map. */
   constructor(
     readonly labelMap: LabelMap,
     colors?: Uint32Array,
+    rendered?: Uint8Array,
   ) {
     const size = labelMap.regions.length;
     if (colors !== undefined && colors.length !== size) throw new ArgumentError(TABLE_MISMATCH);
+    const bytes = labelMap.width * labelMap.height * 4;
+    if (rendered !== undefined && rendered.length !== bytes) {
+      throw new ArgumentError('flat pixel buffer has the wrong size');
+    }
     this.colors = colors ?? new Uint32Array(size);
-    this.rgba = new Uint8Array(labelMap.width * labelMap.height * 4);
+    this.rgba = rendered ?? new Uint8Array(bytes);
   }
 
   /** Fills a region; returns the colour it had (0 when unfilled), or undefined if nothing changed. */

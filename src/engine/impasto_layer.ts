@@ -16,6 +16,8 @@ const SLOPE_GAIN = 46;
 export interface ImpastoBuffers {
   rgba?: Uint8Array;
   heightMap?: Float32Array;
+  /** The paint already lit at the coat's light angle. */
+  shaded?: Uint8Array;
 }
 
 /**
@@ -32,7 +34,7 @@ export class ImpastoLayer {
   constructor(
     readonly width: number,
     readonly height: number,
-    { rgba, heightMap }: ImpastoBuffers = {},
+    { rgba, heightMap, shaded }: ImpastoBuffers = {},
   ) {
     const n = width * height;
     if (rgba !== undefined && rgba.length !== n * 4) {
@@ -41,9 +43,12 @@ export class ImpastoLayer {
     if (heightMap !== undefined && heightMap.length !== n) {
       throw new ArgumentError('impasto height map has the wrong size');
     }
+    if (shaded !== undefined && shaded.length !== n * 4) {
+      throw new ArgumentError('impasto lit buffer has the wrong size');
+    }
     this.rgba = rgba ?? new Uint8Array(n * 4);
     this.heightMap = heightMap ?? new Float32Array(n);
-    this.shaded = new Uint8Array(n * 4);
+    this.shaded = shaded ?? new Uint8Array(n * 4);
   }
 
   /**

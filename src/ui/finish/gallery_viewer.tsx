@@ -51,7 +51,12 @@ export function GalleryViewer({
       if (!live) return;
       const saved = decoded.saved;
       if (saved === undefined || saved === 'damaged') return paintInstead();
-      const state = ArtworkState.fromDecoded(decoded.labelMap, picture.manifest, saved);
+      const state = ArtworkState.fromDecoded(
+        decoded.labelMap,
+        picture.manifest,
+        saved,
+        decoded.coats,
+      );
       setOpened({ picture, artwork: litCopyOf(state), outline: decoded.outline });
     })().catch(() => {
       if (!live) return;

@@ -36,7 +36,7 @@ export async function openArtwork(
   let state: ArtworkState | undefined;
   if (saved !== undefined && saved !== 'damaged') {
     try {
-      state = ArtworkState.fromDecoded(labelMap, picture.manifest, saved);
+      state = ArtworkState.fromDecoded(labelMap, picture.manifest, saved, decoded.coats);
     } catch {
       // A state of another picture, or with a setting out of range: the picture opens fresh.
     }

@@ -1,4 +1,5 @@
 import { ArtworkCodec, type DecodedArtwork } from '../../engine/artwork_codec';
+import { ArtworkState, type PreparedCoats } from '../../engine/artwork_state';
 import { LabelMap, type RegionInfo } from '../../engine/labelmap';
 import { decodePngToRgba, type OutlineImage } from '../../engine/png_codec';
 
@@ -8,6 +9,11 @@ export interface DecodedPicture {
   readonly outline: OutlineImage;
   /** The saved state's content; 'damaged' when there was one that does not read. */
   readonly saved: DecodedArtwork | 'damaged' | undefined;
+  /**
+   * The saved state's coats rendered and lit for `ArtworkState.fromDecoded`; undefined when
+   * the state does not fit the picture, which `fromDecoded` then says.
+   */
+  readonly coats: PreparedCoats | undefined;
 }
 
 export interface DecodeRequest {
@@ -26,6 +32,7 @@ export type DecodeAnswer =
       readonly regions: readonly RegionInfo[];
       readonly outline: OutlineImage;
       readonly saved: DecodedArtwork | 'damaged' | undefined;
+      readonly coats: PreparedCoats | undefined;
     }
   | { readonly id: number; readonly error: string };
 
@@ -45,13 +52,21 @@ export async function decodePictureHere(
       saved = 'damaged';
     }
   }
-  return { labelMap, outline, saved };
+  let coats: PreparedCoats | undefined;
+  if (saved !== undefined && saved !== 'damaged') {
+    try {
+      coats = ArtworkState.prepareCoats(labelMap, saved);
+    } catch {
+      // Left to the artwork's own checks.
+    }
+  }
+  return { labelMap, outline, saved, coats };
 }
 
 /** The worker's side: decodes a request into an answer whose buffers can be transferred. */
 export async function answerDecode(request: DecodeRequest): Promise<DecodeAnswer> {
   try {
-    const { labelMap, outline, saved } = await decodePictureHere(
+    const { labelMap, outline, saved, coats } = await decodePictureHere(
       request.labelMap,
       request.outline,
       request.saved,
@@ -64,6 +79,7 @@ export async function answerDecode(request: DecodeRequest): Promise<DecodeAnswer
       regions: labelMap.regions,
       outline,
       saved,
+      coats,
     };
   } catch (e) {
     return { id: request.id, error: e instanceof Error ? e.message : String(e) };
@@ -78,6 +94,7 @@ export function answerBuffers(answer: DecodeAnswer): ArrayBuffer[] {
     const s = answer.saved;
     views.push(s.flatColors, s.impastoRgba, s.impastoHeights, s.lineRgba);
   }
+  if (answer.coats !== undefined) views.push(answer.coats.flatRgba, answer.coats.impastoShaded);
   return [...new Set(views.map((v) => v.buffer as ArrayBuffer))];
 }
 
@@ -87,5 +104,6 @@ export function pictureOf(answer: Extract<DecodeAnswer, { labels: Uint16Array }>
     labelMap: LabelMap.fromParts(answer.width, answer.height, answer.labels, answer.regions),
     outline: answer.outline,
     saved: answer.saved,
+    coats: answer.coats,
   };
 }
