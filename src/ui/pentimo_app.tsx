@@ -1,5 +1,14 @@
 import { CssBaseline, Slide, Snackbar, ThemeProvider, Box } from '@mui/material';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { AppServices } from '../app/app_services';
 import type { PageRequest } from '../app/routes';
 import { AppScope } from './app_scope';
@@ -109,7 +118,9 @@ function usePageStack() {
         };
         stack.current.push(entry);
         history.pushState({ pentimoPage: id }, '');
-        publish();
+        // Rendered in slices between frames: a screen as large as the paint screen would
+        // otherwise hold a slow phone's main thread in one piece while it mounts.
+        startTransition(publish);
       }),
     [close, publish],
   );

@@ -61,6 +61,14 @@ const WARM_UP_SOUND = 'sounds/fill.wav';
 
 type Listener = () => void;
 
+/** How long opening may keep the main thread busy before the sound output is started anyway. */
+const SETTLE_MS = 2000;
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: SETTLE_MS });
+  else setTimeout(run, FRAME_MS);
+}
+
 /**
  * The paint screen's state machine: it opens the picture, takes the panel's commands, and
  * decides when what changed is shown and stored. Touches reach the artwork through `gestures`,
@@ -215,11 +223,11 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       if (lifecycle === 'background') void this.saveNow();
     });
     await this.load();
-    // After the picture's first frame, so that opening does not wait for it either.
+    // Once the screen has come to rest after opening, so that none of its pieces waits for it.
     if (this.params.soundOn && this.phase === 'painting') {
-      setTimeout(() => {
+      whenIdle(() => {
         if (!this.disposed) this.readySoundOutput();
-      }, FRAME_MS);
+      });
     }
   }
 

@@ -22,6 +22,7 @@ import {
   Typography,
 } from '@mui/material';
 import {
+  startTransition,
   useCallback,
   useEffect,
   useRef,
@@ -43,7 +44,7 @@ import { ColorPickerDialog } from './color_picker_dialog';
 import { PictureInfoDialog } from './picture_info_dialog';
 import { OpenElsewhereNotice } from './open_elsewhere_screen';
 import { CONTROLS_SIDE_WIDTH, LANDSCAPE, PaintControls } from './paint_controls';
-import { PaintController } from './paint_controller';
+import { PaintController, type PaintPhase } from './paint_controller';
 import { decodePictureInBackground } from './picture_decoder_background';
 import { BackgroundSaves } from './state_encoder';
 
@@ -89,6 +90,24 @@ function QuestionDialog({
       </DialogActions>
     </Dialog>
   );
+}
+
+/**
+ * The controller's phase as the screen shows it, with a step between: the controls come in
+ * before the canvas. Each step is a transition, which React renders in slices between frames;
+ * mounting the canvas and every control in one piece would hold a slow phone's main thread for a
+ * good part of a second. The canvas comes last so it is laid out once, at its final size.
+ */
+type ShownPhase = PaintPhase | 'controls';
+
+function useShownPhase(phase: PaintPhase): ShownPhase {
+  const [step, setStep] = useState<'controls' | 'painting' | undefined>(undefined);
+  useEffect(() => {
+    if (phase !== 'painting') return;
+    if (step === undefined) startTransition(() => setStep('controls'));
+    else if (step === 'controls') startTransition(() => setStep('painting'));
+  }, [phase, step]);
+  return phase === 'painting' ? (step ?? 'loading') : phase;
 }
 
 /** Where an artwork is painted: the canvas above its controls, saved as it goes. */
@@ -261,7 +280,7 @@ export function PaintScreen(params: PaintScreenParams) {
   };
 
   const state = controller?.state;
-  const phase = controller?.phase ?? 'loading';
+  const phase = useShownPhase(controller?.phase ?? 'loading');
   return (
     <Box
       data-testid="paint-screen"
@@ -331,7 +350,7 @@ export function PaintScreen(params: PaintScreenParams) {
           {t('save_failing')}
         </Alert>
       )}
-      {phase === 'painting' && controller !== null && state !== undefined ? (
+      {phase !== 'loading' && phase !== 'failed' && controller !== null && state !== undefined ? (
         <Box
           sx={{
             flex: 1,
@@ -342,7 +361,21 @@ export function PaintScreen(params: PaintScreenParams) {
             [LANDSCAPE]: { flexDirection: 'row' },
           }}
         >
-          <ArtworkCanvas controller={controller} />
+          {phase === 'painting' ? (
+            <ArtworkCanvas controller={controller} />
+          ) : (
+            <Box
+              sx={{
+                flex: '1 1 0',
+                minHeight: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <CircularProgress aria-label={t('loading')} />
+            </Box>
+          )}
           <PaintControls
             controller={controller}
             state={state}
