@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { showAppSnack } from '../../app/routes';
 import type { Artwork } from '../../data/artwork_store';
 import { ArtworkState } from '../../engine/artwork_state';
@@ -57,7 +57,9 @@ export function GalleryViewer({
         saved,
         decoded.coats,
       );
-      setOpened({ picture, artwork: litCopyOf(state), outline: decoded.outline });
+      const shown = { picture, artwork: litCopyOf(state), outline: decoded.outline };
+      // The large dialog mounts in slices between frames rather than in one long moment.
+      startTransition(() => setOpened(shown));
     })().catch(() => {
       if (!live) return;
       onClose();
