@@ -7,13 +7,15 @@
  * screen measured in the same run and mode. The session runs in three modes, each named on its
  * lines: canvas rastered on the main thread (headless Chromium's default here) without and with
  * 4× CPU throttling, and canvas in the GPU process (SwiftShader; checked on chrome://gpu) at 4×.
- * Then the display cost of one stroke event at 2048² against 512², in the browser.
+ * Then, in each mode, the main-thread cost of one stroke event on the real paint screen at 2048²
+ * against 512² (see stroke_display.ts).
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decode } from 'fast-png';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { ensureBuilt, launchChromium, ROOT, startServer, waitForShell } from '../e2e/harness';
+import { strokeDisplayCost } from './stroke_display';
 
 interface Point {
   x: number;
@@ -320,55 +322,6 @@ async function canvasOnGpu(browser: Browser): Promise<boolean> {
   }
 }
 
-/**
- * Main-thread cost of one stroke event's display at a picture size: a dab-sized box written into
- * the coat's picture-sized canvas, stacked and scaled to the screen as the paint screen does, with
- * a frame between events so the compositor's share shows in the frame gaps.
- */
-async function displayCost(page: Page, side: number): Promise<{ perEvent: number; p95: number }> {
-  return page.evaluate(async (n) => {
-    const host = document.createElement('div');
-    host.style.cssText = 'position:fixed;left:0;top:0;width:374px;height:374px;overflow:hidden';
-    const sheet = document.createElement('div');
-    sheet.style.cssText = `position:absolute;left:0;top:0;width:${n}px;height:${n}px;transform-origin:0 0;transform:scale(${374 / n});will-change:transform`;
-    const canvases = [0, 1, 2].map(() => {
-      const c = document.createElement('canvas');
-      c.width = n;
-      c.height = n;
-      c.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%';
-      sheet.append(c);
-      return c;
-    });
-    host.append(sheet);
-    document.body.append(host);
-    const context = canvases[1]!.getContext('2d')!;
-    const coat = new ImageData(n, n);
-    const box = 60;
-    // (No named function in here: the bench's compiler would wrap it in a helper the page lacks.)
-    await new Promise<number>((r) => requestAnimationFrame(r));
-    const costs: number[] = [];
-    const times: number[] = [];
-    for (let i = 0; i < 120; i++) {
-      const x = Math.floor(((i * 37) % 100) * ((n - box) / 100));
-      const y = Math.floor(((i * 53) % 100) * ((n - box) / 100));
-      const t0 = performance.now();
-      for (let k = 0; k < box; k++) coat.data[((y + k) * n + x) * 4 + 3] = 255;
-      context.putImageData(coat, 0, 0, x, y, box, box);
-      costs.push(performance.now() - t0);
-      times.push(await new Promise<number>((r) => requestAnimationFrame(r)));
-    }
-    host.remove();
-    for (const c of canvases) c.width = 0;
-    const gaps = times.slice(1).map((t, i) => t - times[i]!);
-    gaps.sort((a, b) => a - b);
-    costs.sort((a, b) => a - b);
-    return {
-      perEvent: costs[Math.floor(costs.length / 2)]!,
-      p95: gaps[Math.floor(gaps.length * 0.95)]!,
-    };
-  }, side);
-}
-
 export async function run(): Promise<string[]> {
   ensureBuilt();
   const server = await startServer();
@@ -388,17 +341,13 @@ export async function run(): Promise<string[]> {
           continue;
         }
         lines.push(...(await session(browser, server.baseUrl, mode)));
-        if (mode.throttle === 1) {
-          const page = await browser.newPage({ deviceScaleFactor: 3 });
-          await page.goto(`${server.baseUrl}/`);
-          const small = await displayCost(page, 512);
-          const large = await displayCost(page, 2048);
+        for (const { stroke, perEvent } of await strokeDisplayCost(browser, mode.throttle)) {
+          const small = perEvent.get(512)!;
+          const large = perEvent.get(2048)!;
           lines.push(
-            `[${mode.name}] stroke event display 2048² ${(large.perEvent / small.perEvent).toFixed(2)} × 512²` +
-              ` (${large.perEvent.toFixed(3)} vs ${small.perEvent.toFixed(3)} ms main thread;` +
-              ` p95 frame gap ${large.p95.toFixed(1)} vs ${small.p95.toFixed(1)} ms)`,
+            `[${mode.name}] stroke event ${stroke.padEnd(13)} 2048² ${(large / small).toFixed(2)} × 512²` +
+              ` (${large.toFixed(2)} vs ${small.toFixed(2)} ms main thread per event, traced)`,
           );
-          await page.close();
         }
       } finally {
         await browser.close();
