@@ -668,8 +668,9 @@ describe('paint screen', () => {
       await settle(page);
     };
     await stroke(2.9);
-    // A tap traces the region's edge and leaves its middle alone.
-    expect(await page.getByTestId('done-line').count()).toBe(1);
+    // A tap traces the region's edge, drawn off the main thread, and leaves its middle alone.
+    await expect.poll(() => page.getByTestId('done-line').count(), { timeout: 30_000 }).toBe(1);
+    expect(page.workers().some((w) => w.url().includes('outline_worker'))).toBe(true);
     expect(await shownColour(paint, b)).not.toBe('#1f1a17');
     await screenshot(page, 'paint-line-traced');
     await undo.tap();

@@ -9,7 +9,8 @@ import { ImpastoLayer } from './impasto_layer';
 import { ImpastoStroke } from './impasto_stroke';
 import type { LabelMap } from './labelmap';
 import { LineLayer } from './line_layer';
-import { LineStroke, traceOutline } from './line_stroke';
+import { LineStroke, outlineColor, traceOutline } from './line_stroke';
+import type { OutlineInk, OutlineRequest } from './region_trace';
 
 import { PAINT_LAYERS, type PaintLayer } from './paint_layers';
 
@@ -522,6 +523,69 @@ export class ArtworkState {
     return true;
   }
 
+  /**
+   * What an outline of the region would be drawn with now, for drawing it elsewhere; undefined
+   * for a region with no pixels.
+   */
+  outlineRequest(region: number): OutlineRequest | undefined {
+    if (!Number.isInteger(region) || region <= 0 || region >= this.labelMap.regions.length) {
+      return undefined;
+    }
+    const { pixelCount } = this.labelMap.regions[region]!;
+    if (pixelCount === 0) return undefined;
+    const color = outlineColor(this, region);
+    return { region, color, style: this.lineStyle, width: this.lineWidth };
+  }
+
+  /**
+   * Lays an outline drawn elsewhere as one undo step, exactly as `traceRegion` would have drawn
+   * it now. It is not laid when the settings it was drawn with are no longer the artwork's
+   * ('stale': ask again), while a stroke or a drag's fills are open ('busy': try once they end),
+   * or when the coat beneath is not what it was drawn over ('redraw': draw it over `over`).
+   */
+  applyOutline(request: OutlineRequest, ink: OutlineInk): OutlineResult {
+    const now = this.outlineRequest(request.region);
+    if (
+      now === undefined ||
+      now.color !== request.color ||
+      now.style !== request.style ||
+      now.width !== request.width
+    ) {
+      return { kind: 'stale' };
+    }
+    if (this.strokeOpen || this.group !== undefined) return { kind: 'busy' };
+    const { pixels } = ink;
+    const line = this.line.rgba;
+    const before = new Uint8Array(4 * pixels.length);
+    for (let i = 0; i < pixels.length; i++) {
+      const o = 4 * pixels[i]!;
+      before.set(line.subarray(o, o + 4), 4 * i);
+    }
+    if (!drawnOver(before, ink.over)) return { kind: 'redraw', over: before };
+    const after = ink.rgba;
+    const lay = (values: Uint8Array) => {
+      for (let i = 0; i < pixels.length; i++) {
+        line.set(values.subarray(4 * i, 4 * i + 4), 4 * pixels[i]!);
+      }
+    };
+    lay(after);
+    this.line.hasPaint = true;
+    this.push(
+      new Undo(
+        () => {
+          lay(after);
+          this.line.hasPaint = true;
+        },
+        () => {
+          lay(before);
+          this.line.recomputeHasPaint();
+        },
+      ),
+    );
+    this.record({ kind: 'trace', region: request.region });
+    return { kind: 'traced' };
+  }
+
   private endStrokes(): void {
     this.endGroup();
     this.endImpasto();
@@ -655,4 +719,22 @@ function readPosition<T>(h: JournalSettings, key: string, values: readonly T[]):
     throw new FormatError(`state header: "${key}" must be from 0 to ${values.length - 1}`);
   }
   return values[i]!;
+}
+
+/** What `ArtworkState.applyOutline` did with an outline drawn elsewhere. */
+export type OutlineResult =
+  | { readonly kind: 'traced' }
+  | { readonly kind: 'stale' }
+  | { readonly kind: 'busy' }
+  | { readonly kind: 'redraw'; readonly over: Uint8Array };
+
+/** Whether the coat's pixels under an outline are those it was drawn over (clear, when none). */
+function drawnOver(before: Uint8Array, over: Uint8Array | undefined): boolean {
+  if (over === undefined) {
+    for (let o = 3; o < before.length; o += 4) if (before[o] !== 0) return false;
+    return true;
+  }
+  if (over.length !== before.length) return false;
+  for (let i = 0; i < before.length; i++) if (before[i] !== over[i]) return false;
+  return true;
 }

@@ -163,3 +163,82 @@ export function traceRegion(labelMap: LabelMap, region: number): Point[][] {
   }
   return paths;
 }
+
+/** What a region's outline is drawn with: the artwork's settings at the moment it was asked for. */
+export interface OutlineRequest {
+  readonly region: number;
+  readonly color: number;
+  readonly style: LineStyle;
+  readonly width: number;
+}
+
+/**
+ * A region's outline drawn away from the artwork (on another thread): the pixels it inks, in
+ * ascending order, their four bytes afterwards, and the four bytes it was drawn over, undefined
+ * when it was drawn over clear pixels.
+ */
+export interface OutlineInk {
+  readonly pixels: Uint32Array;
+  readonly rgba: Uint8Array;
+  readonly over: Uint8Array | undefined;
+  /** The box of the inked pixels, inclusive. */
+  readonly minX: number;
+  readonly minY: number;
+  readonly maxX: number;
+  readonly maxY: number;
+}
+
+/**
+ * Draws an outline as `drawRegionOutline` would on a line coat whose pixels are `over` where the
+ * outline goes, and reads back what it inked. Which pixels an outline inks depends only on its
+ * shape, never on what lies beneath, and a drawn pixel reads nothing but itself, so this gives
+ * the coat's own bytes: first over clear pixels (`over` undefined) to learn the pixels, then, if
+ * the coat had ink there, once more over that ink. `scratch` is a clear coat of the picture's size
+ * and is left clear.
+ */
+export function inkOutline(
+  labelMap: LabelMap,
+  request: OutlineRequest,
+  scratch: LineLayer,
+  over?: { readonly pixels: Uint32Array; readonly rgba: Uint8Array },
+): OutlineInk | undefined {
+  const { rgba } = scratch;
+  if (over !== undefined) {
+    for (let i = 0; i < over.pixels.length; i++) {
+      rgba.set(over.rgba.subarray(4 * i, 4 * i + 4), 4 * over.pixels[i]!);
+    }
+  }
+  const { region, color, style, width } = request;
+  const rect = drawRegionOutline(scratch, labelMap, region, color, style, width);
+  let pixels: Uint32Array;
+  if (over !== undefined) {
+    pixels = over.pixels;
+  } else if (rect === undefined || rect.isEmpty) {
+    return undefined;
+  } else {
+    const found: number[] = [];
+    for (let y = rect.minY; y <= rect.maxY; y++) {
+      for (let p = y * scratch.width + rect.minX, end = p + rect.maxX - rect.minX; p <= end; p++) {
+        if (rgba[4 * p + 3] !== 0) found.push(p);
+      }
+    }
+    pixels = Uint32Array.from(found);
+  }
+  const inked = new Uint8Array(4 * pixels.length);
+  for (let i = 0; i < pixels.length; i++) {
+    const o = 4 * pixels[i]!;
+    inked.set(rgba.subarray(o, o + 4), 4 * i);
+    rgba.fill(0, o, o + 4);
+  }
+  scratch.hasPaint = false;
+  const box = rect ?? new DirtyRect();
+  return {
+    pixels,
+    rgba: inked,
+    over: over?.rgba,
+    minX: box.minX,
+    minY: box.minY,
+    maxX: box.maxX,
+    maxY: box.maxY,
+  };
+}

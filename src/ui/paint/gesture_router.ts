@@ -27,6 +27,11 @@ export interface GestureHost {
   /** Only the canvas changed. */
   redraw(): void;
   message(key: MessageKey): void;
+  /**
+   * Outlines a tapped region, now or once drawn elsewhere; false when there is nothing to trace.
+   * Without it the region is traced at once.
+   */
+  trace?(state: ArtworkState, region: number): boolean;
   readonly audio: PaintAudio;
   readonly haptics: Haptics;
 }
@@ -230,10 +235,9 @@ export class GestureRouter {
     } else if (layer === 'line') {
       state.cancelLine();
       const region = lifted ? this.touchedRegion(state, this.strokeOrigin) : 0;
-      if (region !== 0 && state.traceRegion(region)) {
+      if (region !== 0 && this.traceRegion(state, region)) {
         void this.host.audio.line();
         haptics.selectionTick();
-        this.host.changed('line', traceArea(state, region));
       }
     } else if (layer === 'impasto') {
       state.endImpasto();
@@ -246,6 +250,13 @@ export class GestureRouter {
     }
     this.lineDrawnTo = undefined;
     this.host.notify();
+  }
+
+  private traceRegion(state: ArtworkState, region: number): boolean {
+    if (this.host.trace !== undefined) return this.host.trace(state, region);
+    if (!state.traceRegion(region)) return false;
+    this.host.changed('line', traceArea(state, region));
+    return true;
   }
 
   /** Fingertip radius in picture pixels at the current zoom. */

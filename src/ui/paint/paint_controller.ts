@@ -17,6 +17,7 @@ import type { JournalWriter } from './journal_writer';
 import { PaintView } from './paint_view';
 import { decodePictureHere } from './picture_decoder';
 import { LightRelighter, type RelightCoat } from './light_relighter';
+import { OutlineTracer, type OutlineDrawer } from './outline_tracer';
 import { sharePicture, type ShareDevice } from './picture_share';
 import { encodeSnapshot, saveSnapshot, type EncodeRequest } from './save_snapshot';
 import type { SaveChannel } from './state_encoder';
@@ -42,6 +43,8 @@ export interface PaintControllerOptions<S extends CoatSurfaces> {
   readonly encodeSave?: (request: EncodeRequest) => Promise<EncodedSave>;
   /** Encodes saves and shared pictures from what changed (on a worker); before `encodeSave`. */
   readonly saves?: SaveChannel;
+  /** Draws a tapped region's outline off the main thread; defaults to drawing it here. */
+  readonly drawOutline?: OutlineDrawer;
   /** Lights the whole impasto coat exactly once the light is let go; defaults to doing it here. */
   readonly relightCoat?: RelightCoat;
   /** Closes the screen once the back action has saved. */
@@ -96,6 +99,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
 
   private readonly saver: ArtworkSaver;
   private readonly relight: LightRelighter;
+  private readonly tracer: OutlineTracer;
   private journal: JournalWriter | undefined;
   private settingsTimer: ReturnType<typeof setTimeout> | undefined;
   /** Set when leaving could not save: the next back leaves anyway. */
@@ -146,8 +150,19 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       { labelMap: () => this.state?.labelMap, moved: () => this.redraw() },
       FRAME_MS,
     );
+    this.tracer = new OutlineTracer(
+      {
+        artwork: () => (this.disposed ? undefined : this.state),
+        traced: (area) => {
+          this.markDirty('line', area);
+          this.notify();
+        },
+      },
+      options.drawOutline,
+    );
     this.gestures = new GestureRouter(
       {
+        trace: (state, region) => this.tracer.trace(state, region),
         artwork: () => (this.phase === 'painting' ? this.state : undefined),
         changed: (layer, area) => this.markDirty(layer, area),
         behind: (layer, area) => {
@@ -305,6 +320,8 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
    * in the background.
    */
   async leave(): Promise<void> {
+    // An outline tapped just before leaving is kept.
+    await this.tracer.settled();
     const stored = await this.saveNow();
     if (this.disposed) return;
     if (!stored && !this.leaveRefused) {

@@ -40,6 +40,7 @@ import { ArtworkShowcase } from '../finish/artwork_showcase';
 import { litCopyOf } from '../finish/light_preview';
 import { timeLapseInput } from '../finish/time_lapse_input';
 import { relightInBackground } from './coat_relight_background';
+import { drawOutlineInBackground } from './outline_background';
 import { ColorPickerDialog } from './color_picker_dialog';
 import { PictureInfoDialog } from './picture_info_dialog';
 import { OpenElsewhereNotice } from './open_elsewhere_screen';
@@ -138,6 +139,7 @@ export function PaintScreen(params: PaintScreenParams) {
       message: (key, values) => showSnack(latestT.current(key, values)),
       saves: new BackgroundSaves(),
       relightCoat: relightInBackground,
+      drawOutline: drawOutlineInBackground,
       decodePicture: decodePictureInBackground,
       close: () => page?.close(),
       soundsOn: () => services.settings.sound,

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ArtworkState } from '../../engine/artwork_state';
+import type { DirtyRect } from '../../engine/geometry';
+import { labelMapOfBoxes } from '../../engine/labelmap_fixture';
+import { outlineDrawer } from './outline_background';
+import { OutlineTracer, type OutlineDrawer } from './outline_tracer';
+import { answerTransfer, OutlineWorkerCore, type OutlineMessage } from './outline_worker_core';
+
+// Region 2 shares an edge with region 1 and region 3, so each outline after the first is drawn
+// over another's ink.
+const labelMap = labelMapOfBoxes(64, 48, [
+  [1, 2, 2, 30, 46],
+  [2, 30, 2, 62, 24],
+  [3, 30, 24, 62, 46],
+]);
+
+/**
+ * A worker in this thread: messages go through structured cloning with their transfer lists, as
+ * they would between threads, and are answered on a later task.
+ */
+class ThreadWorker {
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  readonly core = new OutlineWorkerCore();
+  messages = 0;
+
+  constructor(private readonly dies = false) {}
+
+  postMessage(message: OutlineMessage, transfer: Transferable[] = []): void {
+    const received = structuredClone(message, { transfer });
+    this.messages++;
+    setTimeout(() => {
+      if (this.dies) {
+        this.onerror?.();
+        return;
+      }
+      const answer = this.core.answer(received);
+      this.onmessage?.({ data: structuredClone(answer, { transfer: answerTransfer(answer) }) });
+    }, 1);
+  }
+
+  terminate(): void {}
+}
+
+function artwork(): ArtworkState {
+  const state = ArtworkState.fromPicture(labelMap, { palette: [] });
+  state.lineWidth = 6;
+  return state;
+}
+
+let worker: ThreadWorker;
+let drawer: OutlineDrawer;
+let open: ArtworkState | undefined;
+let areas: DirtyRect[];
+let tracer: OutlineTracer;
+
+beforeEach(() => {
+  vi.stubGlobal('Worker', ThreadWorker);
+  worker = new ThreadWorker();
+  drawer = outlineDrawer(() => worker as unknown as Worker);
+  open = artwork();
+  areas = [];
+  tracer = new OutlineTracer({ artwork: () => open, traced: (area) => areas.push(area) }, drawer);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('OutlineTracer', () => {
+  it('lays outlines drawn on the worker as tracing here lays them, over earlier ink too', async () => {
+    const here = artwork();
+    const state = open!;
+    for (const region of [1, 2, 3, 2]) {
+      expect(tracer.trace(state, region)).toBe(true);
+      // Nothing is laid on the tap itself: the worker draws it.
+      expect(state.canUndo).toBe(region !== 1);
+      await tracer.settled();
+      here.traceRegion(region);
+      expect(state.line.rgba).toEqual(here.line.rgba);
+    }
+    expect(areas).toHaveLength(4);
+    // The shown area covers the ink: everywhere else both coats are clear.
+    const outside = state.line.rgba.slice();
+    const { width } = labelMap;
+    for (const a of areas) {
+      for (let y = a.minY; y <= a.maxY; y++)
+        outside.fill(0, 4 * (y * width + a.minX), 4 * (y * width + a.maxX + 1));
+    }
+    expect(outside.every((b) => b === 0)).toBe(true);
+    // The picture went to the worker once.
+    expect(worker.messages).toBeLessThan(4 * 2 + 2);
+    for (let i = 0; i < 4; i++) {
+      state.undo();
+      here.undo();
+      expect(state.line.rgba).toEqual(here.line.rgba);
+    }
+    expect(tracer.trace(state, 0)).toBe(false);
+  });
+
+  it('waits for an open stroke, follows settings changed meanwhile, and drops a closed screen’s', async () => {
+    const here = artwork();
+    const state = open!;
+    tracer.trace(state, 2);
+    state.beginLine(31, 10);
+    state.continueLine(60, 12);
+    await vi.waitFor(() => expect(worker.messages).toBeGreaterThanOrEqual(2));
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(areas).toHaveLength(0);
+    state.endLine();
+    await tracer.settled();
+    here.beginLine(31, 10);
+    here.continueLine(60, 12);
+    here.endLine();
+    here.traceRegion(2);
+    expect(state.line.rgba).toEqual(here.line.rgba);
+
+    tracer.trace(state, 3);
+    state.lineStyle = 'sketchy';
+    await tracer.settled();
+    here.lineStyle = 'sketchy';
+    here.traceRegion(3);
+    expect(state.line.rgba).toEqual(here.line.rgba);
+
+    const before = state.line.rgba.slice();
+    tracer.trace(state, 1);
+    open = undefined;
+    await tracer.settled();
+    expect(state.line.rgba).toEqual(before);
+    expect(areas).toHaveLength(2);
+  });
+
+  it('traces here when the worker dies or there is none', async () => {
+    const here = artwork();
+    here.traceRegion(1);
+    worker = new ThreadWorker(true);
+    tracer.trace(open!, 1);
+    await tracer.settled();
+    expect(open!.line.rgba).toEqual(here.line.rgba);
+
+    const state = artwork();
+    const alone = new OutlineTracer({ artwork: () => state, traced: () => {} });
+    expect(alone.trace(state, 1)).toBe(true);
+    expect(state.line.rgba).toEqual(here.line.rgba);
+  });
+});

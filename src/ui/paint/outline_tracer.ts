@@ -1,0 +1,110 @@
+import type { ArtworkState } from '../../engine/artwork_state';
+import { DirtyRect } from '../../engine/geometry';
+import type { LabelMap } from '../../engine/labelmap';
+import type { OutlineInk, OutlineRequest } from '../../engine/region_trace';
+import { traceArea } from './coat_updates';
+
+/** Pixels an outline inks and what they held before, for drawing it over existing ink. */
+export interface InkBeneath {
+  readonly pixels: Uint32Array;
+  readonly rgba: Uint8Array;
+}
+
+/**
+ * Draws an outline away from the main thread (`inkOutline` on a worker); undefined when it
+ * cannot, and a failed promise when the worker died.
+ */
+export type OutlineDrawer = (
+  labelMap: LabelMap,
+  request: OutlineRequest,
+  over?: InkBeneath,
+) => Promise<OutlineInk | undefined> | undefined;
+
+export interface TracerHost {
+  /** The artwork traced on, while the screen is open. */
+  artwork(): ArtworkState | undefined;
+  /** An outline was laid within `area`: show it and save it. */
+  traced(area: DirtyRect): void;
+}
+
+/** How long a drawn outline waits for an open stroke to end before it is laid. */
+const BUSY_RETRY_MS = 50;
+/** Drawings asked for before an outline that keeps losing races is drawn here instead. */
+const MAX_ROUNDS = 4;
+
+/**
+ * Outlines a tapped region. The outline of a large region takes longer than a frame to walk and
+ * draw, on a phone several, so it is drawn on a worker and laid when it comes back, exactly as
+ * the artwork would have drawn it then. Without a worker it is drawn at once.
+ */
+export class OutlineTracer {
+  private readonly running = new Set<Promise<void>>();
+
+  constructor(
+    private readonly host: TracerHost,
+    private readonly draw?: OutlineDrawer,
+  ) {}
+
+  /** Starts tracing `region`; false when it has nothing to trace. */
+  trace(state: ArtworkState, region: number): boolean {
+    const request = state.outlineRequest(region);
+    if (request === undefined) return false;
+    if (this.draw === undefined) return this.traceHere(state, region);
+    const run = this.traceElsewhere(state, request).finally(() => this.running.delete(run));
+    this.running.add(run);
+    return true;
+  }
+
+  /** Resolves once every outline asked for so far is laid or given up (the screen closed). */
+  async settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
+  }
+
+  private async traceElsewhere(state: ArtworkState, first: OutlineRequest): Promise<void> {
+    let request = first;
+    let over: InkBeneath | undefined;
+    for (let round = 0; round < MAX_ROUNDS; round++) {
+      let ink: OutlineInk | undefined;
+      try {
+        const drawing = this.draw!(state.labelMap, request, over);
+        if (drawing === undefined) break;
+        ink = await drawing;
+      } catch {
+        break;
+      }
+      if (ink === undefined) return;
+      for (;;) {
+        if (this.host.artwork() !== state) return;
+        const result = state.applyOutline(request, ink);
+        if (result.kind === 'traced') {
+          this.host.traced(new DirtyRect(ink.minX, ink.minY, ink.maxX, ink.maxY));
+          return;
+        }
+        if (result.kind !== 'busy') {
+          if (result.kind === 'redraw') {
+            over = { pixels: ink.pixels, rgba: result.over };
+          } else {
+            // The line settings changed meanwhile: the outline takes the ones in use now.
+            const now = state.outlineRequest(request.region);
+            if (now === undefined) return;
+            request = now;
+            over = undefined;
+          }
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+      }
+    }
+    // No worker, or one that kept losing races with the painting: draw it here.
+    while (this.host.artwork() === state && state.strokeOpen) {
+      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+    }
+    if (this.host.artwork() === state) this.traceHere(state, request.region);
+  }
+
+  private traceHere(state: ArtworkState, region: number): boolean {
+    if (!state.traceRegion(region)) return false;
+    this.host.traced(traceArea(state, region));
+    return true;
+  }
+}
