@@ -2,7 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArtworkState } from '../../engine/artwork_state';
 import type { DirtyRect } from '../../engine/geometry';
 import { labelMapOfBoxes } from '../../engine/labelmap_fixture';
+import { coatPixels } from './coat_updates';
 import { outlineDrawer } from './outline_background';
+import { FRAME_MS, PaintController } from './paint_controller';
+import {
+  MirrorSurfaces,
+  SIDE,
+  TestDevice,
+  testParams,
+  testPicture,
+  type SavedCall,
+} from './testing/paint_fixture';
 import { OutlineTracer, type OutlineDrawer } from './outline_tracer';
 import { answerTransfer, OutlineWorkerCore, type OutlineMessage } from './outline_worker_core';
 
@@ -142,5 +152,41 @@ describe('OutlineTracer', () => {
     const alone = new OutlineTracer({ artwork: () => state, traced: () => {} });
     expect(alone.trace(state, 1)).toBe(true);
     expect(state.line.rgba).toEqual(here.line.rgba);
+  });
+});
+
+describe('the paint screen tracing on a worker', () => {
+  it('shows the outline once drawn, and keeps one tapped just before leaving', async () => {
+    const saves: SavedCall[] = [];
+    const closed = vi.fn();
+    const c = new PaintController({
+      params: testParams(await testPicture(), saves),
+      device: new TestDevice(),
+      createSurfaces: (w, h) => new MirrorSurfaces(w, h),
+      message: () => {},
+      drawOutline: drawer,
+      close: closed,
+    });
+    await c.start();
+    c.view.setCanvasSide(SIDE);
+    c.selectLayer('line');
+    const tapAt = (x: number, y: number) => {
+      c.gestures.gestureStart(1, { x: x + 0.5, y: y + 0.5 });
+      c.gestures.gestureEnd();
+    };
+    const here = ArtworkState.fromPicture(c.state!.labelMap, { palette: [] });
+    tapAt(5, 5);
+    here.traceRegion(1);
+    await vi.waitFor(() => expect(c.state!.line.rgba).toEqual(here.line.rgba));
+    await new Promise((resolve) => setTimeout(resolve, 2 * FRAME_MS));
+    expect(c.surfaces!.pixels.line).toEqual(coatPixels(c.state!, 'line'));
+
+    tapAt(30, 5);
+    here.traceRegion(2);
+    await c.leave();
+    expect(closed).toHaveBeenCalledOnce();
+    const stored = ArtworkState.fromSaved(here.labelMap, { palette: [] }, saves.at(-1)!.state);
+    expect(stored.line.rgba).toEqual(here.line.rgba);
+    c.dispose();
   });
 });
