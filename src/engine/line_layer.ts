@@ -128,20 +128,32 @@ export class LineLayer {
 
   /** Two passes of corner cutting on a closed path: n points become 4n, with no sharp corners. */
   static smooth(points: readonly Point[]): Point[] {
-    let path = points.slice();
-    for (let pass = 0; pass < 2; pass++) {
-      const n = path.length;
-      if (n < 3) return path;
-      const next: Point[] = [];
-      for (let i = 0; i < n; i++) {
-        const p = path[i]!;
-        const q = path[(i + 1) % n]!;
-        next.push(
-          { x: 0.75 * p.x + 0.25 * q.x, y: 0.75 * p.y + 0.25 * q.y },
-          { x: 0.25 * p.x + 0.75 * q.x, y: 0.25 * p.y + 0.75 * q.y },
-        );
-      }
-      path = next;
+    const n = points.length;
+    if (n < 3) return points.slice();
+    // The first pass into plain numbers, so that only the final points are allocated: the
+    // outline of a large region has tens of thousands of corners, smoothed when a finger lifts.
+    const m = 2 * n;
+    const xs = new Float64Array(m);
+    const ys = new Float64Array(m);
+    for (let i = 0; i < n; i++) {
+      const p = points[i]!;
+      const q = points[i + 1 === n ? 0 : i + 1]!;
+      xs[2 * i] = 0.75 * p.x + 0.25 * q.x;
+      ys[2 * i] = 0.75 * p.y + 0.25 * q.y;
+      xs[2 * i + 1] = 0.25 * p.x + 0.75 * q.x;
+      ys[2 * i + 1] = 0.25 * p.y + 0.75 * q.y;
+    }
+    const path: Point[] = [];
+    for (let i = 0; i < m; i++) {
+      const j = i + 1 === m ? 0 : i + 1;
+      const px = xs[i]!;
+      const py = ys[i]!;
+      const qx = xs[j]!;
+      const qy = ys[j]!;
+      path.push(
+        { x: 0.75 * px + 0.25 * qx, y: 0.75 * py + 0.25 * qy },
+        { x: 0.25 * px + 0.75 * qx, y: 0.25 * py + 0.75 * qy },
+      );
     }
     return path;
   }
