@@ -10,7 +10,7 @@ import { ImpastoStroke } from './impasto_stroke';
 import type { LabelMap } from './labelmap';
 import { LineLayer } from './line_layer';
 import { LineStroke, outlineColor, traceOutline } from './line_stroke';
-import type { OutlineInk, OutlineRequest } from './region_trace';
+import { gatherRuns, scatterRuns, type OutlineInk, type OutlineRequest } from './region_trace';
 
 import { PAINT_LAYERS, type PaintLayer } from './paint_layers';
 
@@ -554,20 +554,12 @@ export class ArtworkState {
       return { kind: 'stale' };
     }
     if (this.strokeOpen || this.group !== undefined) return { kind: 'busy' };
-    const { pixels } = ink;
+    const { runs } = ink;
     const line = this.line.rgba;
-    const before = new Uint8Array(4 * pixels.length);
-    for (let i = 0; i < pixels.length; i++) {
-      const o = 4 * pixels[i]!;
-      before.set(line.subarray(o, o + 4), 4 * i);
-    }
+    const before = gatherRuns(line, runs);
     if (!drawnOver(before, ink.over)) return { kind: 'redraw', over: before };
     const after = ink.rgba;
-    const lay = (values: Uint8Array) => {
-      for (let i = 0; i < pixels.length; i++) {
-        line.set(values.subarray(4 * i, 4 * i + 4), 4 * pixels[i]!);
-      }
-    };
+    const lay = (values: Uint8Array) => scatterRuns(line, runs, values);
     lay(after);
     this.line.hasPaint = true;
     this.push(

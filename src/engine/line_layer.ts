@@ -188,6 +188,16 @@ export class LineLayer {
     return out;
   }
 
+  /**
+   * Writes each memory page of the pixel buffer once, leaving every byte as it was. A fresh coat's
+   * memory is only handed over by the system when first written, a page at a time; done ahead,
+   * between taps, the first outline on a large picture does not pay for it.
+   */
+  touchPages(): void {
+    const { rgba } = this;
+    for (let o = 0; o < rgba.length; o += 4096) rgba[o] = rgba[o]!;
+  }
+
   capture(x0: number, y0: number, x1: number, y1: number): LayerPatch {
     const rect = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
     const rgba = new Uint8Array(rect.width * rect.height * 4);

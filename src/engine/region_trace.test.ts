@@ -138,7 +138,7 @@ describe('outlines drawn elsewhere', () => {
     for (let round = 0; round < 2; round++) {
       const result = state.applyOutline(request, ink);
       if (result.kind !== 'redraw') return result.kind;
-      ink = inkOutline(labelMap, request, scratch, { pixels: ink.pixels, rgba: result.over })!;
+      ink = inkOutline(labelMap, request, scratch, { runs: ink.runs, rgba: result.over })!;
       expect(scratch.rgba.every((b) => b === 0)).toBe(true);
     }
     return 'redraw';
@@ -193,7 +193,7 @@ describe('outlines drawn elsewhere', () => {
     const first = state.applyOutline(request, ink);
     expect(first.kind).toBe('redraw');
     const redrawn = inkOutline(labelMap, request, scratch, {
-      pixels: ink.pixels,
+      runs: ink.runs,
       rgba: (first as { over: Uint8Array }).over,
     })!;
     state.beginLine(40, 2);

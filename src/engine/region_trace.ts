@@ -173,12 +173,13 @@ export interface OutlineRequest {
 }
 
 /**
- * A region's outline drawn away from the artwork (on another thread): the pixels it inks, in
- * ascending order, their four bytes afterwards, and the four bytes it was drawn over, undefined
- * when it was drawn over clear pixels.
+ * A region's outline drawn away from the artwork (on another thread): the pixels it inks, as runs
+ * of neighbouring pixels in ascending order, their four bytes afterwards, and the four bytes it
+ * was drawn over, undefined when it was drawn over clear pixels.
  */
 export interface OutlineInk {
-  readonly pixels: Uint32Array;
+  /** [first pixel, pixel count] pairs: the runs are copied whole, not pixel by pixel. */
+  readonly runs: Uint32Array;
   readonly rgba: Uint8Array;
   readonly over: Uint8Array | undefined;
   /** The box of the inked pixels, inclusive. */
@@ -200,40 +201,36 @@ export function inkOutline(
   labelMap: LabelMap,
   request: OutlineRequest,
   scratch: LineLayer,
-  over?: { readonly pixels: Uint32Array; readonly rgba: Uint8Array },
+  over?: { readonly runs: Uint32Array; readonly rgba: Uint8Array },
 ): OutlineInk | undefined {
   const { rgba } = scratch;
-  if (over !== undefined) {
-    for (let i = 0; i < over.pixels.length; i++) {
-      rgba.set(over.rgba.subarray(4 * i, 4 * i + 4), 4 * over.pixels[i]!);
-    }
-  }
+  if (over !== undefined) scatterRuns(rgba, over.runs, over.rgba);
   const { region, color, style, width } = request;
   const rect = drawRegionOutline(scratch, labelMap, region, color, style, width);
-  let pixels: Uint32Array;
+  let runs: Uint32Array;
   if (over !== undefined) {
-    pixels = over.pixels;
+    runs = over.runs;
   } else if (rect === undefined || rect.isEmpty) {
     return undefined;
   } else {
     const found: number[] = [];
     for (let y = rect.minY; y <= rect.maxY; y++) {
-      for (let p = y * scratch.width + rect.minX, end = p + rect.maxX - rect.minX; p <= end; p++) {
-        if (rgba[4 * p + 3] !== 0) found.push(p);
+      const end = y * scratch.width + rect.maxX + 1;
+      for (let p = y * scratch.width + rect.minX; p < end; p++) {
+        if (rgba[4 * p + 3] === 0) continue;
+        const first = p;
+        while (p + 1 < end && rgba[4 * (p + 1) + 3] !== 0) p++;
+        found.push(first, p - first + 1);
       }
     }
-    pixels = Uint32Array.from(found);
+    runs = Uint32Array.from(found);
   }
-  const inked = new Uint8Array(4 * pixels.length);
-  for (let i = 0; i < pixels.length; i++) {
-    const o = 4 * pixels[i]!;
-    inked.set(rgba.subarray(o, o + 4), 4 * i);
-    rgba.fill(0, o, o + 4);
-  }
+  const inked = gatherRuns(rgba, runs);
+  scatterRuns(rgba, runs, new Uint8Array(inked.length));
   scratch.hasPaint = false;
   const box = rect ?? new DirtyRect();
   return {
-    pixels,
+    runs,
     rgba: inked,
     over: over?.rgba,
     minX: box.minX,
@@ -241,4 +238,27 @@ export function inkOutline(
     maxX: box.maxX,
     maxY: box.maxY,
   };
+}
+
+/** The four bytes of each pixel of the runs of a picture-sized RGBA buffer, run after run. */
+export function gatherRuns(rgba: Uint8Array, runs: Uint32Array): Uint8Array {
+  let count = 0;
+  for (let r = 1; r < runs.length; r += 2) count += runs[r]!;
+  const out = new Uint8Array(4 * count);
+  for (let r = 0, j = 0; r < runs.length; r += 2) {
+    const o = 4 * runs[r]!;
+    const n = 4 * runs[r + 1]!;
+    out.set(rgba.subarray(o, o + n), j);
+    j += n;
+  }
+  return out;
+}
+
+/** Writes `values`, four bytes a pixel in the order `gatherRuns` gives, back to the runs. */
+export function scatterRuns(rgba: Uint8Array, runs: Uint32Array, values: Uint8Array): void {
+  for (let r = 0, j = 0; r < runs.length; r += 2) {
+    const n = 4 * runs[r + 1]!;
+    rgba.set(values.subarray(j, j + n), 4 * runs[r]!);
+    j += n;
+  }
 }

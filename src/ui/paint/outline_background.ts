@@ -1,6 +1,6 @@
 import type { LabelMap } from '../../engine/labelmap';
-import type { OutlineInk, OutlineRequest } from '../../engine/region_trace';
-import type { InkBeneath, OutlineDrawer } from './outline_tracer';
+import type { OutlineInk } from '../../engine/region_trace';
+import type { OutlineDrawer } from './outline_tracer';
 import type { OutlineAnswer } from './outline_worker_core';
 import { WorkerCalls } from './worker_calls';
 
@@ -16,28 +16,35 @@ export function outlineDrawer(
   // The worker keeps one picture: the one painted now.
   let sentMap: LabelMap | undefined;
   let picture = 0;
-  return (labelMap: LabelMap, request: OutlineRequest, over?: InkBeneath) => {
-    if (labelMap !== sentMap) {
-      picture++;
-      const labels = labelMap.labels.slice();
-      const { width, height, regions } = labelMap;
-      const sent = calls.call({ kind: 'picture', picture, width, height, labels, regions }, [
-        labels.buffer,
-      ]);
-      if (sent === undefined) return undefined;
-      sentMap = labelMap;
-      // Its answer carries nothing; a failure shows in the drawing's answer as well.
-      sent.catch(() => {});
-    }
-    const answer = calls.call(
-      over === undefined
-        ? { kind: 'ink', picture, request }
-        : { kind: 'ink', picture, request, over: { pixels: over.pixels, rgba: over.rgba } },
-    );
-    return answer?.then((reply): OutlineInk | undefined => {
-      if (reply.error !== undefined) throw new Error(reply.error);
-      return reply.ink;
-    });
+  const send = (labelMap: LabelMap): boolean => {
+    if (labelMap === sentMap) return true;
+    const labels = labelMap.labels.slice();
+    const { width, height, regions } = labelMap;
+    const next = picture + 1;
+    const sent = calls.call({ kind: 'picture', picture: next, width, height, labels, regions }, [
+      labels.buffer,
+    ]);
+    if (sent === undefined) return false;
+    // Its answer carries nothing; a failure shows in the next drawing's answer as well.
+    sent.catch(() => {});
+    picture = next;
+    sentMap = labelMap;
+    return true;
+  };
+  return {
+    prepare: (labelMap) => void send(labelMap),
+    draw: (labelMap, request, over) => {
+      if (!send(labelMap)) return undefined;
+      const answer = calls.call(
+        over === undefined
+          ? { kind: 'ink', picture, request }
+          : { kind: 'ink', picture, request, over: { runs: over.runs, rgba: over.rgba } },
+      );
+      return answer?.then((reply): OutlineInk | undefined => {
+        if (reply.error !== undefined) throw new Error(reply.error);
+        return reply.ink;
+      });
+    },
   };
 }
 

@@ -170,6 +170,8 @@ describe('the paint screen tracing on a worker', () => {
     await c.start();
     c.view.setCanvasSide(SIDE);
     c.selectLayer('line');
+    // The picture goes to the worker as the line tool comes up, not on the first tap.
+    await vi.waitFor(() => expect(worker.messages).toBe(1));
     const tapAt = (x: number, y: number) => {
       c.gestures.gestureStart(1, { x: x + 0.5, y: y + 0.5 });
       c.gestures.gestureEnd();
@@ -178,6 +180,7 @@ describe('the paint screen tracing on a worker', () => {
     tapAt(5, 5);
     here.traceRegion(1);
     await vi.waitFor(() => expect(c.state!.line.rgba).toEqual(here.line.rgba));
+    expect(worker.messages).toBe(2);
     await new Promise((resolve) => setTimeout(resolve, 2 * FRAME_MS));
     expect(c.surfaces!.pixels.line).toEqual(coatPixels(c.state!, 'line'));
 

@@ -6,19 +6,21 @@ import { traceArea } from './coat_updates';
 
 /** Pixels an outline inks and what they held before, for drawing it over existing ink. */
 export interface InkBeneath {
-  readonly pixels: Uint32Array;
+  readonly runs: Uint32Array;
   readonly rgba: Uint8Array;
 }
 
-/**
- * Draws an outline away from the main thread (`inkOutline` on a worker); undefined when it
- * cannot, and a failed promise when the worker died.
- */
-export type OutlineDrawer = (
-  labelMap: LabelMap,
-  request: OutlineRequest,
-  over?: InkBeneath,
-) => Promise<OutlineInk | undefined> | undefined;
+/** Draws outlines away from the main thread (`inkOutline` on a worker). */
+export interface OutlineDrawer {
+  /** Hands the picture over ahead of its first outline, so that a tap need not copy it. */
+  prepare(labelMap: LabelMap): void;
+  /** The outline's ink; undefined when it cannot be drawn there, a failure when the worker died. */
+  draw(
+    labelMap: LabelMap,
+    request: OutlineRequest,
+    over?: InkBeneath,
+  ): Promise<OutlineInk | undefined> | undefined;
+}
 
 export interface TracerHost {
   /** The artwork traced on, while the screen is open. */
@@ -55,6 +57,18 @@ export class OutlineTracer {
     return true;
   }
 
+  /** Gets the drawing ready for the picture soon, between taps, as the line tool comes up. */
+  prepare(): void {
+    const draw = this.draw;
+    if (draw === undefined) return;
+    setTimeout(() => {
+      const state = this.host.artwork();
+      if (state === undefined) return;
+      draw.prepare(state.labelMap);
+      state.line.touchPages();
+    }, 0);
+  }
+
   /** Resolves once every outline asked for so far is laid or given up (the screen closed). */
   async settled(): Promise<void> {
     while (this.running.size > 0) await Promise.all([...this.running]);
@@ -66,7 +80,7 @@ export class OutlineTracer {
     for (let round = 0; round < MAX_ROUNDS; round++) {
       let ink: OutlineInk | undefined;
       try {
-        const drawing = this.draw!(state.labelMap, request, over);
+        const drawing = this.draw!.draw(state.labelMap, request, over);
         if (drawing === undefined) break;
         ink = await drawing;
       } catch {
@@ -82,7 +96,7 @@ export class OutlineTracer {
         }
         if (result.kind !== 'busy') {
           if (result.kind === 'redraw') {
-            over = { pixels: ink.pixels, rgba: result.over };
+            over = { runs: ink.runs, rgba: result.over };
           } else {
             // The line settings changed meanwhile: the outline takes the ones in use now.
             const now = state.outlineRequest(request.region);

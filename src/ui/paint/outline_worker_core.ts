@@ -60,7 +60,7 @@ export class OutlineWorkerCore {
 export function answerTransfer(answer: OutlineAnswer): ArrayBuffer[] {
   const ink = answer.ink;
   if (ink === undefined) return [];
-  const buffers = [ink.pixels.buffer, ink.rgba.buffer];
+  const buffers = [ink.runs.buffer, ink.rgba.buffer];
   if (ink.over !== undefined && ink.over.buffer !== ink.rgba.buffer) buffers.push(ink.over.buffer);
   return buffers.filter(
     (b, i): b is ArrayBuffer => b instanceof ArrayBuffer && buffers.indexOf(b) === i,

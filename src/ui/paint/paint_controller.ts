@@ -155,7 +155,9 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
         artwork: () => (this.disposed ? undefined : this.state),
         traced: (area) => {
           this.markDirty('line', area);
-          this.notify();
+          // The panel (undo, the line tool's mark) follows in a task of its own: laying a large
+          // outline and re-rendering the panel together would hold a slow phone too long.
+          setTimeout(() => this.notify(), 0);
         },
       },
       options.drawOutline,
@@ -285,6 +287,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       // What the journal brought back is not in the stored state yet.
       if (opened.replayed) this.saver.markChanged();
       this.notify();
+      if (this.state?.selectedLayer === 'line') this.tracer.prepare();
     } catch (e) {
       if (this.disposed) return;
       this.phase = 'failed';
@@ -439,6 +442,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.update((state) => {
       state.selectedLayer = layer;
     });
+    if (layer === 'line') this.tracer.prepare();
   }
 
   /** Selects a fill colour; one outside the palette joins the recent colours. */
