@@ -156,7 +156,7 @@ describe('OutlineTracer', () => {
 });
 
 describe('the paint screen tracing on a worker', () => {
-  it('shows the outline once drawn, and keeps one tapped just before leaving', async () => {
+  it('shows the outline once drawn, and counts one tapped just before finishing or leaving', async () => {
     const saves: SavedCall[] = [];
     const closed = vi.fn();
     const c = new PaintController({
@@ -183,6 +183,19 @@ describe('the paint screen tracing on a worker', () => {
     expect(worker.messages).toBe(2);
     await new Promise((resolve) => setTimeout(resolve, 2 * FRAME_MS));
     expect(c.surfaces!.pixels.line).toEqual(coatPixels(c.state!, 'line'));
+
+    // Finishing and sharing count an outline tapped just before them.
+    const state = c.state!;
+    const blank = ArtworkState.fromPicture(state.labelMap, { palette: [] });
+    for (let r = 1; r < state.labelMap.regions.length; r++) state.fillRegion(r, 0xff336699);
+    state.beginImpasto(30, 30);
+    state.endImpasto();
+    state.line.rgba.set(blank.line.rgba);
+    state.line.recomputeHasPaint();
+    tapAt(5, 5);
+    const ask = vi.fn(async () => false);
+    await expect(c.finish(ask)).resolves.toBe(true);
+    expect(ask).not.toHaveBeenCalled();
 
     tapAt(30, 5);
     here.traceRegion(2);

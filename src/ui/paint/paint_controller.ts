@@ -386,8 +386,10 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   }
 
   async sharePng(): Promise<void> {
+    // An outline tapped just before is part of the picture shared.
+    await this.tracer.settled();
     const { state, outlineRgba } = this;
-    if (state === undefined || outlineRgba === undefined) return;
+    if (state === undefined || outlineRgba === undefined || this.disposed) return;
     this.relight.finish();
     try {
       const { device } = this.options;
@@ -546,8 +548,10 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
    * failed store answers false and says so; the finish stays and is saved by the retries.
    */
   async finish(confirmEarly: () => Promise<boolean>): Promise<boolean> {
+    // An outline tapped just before counts: it is the line that finishes the picture.
+    await this.tracer.settled();
     const state = this.state;
-    if (state === undefined) return false;
+    if (state === undefined || this.disposed) return false;
     if (!state.flatComplete) {
       this.options.message('fill_first');
       return false;
