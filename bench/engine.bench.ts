@@ -1,7 +1,8 @@
 /**
  * The painting engine's per-gesture costs against whole-canvas work of the same canvas: a fill
  * should cost its region's box, a dab its own box and relit rectangle with its undo tiles, a line
- * its covered pixels, and tracing even the largest region of a bundled picture well under a tap.
+ * its covered pixels; tracing even the largest region of a bundled picture, and what of it a tap
+ * costs the main thread when a worker draws the outline.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,6 +13,7 @@ import { FlatLayer } from '../src/engine/flat_layer';
 import { LabelMap } from '../src/engine/labelmap';
 import { LineLayer } from '../src/engine/line_layer';
 import { traceOutline } from '../src/engine/line_stroke';
+import { inkOutline, type OutlineInk, type OutlineRequest } from '../src/engine/region_trace';
 import type { BenchCase } from './harness';
 
 const SIZE = 1024;
@@ -90,6 +92,9 @@ let plain: Uint32Array;
 
 const largest = await largestBundledRegion();
 let tracing: ArtworkState;
+let laying: ArtworkState;
+let layRequest: OutlineRequest;
+let layInk: OutlineInk;
 
 export const cases: BenchCase[] = [
   {
@@ -126,5 +131,21 @@ export const cases: BenchCase[] = [
     // The undo entry is made but not kept, so that repeated runs do not fill the history.
     subject: () => traceOutline(tracing, largest.region),
     reference: () => tracing.flat.renderAll(),
+  },
+  {
+    // What a tap costs the main thread when the worker draws: laying the drawn outline.
+    name: 'trace: laying that outline drawn on a worker, and its undo',
+    referenceName: 'renderAll of the same canvas',
+    setup: () => {
+      laying = ArtworkState.fromPicture(largest.labelMap, { palette: [] });
+      layRequest = laying.outlineRequest(largest.region)!;
+      const scratch = new LineLayer(largest.labelMap.width, largest.labelMap.height);
+      layInk = inkOutline(largest.labelMap, layRequest, scratch)!;
+    },
+    subject: () => {
+      if (laying.applyOutline(layRequest, layInk).kind !== 'traced') throw new Error('not laid');
+      laying.undo();
+    },
+    reference: () => laying.flat.renderAll(),
   },
 ];
