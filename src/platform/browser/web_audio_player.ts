@@ -11,9 +11,22 @@ class SoundBank {
 
   constructor(private readonly assets: AssetBundle) {}
 
+  private woken = false;
+
   audioContext(): AudioContext {
     this.context ??= new AudioContext();
     return this.context;
+  }
+
+  /**
+   * The browser's first AudioContext starts its audio service, which blocks the main thread for
+   * a long moment (over 100 ms on a slow phone). Asking for the output devices starts it without
+   * blocking, so a context made a little later is quick.
+   */
+  wake(): void {
+    if (this.woken || this.context !== undefined) return;
+    this.woken = true;
+    navigator.mediaDevices?.enumerateDevices?.().catch(() => undefined);
   }
 
   buffer(asset: string): Promise<AudioBuffer> {
@@ -78,5 +91,8 @@ class WebAudioPlayer implements AudioPlayer {
 
 export function webAudioPlayers(assets: AssetBundle): AudioPlayerFactory {
   const bank = new SoundBank(assets);
-  return () => new WebAudioPlayer(bank);
+  return () => {
+    bank.wake();
+    return new WebAudioPlayer(bank);
+  };
 }

@@ -4,7 +4,7 @@ import { DirtyRect } from '../../engine/geometry';
 import { PaintAudio } from '../../engine/paint_audio';
 import type { OutlineImage } from '../../engine/png_codec';
 import type { MessageKey } from '../../l10n/messages_en';
-import type { AudioPlayerFactory } from '../../platform/audio';
+import type { AudioPlayer, AudioPlayerFactory } from '../../platform/audio';
 import type { Haptics } from '../../platform/haptics';
 import type { DrawableImage, ImagePlatform } from '../../platform/images';
 import type { Lifecycle } from '../../platform/lifecycle';
@@ -239,12 +239,27 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.stopLifecycle = this.options.device.lifecycle.subscribe((lifecycle) => {
       if (lifecycle === 'background') void this.saveNow();
     });
+    // Made now, the player has the device's sound output woken while the picture decodes.
+    const warmUp = this.params.soundOn ? this.soundPlayer() : undefined;
     await this.load();
+    if (warmUp === undefined) return;
+    if (this.phase !== 'painting') {
+      warmUp.release().catch(() => undefined);
+      return;
+    }
     // Once the screen has come to rest after opening, so that none of its pieces waits for it.
-    if (this.params.soundOn && this.phase === 'painting') {
-      whenIdle(() => {
-        if (!this.disposed) this.readySoundOutput();
-      });
+    whenIdle(() => {
+      if (this.disposed) warmUp.release().catch(() => undefined);
+      else this.readySoundOutput(warmUp);
+    });
+  }
+
+  private soundPlayer(): AudioPlayer | undefined {
+    try {
+      return this.options.device.audio();
+    } catch {
+      // No sound output: the sounds themselves stay silent too.
+      return undefined;
     }
   }
 
@@ -254,14 +269,9 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
    * play, and it plays silently besides: nothing is heard. Fetching the fill sound now also has it
    * decoded by the first tap.
    */
-  private readySoundOutput(): void {
-    try {
-      const player = this.options.device.audio();
-      player.play(WARM_UP_SOUND, 0).catch(() => undefined);
-      player.release().catch(() => undefined);
-    } catch {
-      // No sound output: the sounds themselves stay silent too.
-    }
+  private readySoundOutput(player: AudioPlayer): void {
+    player.play(WARM_UP_SOUND, 0).catch(() => undefined);
+    player.release().catch(() => undefined);
   }
 
   private async load(): Promise<void> {

@@ -48,6 +48,11 @@ export interface PaintControlsProps {
   /** Opens the colour picker with a colour; resolves with the chosen one, or undefined. */
   readonly pickColor: (initial: number) => Promise<number | undefined>;
   readonly onFinish: () => void;
+  /**
+   * Only the coat tabs, while the screen opens: the rest of the panel comes in a step of its
+   * own, so no single moment of mounting holds a slow phone's main thread for long.
+   */
+  readonly tabsOnly?: boolean;
 }
 
 function cssColor(argb: number): string {
@@ -680,7 +685,10 @@ function shownKey({ controller, state, t }: PaintControlsProps): string {
 
 const Panel = memo(
   (props: PaintControlsProps & { readonly shown: string }) => <PaintPanel {...props} />,
-  (before, after) => before.shown === after.shown && before.controller === after.controller,
+  (before, after) =>
+    before.shown === after.shown &&
+    before.controller === after.controller &&
+    before.tabsOnly === after.tabsOnly,
 );
 
 /** Everything under the canvas: coat tabs, the selected coat's tools, visibility and progress. */
@@ -732,11 +740,11 @@ function PaintPanel(props: PaintControlsProps) {
           />
         ))}
       </Box>
-      {state.selectedLayer === 'flat' && <FlatTools {...props} />}
-      {state.selectedLayer === 'impasto' && <ImpastoTools {...props} />}
-      {state.selectedLayer === 'line' && <LineTools {...props} />}
-      <FinishRow {...props} />
-      {controller.lastSavedAt !== undefined && controller.completed && (
+      {!props.tabsOnly && state.selectedLayer === 'flat' && <FlatTools {...props} />}
+      {!props.tabsOnly && state.selectedLayer === 'impasto' && <ImpastoTools {...props} />}
+      {!props.tabsOnly && state.selectedLayer === 'line' && <LineTools {...props} />}
+      {!props.tabsOnly && <FinishRow {...props} />}
+      {!props.tabsOnly && controller.lastSavedAt !== undefined && controller.completed && (
         <Typography
           variant="body2"
           sx={{ color: AppColors.accent, fontWeight: 600, textAlign: 'center' }}

@@ -94,21 +94,23 @@ function QuestionDialog({
 }
 
 /**
- * The controller's phase as the screen shows it, with a step between: the controls come in
- * before the canvas. Each step is a transition, which React renders in slices between frames;
- * mounting the canvas and every control in one piece would hold a slow phone's main thread for a
- * good part of a second. The canvas comes last so it is laid out once, at its final size.
+ * The controller's phase as the screen shows it, with steps between: the coat tabs, then the
+ * rest of the controls, then the canvas. Each step is a transition, which React renders in
+ * slices between frames, and each waits for the one before to be on screen: mounting the canvas
+ * and every control in one piece would hold a slow phone's main thread for a good part of a
+ * second. The canvas comes last so that it is laid out once, at its final size.
  */
-type ShownPhase = PaintPhase | 'controls';
+const OPENING_STEPS = ['tabs', 'controls', 'painting'] as const;
+type ShownPhase = PaintPhase | (typeof OPENING_STEPS)[number];
 
 function useShownPhase(phase: PaintPhase): ShownPhase {
-  const [step, setStep] = useState<'controls' | 'painting' | undefined>(undefined);
+  const [step, setStep] = useState(-1);
   useEffect(() => {
-    if (phase !== 'painting') return;
-    if (step === undefined) startTransition(() => setStep('controls'));
-    else if (step === 'controls') startTransition(() => setStep('painting'));
+    if (phase !== 'painting' || step >= OPENING_STEPS.length - 1) return;
+    startTransition(() => setStep(step + 1));
   }, [phase, step]);
-  return phase === 'painting' ? (step ?? 'loading') : phase;
+  if (phase !== 'painting') return phase;
+  return step < 0 ? 'loading' : OPENING_STEPS[step]!;
 }
 
 /** Where an artwork is painted: the canvas above its controls, saved as it goes. */
@@ -384,6 +386,7 @@ export function PaintScreen(params: PaintScreenParams) {
             t={t}
             pickColor={pickColor}
             onFinish={() => void finish()}
+            tabsOnly={phase === 'tabs'}
           />
         </Box>
       ) : (
