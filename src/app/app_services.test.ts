@@ -133,7 +133,10 @@ describe('AppServices start-up and the local library', () => {
     expect(services.t('nav_gallery')).toBe(messagesPl.nav_gallery);
     await services.setLanguage('');
     expect(services.t('nav_gallery')).toBe(messagesRu.nav_gallery);
+    // The screens redraw the choice at once, and the start-up sync's outcome when they can.
+    expect(services.lastChangeInBackground).toBe(false);
     await services.pendingRefresh;
+    expect(services.lastChangeInBackground).toBe(true);
   });
 
   it('reads the device before the first screen and shows the first refresh as running', async () => {

@@ -216,8 +216,20 @@ export class AppServices {
   /** Changes on every notification, so that a subscriber knows to rebuild. */
   readonly getSnapshot = (): number => this.version;
 
-  private notify(): void {
+  /**
+   * Whether the latest notification came from work the user is not waiting on this instant
+   * (the start-up sync, the catalogue arriving): screens may then redraw when the browser has a
+   * moment, rather than at once.
+   */
+  get lastChangeInBackground(): boolean {
+    return this.inBackground;
+  }
+
+  private inBackground = false;
+
+  private notify(background = false): void {
     this.version++;
+    this.inBackground = background;
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -251,7 +263,8 @@ export class AppServices {
 
   // ---- the local library ----
 
-  async reloadLocal(): Promise<void> {
+  /** Reads the library on the device afresh; `background` when no one is waiting on it. */
+  async reloadLocal(background = false): Promise<void> {
     // Side by side: the first screen waits for all of it.
     const [packs, ownPictures, artworks] = await Promise.all([
       this.packRepository.localPacks(),
@@ -273,7 +286,7 @@ export class AppServices {
     );
     this.ownPictures = ownPictures;
     this.artworks = artworks;
-    this.notify();
+    this.notify(background);
   }
 
   /** The manifest of a pack picture on the device, as read with the library. */
@@ -466,11 +479,11 @@ export class AppServices {
     this.refreshing = false;
     this.ensureDaily();
     try {
-      await this.reloadLocal();
+      await this.reloadLocal(true);
     } catch (e) {
       failure ??= { error: e };
     } finally {
-      this.notify();
+      this.notify(true);
     }
     if (failure !== undefined) throw failure.error;
   }
