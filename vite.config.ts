@@ -60,11 +60,58 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Asks for the shipped packs' lists and manifests from the page itself: the library reads them
+ * before the first view can show a tile, and found only by the script they would come one round
+ * trip after another, after the script has arrived and run.
+ */
+function preloadShippedPacks(): Plugin {
+  let base = '/';
+  let publicDir = 'public';
+  const readJson = async (path: string): Promise<unknown> =>
+    JSON.parse(await readFile(path, 'utf8'));
+  const idsOf = (value: unknown, key: string): string[] => {
+    const list = (value as Record<string, unknown> | null)?.[key];
+    return Array.isArray(list)
+      ? list.filter((id): id is string => /^[a-z0-9_-]+$/i.test(String(id)))
+      : [];
+  };
+  return {
+    name: 'pentimo-preload-shipped-packs',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+      publicDir = config.publicDir;
+    },
+    async transformIndexHtml() {
+      const root = join(publicDir, 'assets', 'packs');
+      const paths = ['bundled.json'];
+      for (const pack of idsOf(await readJson(join(root, 'bundled.json')), 'packs')) {
+        paths.push(`${pack}/pack.json`);
+        const pictures = idsOf(await readJson(join(root, pack, 'pack.json')), 'pictures');
+        paths.push(...pictures.map((picture) => `${pack}/${picture}/manifest.json`));
+      }
+      // crossorigin: the same credentials mode as the app's own fetch, so that it takes these.
+      return paths.map((path) => ({
+        tag: 'link',
+        attrs: {
+          rel: 'preload',
+          as: 'fetch',
+          crossorigin: '',
+          href: `${base}assets/packs/${path}`,
+        },
+        injectTo: 'head' as const,
+      }));
+    },
+  };
+}
+
 export default defineConfig({
   // The About line shows the version being released, never one typed by hand.
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(packageJson.version) },
   plugins: [
     react(),
+    preloadShippedPacks(),
     precompress(),
     VitePWA({
       registerType: 'autoUpdate',

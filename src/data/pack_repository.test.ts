@@ -154,14 +154,28 @@ describe('PackRepository pictures', () => {
   });
 
   it('passes on a malformed manifest', async () => {
+    await bundle([{ id: 'p', pictures: ['a', 'b'] }]);
+    const manifest = (id: string) => nodePath.join(assetsDir, 'p', id, 'manifest.json');
+    await writeFile(manifest('a'), '{"id":"a","title":"A","width":4,"height":4,"palette":[]}');
+    await writeFile(manifest('b'), '{"id":');
+    await expect(repo.manifest(new PictureRef('p', 'a'))).rejects.toThrow(TypeError);
+    await expect(repo.manifest(new PictureRef('p', 'b'))).rejects.toThrow(SyntaxError);
+    await expect(repo.loadPicture(new PictureRef('p', 'nothing'))).rejects.toThrow();
+  });
+
+  it('reads each shipped manifest once however often the library is read, and retries a failed read', async () => {
     await bundle([{ id: 'p', pictures: ['a'] }]);
     const ref = new PictureRef('p', 'a');
-    const manifest = nodePath.join(assetsDir, 'p', 'a', 'manifest.json');
-    await writeFile(manifest, '{"id":"a","title":"A","width":4,"height":4,"palette":[]}');
-    await expect(repo.manifest(ref)).rejects.toThrow(TypeError);
-    await writeFile(manifest, '{"id":');
-    await expect(repo.manifest(ref)).rejects.toThrow(SyntaxError);
-    await expect(repo.loadPicture(new PictureRef('p', 'nothing'))).rejects.toThrow();
+    const manifestReads = () => assets.reads.filter((r) => r.endsWith('a/manifest.json')).length;
+    const missing = new PictureRef('p', 'later');
+    expect(await repo.isBundled(missing)).toBe(false);
+    for (let i = 0; i < 3; i++) {
+      expect(await repo.isBundled(ref)).toBe(true);
+      expect((await repo.manifest(ref)).title).toBe('Picture a');
+    }
+    expect(manifestReads()).toBe(1);
+    await writeTree(nodePath.join(assetsDir, 'p'), await packFiles({ id: 'p', pictures: ['later'] }));
+    expect(await repo.isBundled(missing)).toBe(true);
   });
 
   it('falls back to the assets after the downloaded packs are wiped', async () => {

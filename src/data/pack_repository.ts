@@ -19,10 +19,11 @@ export class PackRepository {
   /** Thumbnail reads by pack id, then picture id: pending or finished, never failed. */
   private readonly thumbs = new Map<string, Map<string, Promise<Uint8Array | null>>>();
   /**
-   * Shipped manifests `isBundled` has read, by path, handed once to the next read of the same
-   * manifest: the shelves would otherwise fetch each one twice on the way to the first view.
+   * Shipped manifests by path, pending or read, never failed. What ships cannot change while the
+   * app runs, so every reload of the library after the first (the start-up sync's, say) costs
+   * the network nothing.
    */
-  private readonly checkedManifests = new Map<string, Uint8Array>();
+  private readonly shippedManifests = new Map<string, Promise<Uint8Array>>();
 
   /**
    * @param downloadedRoot the downloaded-packs directory in `fs` ("packs" in the documents directory)
@@ -118,8 +119,7 @@ export class PackRepository {
   async isBundled(ref: PictureRef): Promise<boolean> {
     if (!isSafeId(ref.packId) || !isSafeId(ref.pictureId)) return false;
     try {
-      const path = this.assetPath(ref, 'manifest.json');
-      this.checkedManifests.set(path, await this.assets.loadBytes(path));
+      await this.shippedManifest(this.assetPath(ref, 'manifest.json'));
       return true;
     } catch {
       return false;
@@ -225,10 +225,18 @@ export class PackRepository {
 
   private shippedBytes(ref: PictureRef, name: string): Promise<Uint8Array> {
     const path = this.assetPath(ref, name);
-    const checked = this.checkedManifests.get(path);
-    if (checked === undefined) return this.assets.loadBytes(path);
-    this.checkedManifests.delete(path);
-    return Promise.resolve(checked);
+    return name === 'manifest.json' ? this.shippedManifest(path) : this.assets.loadBytes(path);
+  }
+
+  private shippedManifest(path: string): Promise<Uint8Array> {
+    let read = this.shippedManifests.get(path);
+    if (read === undefined) {
+      read = this.assets.loadBytes(path);
+      this.shippedManifests.set(path, read);
+      // A failed read (offline before the worker had the file) is tried again next time.
+      read.catch(() => this.shippedManifests.delete(path));
+    }
+    return read;
   }
 }
 

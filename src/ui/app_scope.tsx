@@ -3,9 +3,11 @@ import {
   startTransition,
   useContext,
   useEffect,
+  useLayoutEffect,
   useState,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import type { AppServices } from '../app/app_services';
 
 const ServicesContext = createContext<AppServices | null>(null);
@@ -13,6 +15,40 @@ const ServicesContext = createContext<AppServices | null>(null);
 /** Carries the one `AppServices` to every screen below it. */
 export function AppScope({ services, children }: { services: AppServices; children: ReactNode }) {
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+interface CommittedRead {
+  readonly version: number;
+  readonly redraw: (version: number) => void;
+}
+
+/** What the subscribers committed together read, gathered until the commit is over. */
+const commits = new WeakMap<AppServices, CommittedRead[]>();
+
+/**
+ * Notes what a subscriber read in the commit under way. Once every layout effect of the commit
+ * has run (a microtask, so still before the browser paints), subscribers that read different
+ * versions of the services redraw at once with the current one: a render sliced into pieces may
+ * have read the library before a change in some components and after it in others, and a screen
+ * must never show both. A commit that is consistent but already stale is left to the update its
+ * subscribers have scheduled.
+ */
+function noteCommittedRead(services: AppServices, read: CommittedRead): void {
+  let batch = commits.get(services);
+  if (batch === undefined) {
+    const reads: CommittedRead[] = [];
+    batch = reads;
+    commits.set(services, reads);
+    queueMicrotask(() => {
+      commits.delete(services);
+      if (new Set(reads.map((r) => r.version)).size < 2) return;
+      const now = services.getSnapshot();
+      flushSync(() => {
+        for (const r of reads) if (r.version !== now) r.redraw(now);
+      });
+    });
+  }
+  batch.push(read);
 }
 
 /**
@@ -27,11 +63,16 @@ export function useAppServices(): AppServices {
   const services = useContext(ServicesContext);
   if (services === null) throw new Error('useAppServices needs an AppScope above it');
   const [, setSeen] = useState(services.getSnapshot);
+  const version = services.getSnapshot();
+  // On every commit, not only when the version changes: a torn commit is seen only by comparing
+  // the reads of all the subscribers in it. The redraw runs after the commit, never in a loop.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => noteCommittedRead(services, { version, redraw: setSeen }));
   useEffect(() => {
     const update = () => {
-      const version = services.getSnapshot();
-      if (services.lastChangeInBackground) startTransition(() => setSeen(version));
-      else setSeen(version);
+      const current = services.getSnapshot();
+      if (services.lastChangeInBackground) startTransition(() => setSeen(current));
+      else setSeen(current);
     };
     const unsubscribe = services.subscribe(update);
     // A notification between this component's render and now would otherwise be missed.

@@ -34,7 +34,8 @@ interface SnackState {
 const SNACK_MS = 3000;
 
 // The home screen is all the first view needs; the other screens come as their own chunks, fetched
-// once the home screen is up so that opening one does not wait for the network.
+// once the first view has loaded and settled, so that opening one does not wait for the network and
+// fetching them takes nothing from the thumbnails the first view is still drawing.
 const loadPaintScreen = () => import('./paint/paint_screen');
 const loadStoreScreen = () => import('./store/store_screen');
 const PaintScreen = lazy(() => loadPaintScreen().then((m) => ({ default: m.PaintScreen })));
@@ -45,9 +46,16 @@ function prefetchScreens(): void {
     void loadPaintScreen().catch(() => undefined);
     void loadStoreScreen().catch(() => undefined);
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll, { timeout: 3000 });
-  else setTimeout(fetchAll, 1000);
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll, { timeout: 3000 });
+    else fetchAll();
+  };
+  const settled = () => setTimeout(whenIdle, SCREENS_PREFETCH_DELAY_MS);
+  if (document.readyState === 'complete') settled();
+  else window.addEventListener('load', settled, { once: true });
 }
+
+const SCREENS_PREFETCH_DELAY_MS = 1500;
 
 function pageContent(request: PageRequest, services: AppServices, handle: PageHandle) {
   switch (request.kind) {
