@@ -106,12 +106,60 @@ function preloadShippedPacks(): Plugin {
   };
 }
 
+/**
+ * Has the page fetch the screens' chunk (imported by the entry when it starts) and what it
+ * imports beside the entry itself, instead of one round trip after the entry has arrived.
+ */
+function preloadScreens(entry: string): Plugin {
+  let base = '/';
+  return {
+    name: 'pentimo-preload-screens',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (bundle === undefined) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const screens = chunks.find((c) => c.facadeModuleId?.endsWith(entry));
+        if (screens === undefined) throw new Error(`no chunk for ${entry}`);
+        const loaded = new Set<string>();
+        const visit = (file: string) => {
+          if (loaded.has(file)) return;
+          loaded.add(file);
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
+        };
+        for (const c of chunks) if (c.isEntry) visit(c.fileName);
+        const wanted: string[] = [];
+        const collect = (file: string) => {
+          if (loaded.has(file)) return;
+          loaded.add(file);
+          wanted.push(file);
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') chunk.imports.forEach(collect);
+        };
+        collect(screens.fileName);
+        return wanted.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // The About line shows the version being released, never one typed by hand.
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(packageJson.version) },
   plugins: [
     react(),
     preloadShippedPacks(),
+    preloadScreens('/src/ui/app_root.tsx'),
     precompress(),
     VitePWA({
       registerType: 'autoUpdate',

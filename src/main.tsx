@@ -1,16 +1,19 @@
 /// <reference types="vite/client" />
 /// <reference types="vite-plugin-pwa/client" />
-import { StrictMode, startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { AppServices } from './app/app_services';
 import { appConfigFrom, type BuildEnv } from './data/config';
 import { loadLanguage, resolveLanguage, t } from './l10n/l10n';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { installStreamGzip } from './platform/browser/stream_gzip';
-import { PentimoApp } from './ui/pentimo_app';
 
 async function main(): Promise<void> {
+  // The screens (React and the component library) are a chunk of their own, fetched beside this
+  // one: reading the library does not wait for them, and evaluating them is a task of its own
+  // instead of one long task with everything else.
+  const screens = import('./ui/app_root');
+  // Should start-up fail first, its own message is what the user sees.
+  screens.catch(() => undefined);
   installStreamGzip();
   // Offline use hangs on the service worker and on storage the browser will not evict.
   registerSW({ immediate: true });
@@ -22,16 +25,7 @@ async function main(): Promise<void> {
   );
   const root = document.getElementById('root');
   if (root === null) throw new Error('the page has no #root');
-  // As a transition, the first render yields to the browser between pieces instead of holding
-  // the page in one long task; the splash stays until it is done.
-  const reactRoot = createRoot(root);
-  startTransition(() => {
-    reactRoot.render(
-      <StrictMode>
-        <PentimoApp services={services} />
-      </StrictMode>,
-    );
-  });
+  (await screens).mountApp(root, services);
 }
 
 /** The language chosen in Settings, read straight from storage: the app itself did not start. */

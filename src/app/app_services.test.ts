@@ -48,6 +48,8 @@ interface StartOptions {
   now?: Date;
   baseUrl?: string;
   deviceLanguage?: string;
+  /** Changes the shipped files before the app first reads them (they never change while it runs). */
+  shipped?: (assetsRoot: string) => void;
 }
 
 async function start(options: StartOptions = {}) {
@@ -55,6 +57,7 @@ async function start(options: StartOptions = {}) {
   const root = tempFolder('pentimo-device-');
   folders.push(assets, root);
   writeAssets(assets.path, options.packs ?? { garden: ['rose', 'tulip', 'iris'] }, options.missing);
+  options.shipped?.(assets.path);
   const platform = createNodePlatform({
     root: root.path,
     assetsRoot: assets.path,
@@ -86,20 +89,22 @@ function serveCatalog(
 describe('AppServices start-up and the local library', () => {
   it('names and tints the pictures on the device from their manifests, in the language', async () => {
     serveCatalog([]);
-    const { services, assets } = await start({ missing: ['tulip'] });
-    const rose = new PictureRef('garden', 'rose');
     const manifest = JSON.parse(manifestJson('rose')) as Record<string, unknown>;
     const colours = ['#224488', '#CC3311', '#224488', '#EEDD22', '#CC3311', '#224488', '#115511'];
-    writeFileSync(
-      join(assets, 'assets/packs/garden/rose/manifest.json'),
-      JSON.stringify({
-        ...manifest,
-        region_count: colours.length,
-        region_colors: colours,
-        titles: { de: 'Rose auf Deutsch' },
-      }),
-    );
-    await services.reloadLocal();
+    const { services } = await start({
+      missing: ['tulip'],
+      shipped: (assets) =>
+        writeFileSync(
+          join(assets, 'assets/packs/garden/rose/manifest.json'),
+          JSON.stringify({
+            ...manifest,
+            region_count: colours.length,
+            region_colors: colours,
+            titles: { de: 'Rose auf Deutsch' },
+          }),
+        ),
+    });
+    const rose = new PictureRef('garden', 'rose');
     expect(services.pictureTitle(rose)).toBe('Title rose');
     expect(services.pictureTint(rose)).toEqual(['#224488', '#CC3311', '#EEDD22']);
     await services.setLanguage('de');

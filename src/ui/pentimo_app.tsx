@@ -12,6 +12,7 @@ import {
 import type { AppServices } from '../app/app_services';
 import type { PageRequest } from '../app/routes';
 import { AppScope } from './app_scope';
+import { firstViewSettled } from './first_view';
 import { HomeScreen } from './home/home_screen';
 import { OpenElsewhereScreen } from './paint/open_elsewhere_screen';
 import { PageContext, ShellContext, type PageHandle, type Shell } from './navigation';
@@ -34,8 +35,8 @@ interface SnackState {
 const SNACK_MS = 3000;
 
 // The home screen is all the first view needs; the other screens come as their own chunks, fetched
-// once the first view has loaded and settled, so that opening one does not wait for the network and
-// fetching them takes nothing from the thumbnails the first view is still drawing.
+// once the first view has settled, so that opening one does not wait for the network and fetching
+// them takes nothing from the thumbnails the first view is still drawing.
 const loadPaintScreen = () => import('./paint/paint_screen');
 const loadStoreScreen = () => import('./store/store_screen');
 const PaintScreen = lazy(() => loadPaintScreen().then((m) => ({ default: m.PaintScreen })));
@@ -46,16 +47,8 @@ function prefetchScreens(): void {
     void loadPaintScreen().catch(() => undefined);
     void loadStoreScreen().catch(() => undefined);
   };
-  const whenIdle = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll, { timeout: 3000 });
-    else fetchAll();
-  };
-  const settled = () => setTimeout(whenIdle, SCREENS_PREFETCH_DELAY_MS);
-  if (document.readyState === 'complete') settled();
-  else window.addEventListener('load', settled, { once: true });
+  void firstViewSettled().then(fetchAll);
 }
-
-const SCREENS_PREFETCH_DELAY_MS = 1500;
 
 function pageContent(request: PageRequest, services: AppServices, handle: PageHandle) {
   switch (request.kind) {

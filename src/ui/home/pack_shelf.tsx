@@ -1,16 +1,35 @@
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
-import { useEffect, useId, useState } from 'react';
+import { startTransition, useEffect, useId, useState } from 'react';
 import CheckIcon from '@mui/icons-material/Check';
 import DownloadIcon from '@mui/icons-material/Download';
 import type { StateProgress } from '../../engine/artwork_codec';
 import type { PictureRef } from '../../model/pack_models';
 import { useAppServices } from '../app_scope';
+import { firstViewSettled } from '../first_view';
 import { AppColors, visuallyHidden } from '../theme';
 import { FillImage, type PendingImage } from './thumb';
 
 // Square, like the pictures, so a tile shows the whole picture and crops none of it.
 const TILE_WIDTH = 128;
 const TILE_HEIGHT = 128;
+/** The gap between tiles and the shelf's padding at its start, in CSS pixels. */
+const TILE_GAP = 12;
+const SHELF_INSET = 20;
+
+const tileSx = {
+  width: TILE_WIDTH,
+  height: TILE_HEIGHT,
+  flexShrink: 0,
+  scrollSnapAlign: 'start',
+  border: `1px solid ${AppColors.border}`,
+} as const;
+
+const standInSx = { ...tileSx, position: 'relative' } as const;
+
+/** How many tiles a shelf shows, whole or in part, before it is scrolled. */
+export function tilesInSight(viewportWidth: number): number {
+  return Math.max(1, Math.ceil((viewportWidth - SHELF_INSET) / (TILE_WIDTH + TILE_GAP)));
+}
 
 export interface PackShelfProps {
   packId: string;
@@ -26,6 +45,27 @@ export interface PackShelfProps {
   /** The picture's reference colours, shown while its thumbnail loads. */
   tintFor?: (picture: PictureRef) => readonly string[];
   onOpen: (picture: PictureRef, onDevice: boolean) => void;
+  /**
+   * How many tiles to build with the first view (those in sight); the others stand in as plain
+   * tiles in the picture's colours until the first view has settled or the shelf is touched.
+   */
+  builtAtOnce?: number;
+}
+
+/** Until the first view has settled (or the user reaches for the shelf), only the first tiles. */
+function useTilesBuilt(atOnce: number): [boolean, () => void] {
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    if (all) return;
+    let live = true;
+    void firstViewSettled().then(() => {
+      if (live) startTransition(() => setAll(true));
+    });
+    return () => {
+      live = false;
+    };
+  }, [all]);
+  return [all || atOnce === Infinity, () => setAll(true)];
 }
 
 /** Whole percent, never 100 before the last region and never 0 once one is filled. */
@@ -136,9 +176,11 @@ export function PackShelf({
   titleFor,
   tintFor,
   onOpen,
+  builtAtOnce = Infinity,
 }: PackShelfProps) {
   const services = useAppServices();
   const idBase = useId();
+  const [allBuilt, buildAll] = useTilesBuilt(builtAtOnce);
   return (
     <Box component="section" aria-label={title} data-testid={`shelf-${packId}`}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, px: 2.5, mb: 1.25 }}>
@@ -155,11 +197,14 @@ export function PackShelf({
       </Box>
       <Box
         role="list"
+        onScroll={allBuilt ? undefined : buildAll}
+        onPointerDown={allBuilt ? undefined : buildAll}
+        onFocus={allBuilt ? undefined : buildAll}
         sx={{
           display: 'flex',
-          gap: 1.5,
+          gap: `${TILE_GAP}px`,
           overflowX: 'auto',
-          px: 2.5,
+          px: `${SHELF_INSET}px`,
           pb: 0.5,
           scrollSnapType: 'x proximity',
           scrollPaddingInline: '20px',
@@ -168,7 +213,19 @@ export function PackShelf({
           '&::-webkit-scrollbar': { display: 'none' },
         }}
       >
-        {pictures.map((picture) => {
+        {pictures.map((picture, index) => {
+          if (!allBuilt && index >= builtAtOnce) {
+            return (
+              <Card key={picture.key} aria-hidden="true" sx={standInSx}>
+                <FillImage
+                  pending={undefined}
+                  tint={tintFor?.(picture)}
+                  iconSize={0}
+                  sx={{ position: 'absolute', inset: 0 }}
+                />
+              </Card>
+            );
+          }
           const local = onDevice.has(picture.pictureId);
           const done = completed.has(picture.pictureId);
           const progressId = `${idBase}-${picture.pictureId}-progress`;
@@ -179,13 +236,7 @@ export function PackShelf({
               role="listitem"
               data-testid={`tile-${picture.packId}-${picture.pictureId}`}
               data-on-device={local}
-              sx={{
-                width: TILE_WIDTH,
-                height: TILE_HEIGHT,
-                flexShrink: 0,
-                scrollSnapAlign: 'start',
-                border: `1px solid ${AppColors.border}`,
-              }}
+              sx={tileSx}
             >
               <CardActionArea
                 onClick={() => onOpen(picture, local)}

@@ -13,7 +13,7 @@ import { ContinueCard } from './continue_card';
 import { DailyCard } from './daily_card';
 import { ErrorBanner } from './error_banner';
 import { OwnShelf } from './own_shelf';
-import { PackShelf } from './pack_shelf';
+import { PackShelf, tilesInSight } from './pack_shelf';
 import { PullToRefresh } from './pull_to_refresh';
 import { completedPictureIds, continueArtwork, packsByTitle } from './shelf_model';
 import type { PendingImage } from './thumb';
@@ -187,6 +187,7 @@ export function PaintShelf() {
               onOpen={(picture, local) =>
                 void (local ? openPicture(position, services, picture) : openStore(position))
               }
+              builtAtOnce={tilesInSight(window.innerWidth)}
             />
           );
         })}
