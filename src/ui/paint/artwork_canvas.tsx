@@ -107,9 +107,8 @@ class ArtworkLayers {
     // While the light moves the GPU-lit coat stands in for the impasto coat's own copy.
     const preview = surfaces.lightPreviewShown;
     for (const layer of PAINT_LAYERS) {
-      const canvas = surfaces.image(layer);
       const hidden = !shown[layer] || (layer === 'impasto' && preview);
-      if (canvas !== undefined) canvas.style.visibility = hidden ? 'hidden' : '';
+      surfaces.element(layer).style.visibility = hidden ? 'hidden' : '';
     }
     const lit = surfaces.lightPreviewCanvas;
     if (lit !== undefined) lit.style.visibility = preview && shown.impasto ? '' : 'hidden';
@@ -175,22 +174,20 @@ class ArtworkLayers {
   }
 
   private attachCoats(surfaces: CanvasCoatSurfaces): void {
+    const coats = PAINT_LAYERS.map((layer) => surfaces.element(layer));
+    if (coats[0]!.parentNode !== this.sheet) {
+      // The coats in their order, all beneath the outline.
+      for (const coat of coats) {
+        coat.style.cssText = LAYER_STYLE;
+        this.sheet.insertBefore(coat, this.outline);
+      }
+    }
     const lit = surfaces.lightPreviewCanvas;
     if (lit !== undefined && lit.parentNode !== this.sheet) {
       lit.style.cssText = `${LAYER_STYLE};visibility:hidden`;
       lit.dataset.testid = 'light-preview';
-      // Where the impasto coat lies: every coat is in place before the light first moves.
-      this.sheet.insertBefore(lit, surfaces.image('line') ?? this.outline);
-    }
-    for (const layer of PAINT_LAYERS) {
-      const canvas = surfaces.image(layer);
-      if (canvas === undefined || canvas.parentNode === this.sheet) continue;
-      canvas.style.cssText = LAYER_STYLE;
-      // Coats lie in their order, all beneath the outline.
-      const above = PAINT_LAYERS.slice(PAINT_LAYERS.indexOf(layer) + 1)
-        .map((l) => surfaces.image(l))
-        .find((c) => c?.parentNode === this.sheet);
-      this.sheet.insertBefore(canvas, above ?? this.outline);
+      // Where the impasto coat lies.
+      this.sheet.insertBefore(lit, surfaces.element('line'));
     }
   }
 

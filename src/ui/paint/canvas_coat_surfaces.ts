@@ -1,11 +1,18 @@
-import type { PaintLayer } from '../../engine/artwork_state';
+import { PAINT_LAYERS, type PaintLayer } from '../../engine/paint_layers';
+import type { CoatCanvasAnswer, CoatCanvasMessage } from './coat_canvas_messages';
 import type { CoatSurfaces, PixelBox } from './coat_surfaces';
 import { GpuRelight, type ImpastoCoat } from './gpu_relight';
 
-interface Surface {
-  readonly canvas: HTMLCanvasElement;
-  readonly context: CanvasRenderingContext2D;
-  /** The coat's own buffer seen as image data: uploads copy straight from it. */
+/** Main-thread time a frame may spend sending a picture's coats as it opens, in ms. */
+const FIRST_UPLOAD_BUDGET_MS = 6;
+/** Bytes of one strip of an opening coat: small enough that copying one is a sliver of a frame. */
+const STRIP_BYTES = 256 * 1024;
+
+interface Coat {
+  canvas: HTMLCanvasElement;
+  /** Drawn here when there is no worker to draw it. */
+  context: CanvasRenderingContext2D | undefined;
+  /** The coat's own buffer seen as image data, for drawing here. */
   pixels: ImageData | undefined;
   source: Uint8Array | undefined;
 }
@@ -20,20 +27,50 @@ interface LightPreview {
   shown: boolean;
 }
 
-/** One picture-sized canvas per coat, updated with `putImageData` of the changed box only. */
+/**
+ * One picture-sized canvas per coat. Where the browser lets a worker own a canvas, a worker draws
+ * the coats: each frame the browser copies a changed canvas whole to compose it, and for a large
+ * picture that copy would outweigh the stroke itself; in the worker it costs the main thread
+ * nothing, which only copies out the changed box. A coat's first copy (the picture opening) goes
+ * a strip at a time over several frames, flat coat first. Without such a worker the canvases are
+ * drawn here with `putImageData` of the changed box.
+ */
 export class CanvasCoatSurfaces implements CoatSurfaces {
-  private readonly surfaces = new Map<PaintLayer, Surface>();
+  private readonly coats = new Map<PaintLayer, Coat>();
+  private worker: Worker | undefined;
+  /** Strips of opening coats still to send, in the order they reach the screen. */
+  private strips: { layer: PaintLayer; y: number; rows: number }[] = [];
+  private frame = 0;
+  private seq = 0;
+  private drawnSeq = 0;
+  private waiting: (() => void)[] = [];
   /** Undefined until the first preview; null where this screen has no WebGL2. */
   private light: LightPreview | null | undefined = undefined;
+  private released = false;
 
   constructor(
     readonly width: number,
     readonly height: number,
-  ) {}
+  ) {
+    for (const layer of PAINT_LAYERS) {
+      this.coats.set(layer, {
+        canvas: this.newCanvas(layer),
+        context: undefined,
+        pixels: undefined,
+        source: undefined,
+      });
+    }
+    this.startWorker();
+  }
 
-  /** What the screen draws for a coat; undefined until the coat's first upload. */
-  image(layer: PaintLayer): HTMLCanvasElement | undefined {
-    return this.surfaces.get(layer)?.canvas;
+  /** What the screen shows for a coat: a picture-sized canvas. */
+  element(layer: PaintLayer): HTMLCanvasElement {
+    return this.coats.get(layer)!.canvas;
+  }
+
+  /** Whether a worker draws the coats (else this thread does). */
+  get inWorker(): boolean {
+    return this.worker !== undefined;
   }
 
   /** The GPU-lit impasto coat, shown instead of the impasto canvas while `lightPreviewShown`. */
@@ -46,22 +83,32 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
   }
 
   upload(layer: PaintLayer, rgba: Uint8Array, box: PixelBox): void {
-    const surface = this.surface(layer);
-    if (surface.source !== rgba || surface.pixels === undefined) {
-      const view = new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, rgba.length);
-      surface.pixels = new ImageData(view, this.width, this.height);
-      surface.source = rgba;
+    const coat = this.coats.get(layer)!;
+    const first = coat.source === undefined;
+    coat.source = rgba;
+    if (this.worker === undefined) {
+      this.drawHere(coat, box);
+    } else if (first) {
+      // Sent in strips over frames. A strip copies the coat as it is when sent, and changes
+      // meanwhile are sent as they come, so none is lost to a strip sent before it.
+      const rows = Math.max(1, Math.floor(STRIP_BYTES / (this.width * 4)));
+      for (let y = 0; y < this.height; y += rows) {
+        this.strips.push({ layer, y, rows: Math.min(rows, this.height - y) });
+      }
+      // Flat coat first, then the coats painted over it.
+      this.strips.sort((a, b) => PAINT_LAYERS.indexOf(a.layer) - PAINT_LAYERS.indexOf(b.layer));
+      this.schedule();
+    } else {
+      this.send(layer, box);
     }
-    surface.context.putImageData(
-      surface.pixels,
-      0,
-      0,
-      box.minX,
-      box.minY,
-      box.maxX - box.minX + 1,
-      box.maxY - box.minY + 1,
-    );
     if (layer === 'impasto') this.impastoChanged(box);
+  }
+
+  /** Resolves once every coat uploaded so far is on the screen. */
+  drawn(): Promise<void> {
+    if (this.released || this.worker === undefined) return Promise.resolve();
+    if (this.strips.length === 0 && this.drawnSeq >= this.seq) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   previewLight(coat: ImpastoCoat, angle: number): boolean {
@@ -85,14 +132,143 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
   }
 
   release(): void {
-    for (const surface of this.surfaces.values()) {
-      // A zero-sized canvas gives its pixel memory back at once instead of at collection.
-      surface.canvas.width = 0;
-      surface.canvas.height = 0;
+    this.released = true;
+    if (this.frame !== 0) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.strips = [];
+    // The worker's canvases go with it.
+    this.worker?.terminate();
+    this.worker = undefined;
+    for (const coat of this.coats.values()) {
+      if (coat.context !== undefined) {
+        // A zero-sized canvas gives its pixel memory back at once instead of at collection.
+        coat.canvas.width = 0;
+        coat.canvas.height = 0;
+      }
     }
-    this.surfaces.clear();
+    this.settle(Infinity);
     this.light?.relight.release();
     this.light = null;
+  }
+
+  private newCanvas(layer: PaintLayer): HTMLCanvasElement {
+    const canvas = document.createElement('canvas');
+    canvas.width = this.width;
+    canvas.height = this.height;
+    canvas.dataset.coat = layer;
+    return canvas;
+  }
+
+  private startWorker(): void {
+    const first = this.coats.get('flat')!.canvas;
+    if (typeof Worker === 'undefined' || typeof first.transferControlToOffscreen !== 'function') {
+      return;
+    }
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./coat_canvas_worker.ts', import.meta.url), {
+        type: 'module',
+      });
+    } catch {
+      return;
+    }
+    this.worker = worker;
+    worker.onmessage = (event: MessageEvent<CoatCanvasAnswer>) => this.settle(event.data.drawn);
+    worker.onerror = () => this.drawAllHere();
+    for (const [layer, coat] of this.coats) {
+      const canvas = coat.canvas.transferControlToOffscreen();
+      this.post({ kind: 'canvas', layer, canvas }, [canvas]);
+    }
+  }
+
+  private post(message: CoatCanvasMessage, transfer: Transferable[]): void {
+    this.worker!.postMessage(message, transfer);
+  }
+
+  /** Copies a box of a coat out of its buffer and has the worker draw it. */
+  private send(layer: PaintLayer, box: PixelBox, seq?: number): void {
+    const source = this.coats.get(layer)!.source!;
+    const width = box.maxX - box.minX + 1;
+    const height = box.maxY - box.minY + 1;
+    const pixels = new Uint8ClampedArray(width * height * 4);
+    for (let row = 0; row < height; row++) {
+      const from = ((box.minY + row) * this.width + box.minX) * 4;
+      pixels.set(source.subarray(from, from + width * 4), row * width * 4);
+    }
+    this.post({ kind: 'put', layer, x: box.minX, y: box.minY, width, height, pixels, seq }, [
+      pixels.buffer,
+    ]);
+  }
+
+  private schedule(): void {
+    if (this.frame === 0 && !this.released) {
+      this.frame = requestAnimationFrame(() => this.sendStrips());
+    }
+  }
+
+  /** A frame's share of the opening coats' strips. */
+  private sendStrips(): void {
+    this.frame = 0;
+    if (this.worker === undefined) return;
+    const start = performance.now();
+    while (this.strips.length > 0) {
+      const { layer, y, rows } = this.strips.shift()!;
+      const box = { minX: 0, minY: y, maxX: this.width - 1, maxY: y + rows - 1 };
+      this.send(layer, box, this.strips.length === 0 ? ++this.seq : undefined);
+      if (performance.now() - start >= FIRST_UPLOAD_BUDGET_MS) break;
+    }
+    if (this.strips.length > 0) this.schedule();
+  }
+
+  private settle(drawn: number): void {
+    this.drawnSeq = Math.max(this.drawnSeq, drawn);
+    if (this.strips.length > 0 && drawn !== Infinity) return;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
+  }
+
+  private drawHere(coat: Coat, box: PixelBox): void {
+    const rgba = coat.source!;
+    if (coat.pixels === undefined || coat.pixels.data.buffer !== rgba.buffer) {
+      const view = new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, rgba.length);
+      coat.pixels = new ImageData(view, this.width, this.height);
+    }
+    if (coat.context === undefined) {
+      const context = coat.canvas.getContext('2d');
+      if (context === null) throw new Error('no 2D canvas on this device');
+      coat.context = context;
+    }
+    coat.context.putImageData(
+      coat.pixels,
+      0,
+      0,
+      box.minX,
+      box.minY,
+      box.maxX - box.minX + 1,
+      box.maxY - box.minY + 1,
+    );
+  }
+
+  /**
+   * The worker failed: fresh canvases take the place of the ones it owned, drawn here from the
+   * coats as they are now.
+   */
+  private drawAllHere(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    this.strips = [];
+    if (this.released) return;
+    for (const [layer, coat] of this.coats) {
+      const canvas = this.newCanvas(layer);
+      canvas.style.cssText = coat.canvas.style.cssText;
+      coat.canvas.replaceWith(canvas);
+      Object.assign(coat, { canvas, context: undefined, pixels: undefined });
+      if (coat.source !== undefined) {
+        this.drawHere(coat, { minX: 0, minY: 0, maxX: this.width - 1, maxY: this.height - 1 });
+      }
+    }
+    this.settle(Infinity);
   }
 
   /** A stroke while the preview shows reaches the preview too; otherwise it is sent later. */
@@ -126,19 +302,5 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
           : { relight, coat: undefined, angle: 0, stale: 'whole', shown: false };
     }
     return this.light;
-  }
-
-  private surface(layer: PaintLayer): Surface {
-    let surface = this.surfaces.get(layer);
-    if (surface === undefined) {
-      const canvas = document.createElement('canvas');
-      canvas.width = this.width;
-      canvas.height = this.height;
-      const context = canvas.getContext('2d', { willReadFrequently: false });
-      if (context === null) throw new Error('no 2D canvas on this device');
-      surface = { canvas, context, pixels: undefined, source: undefined };
-      this.surfaces.set(layer, surface);
-    }
-    return surface;
   }
 }

@@ -16,6 +16,11 @@ export interface PixelBox {
 export interface CoatSurfaces {
   /** Copies a box of a coat's straight-alpha pixels (whole-picture sized buffer) to the screen. */
   upload(layer: PaintLayer, rgba: Uint8Array, box: PixelBox): void;
+  /**
+   * Resolves once everything uploaded so far is on the screen, for surfaces that spread a
+   * large upload over frames.
+   */
+  drawn?(): Promise<void>;
   release(): void;
   /**
    * Shows the impasto coat lit from `angle` in place of its own copy, drawn by the GPU from the

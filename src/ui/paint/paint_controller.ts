@@ -53,7 +53,11 @@ export interface PaintControllerOptions<S extends CoatSurfaces> {
   readonly soundsOn?: () => boolean;
 }
 
-export type PaintPhase = 'loading' | 'painting' | 'failed';
+/**
+ * 'showing': the picture is open and its coats are on their way to the screen, over a few
+ * frames; touches paint from 'painting' on.
+ */
+export type PaintPhase = 'loading' | 'showing' | 'painting' | 'failed';
 
 export const FRAME_MS = 16;
 export { SAVE_DELAY_MS };
@@ -293,6 +297,13 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       this.surfaces = this.options.createSurfaces(width, height);
       this.coats.flush({ force: true });
       if (this.disposed) return;
+      const drawn = this.surfaces.drawn?.();
+      if (drawn !== undefined) {
+        this.phase = 'showing';
+        this.notify();
+        await drawn;
+        if (this.disposed) return;
+      }
       this.phase = 'painting';
       // What the journal brought back is not in the stored state yet.
       if (opened.replayed) this.saver.markChanged();

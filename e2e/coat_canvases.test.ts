@@ -1,0 +1,152 @@
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { decode } from 'fast-png';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, ROOT } from './harness';
+
+/**
+ * The paint screen's coat canvases in real Chromium, drawn by their worker and, where there is
+ * none, on the main thread: what the screen shows, scaled as the paint screen scales it, must be
+ * what one main-thread canvas given the same pixels shows, byte for byte. The coat has see-through
+ * paint and clear parts, and changes while it is still on its way to the screen.
+ */
+const PROBE = `
+import { CanvasCoatSurfaces } from './src/ui/paint/canvas_coat_surfaces';
+
+const W = 601;
+const H = 389;
+
+function coat() {
+  const rgba = new Uint8Array(W * H * 4);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      if (x > 520) continue;
+      const o = (y * W + x) * 4;
+      rgba[o] = (x * 7 + y * 3) & 255;
+      rgba[o + 1] = (x * y) & 255;
+      rgba[o + 2] = (255 - x) & 255;
+      rgba[o + 3] = ((x >> 3) + (y >> 3)) % 3 === 0 ? 90 : 255;
+    }
+  }
+  return rgba;
+}
+
+function stroke(rgba, box) {
+  for (let y = box.minY; y <= box.maxY; y++) {
+    for (let x = box.minX; x <= box.maxX; x++) {
+      rgba.set([200, 30, (x + y) & 255, (x & 1) === 0 ? 160 : 255], (y * W + x) * 4);
+    }
+  }
+}
+
+function show(element, id) {
+  const host = document.createElement('div');
+  host.id = id;
+  host.style.cssText = 'position:relative;overflow:hidden;width:300px;height:200px;background:#FAF7F2';
+  const sheet = document.createElement('div');
+  sheet.style.cssText = 'position:absolute;left:0;top:0;transform-origin:0 0;will-change:transform;width:' + W + 'px;height:' + H + 'px;transform:translate(3px,5px) scale(' + (300 / W) + ')';
+  element.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%;display:block';
+  sheet.append(element);
+  host.append(sheet);
+  document.body.append(host);
+}
+
+const frames = (n) => new Promise((r) => {
+  const step = () => (n-- <= 0 ? r() : requestAnimationFrame(step));
+  step();
+});
+
+window.probe = async (withWorker) => {
+  document.body.replaceChildren();
+  const kept = window.Worker;
+  if (!withWorker) window.Worker = undefined;
+  const surfaces = new CanvasCoatSurfaces(W, H);
+  window.Worker = kept;
+  const rgba = coat();
+  show(surfaces.element('impasto'), 'coat');
+  surfaces.upload('impasto', rgba, { minX: 0, minY: 0, maxX: W - 1, maxY: H - 1 });
+  // Painted while the coat is still being sent, across its clear part.
+  const early = { minX: 40, minY: 300, maxX: 580, maxY: 340 };
+  stroke(rgba, early);
+  surfaces.upload('impasto', rgba, early);
+  await surfaces.drawn();
+  const late = { minX: 250, minY: 20, maxX: 600, maxY: 90 };
+  stroke(rgba, late);
+  surfaces.upload('impasto', rgba, late);
+  const one = document.createElement('canvas');
+  one.width = W;
+  one.height = H;
+  one.getContext('2d').putImageData(new ImageData(new Uint8ClampedArray(rgba.buffer), W, H), 0, 0);
+  show(one, 'one');
+  await frames(6);
+  return { inWorker: surfaces.inWorker };
+};
+`;
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const bundle = (entry: { contents?: string; path?: string }) =>
+    build({
+      ...(entry.contents !== undefined
+        ? { stdin: { contents: entry.contents, resolveDir: ROOT, loader: 'js' } }
+        : { entryPoints: [entry.path!] }),
+      bundle: true,
+      format: 'esm',
+      write: false,
+      logLevel: 'silent',
+    }).then((b) => b.outputFiles[0]!.text);
+  const probe = await bundle({ contents: PROBE });
+  const worker = await bundle({ path: join(ROOT, 'src/ui/paint/coat_canvas_worker.ts') });
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+  // Served from an origin of its own, so the worker loads beside the probe as in the app.
+  await page.route('http://probe.test/**', (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/') {
+      return route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><body style="margin:0"><script type="module" src="/probe.js"></script></body>',
+      });
+    }
+    const body =
+      path === '/probe.js' ? probe : path.endsWith('coat_canvas_worker.ts') ? worker : '';
+    return route.fulfill({ contentType: 'text/javascript', body });
+  });
+  await page.goto('http://probe.test/');
+  await page.waitForFunction(() => 'probe' in window);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function shown(id: string) {
+  return decode(
+    await page.locator(`#${id}`).screenshot({ scale: 'device', animations: 'disabled' }),
+  ).data;
+}
+
+describe('coat canvases', () => {
+  it.each([
+    ['drawn by their worker', true],
+    ['drawn on the main thread', false],
+  ])('show what one canvas of the coat would, %s', async (_name, withWorker) => {
+    const { inWorker } = await page.evaluate(
+      (w) =>
+        (
+          window as unknown as { probe: (w: boolean) => Promise<{ inWorker: boolean | null }> }
+        ).probe(w),
+      withWorker,
+    );
+    expect(inWorker).toBe(withWorker);
+    const coat = await shown('coat');
+    const one = await shown('one');
+    expect(coat.length).toBe(one.length);
+    let differing = 0;
+    for (let i = 0; i < coat.length; i++) if (coat[i] !== one[i]) differing++;
+    expect(differing).toBe(0);
+  });
+});

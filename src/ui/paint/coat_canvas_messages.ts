@@ -1,0 +1,20 @@
+import type { PaintLayer } from '../../engine/paint_layers';
+
+/** What the paint screen sends the worker that draws its coats. */
+export type CoatCanvasMessage =
+  | { readonly kind: 'canvas'; readonly layer: PaintLayer; readonly canvas: OffscreenCanvas }
+  | {
+      readonly kind: 'put';
+      readonly layer: PaintLayer;
+      readonly x: number;
+      readonly y: number;
+      readonly width: number;
+      readonly height: number;
+      readonly pixels: Uint8ClampedArray<ArrayBuffer>;
+      /** Asks for an answer once these pixels are drawn. */
+      readonly seq?: number;
+    };
+
+export interface CoatCanvasAnswer {
+  readonly drawn: number;
+}
