@@ -3,9 +3,9 @@
  * against a 512² one: the same strokes in picture pixels (impasto at radius 18 and 48, a drag
  * fill across regions), driven by touch on the real paint screen at device pixel ratio 3, with
  * everything the renderer's main thread does for them counted from a trace: input, the engine,
- * the coat uploads and the frame's commit, paint and canvas raster. The pictures are grids of
- * 64-pixel squares, so each stroke crosses the same regions and changes the same pixels on both;
- * only the picture's size differs.
+ * the coat uploads and the frame's commit, paint and canvas raster (STROKE_TRACE_DIR=<folder>
+ * keeps the traces to look into). The pictures are grids of 64-pixel squares, so each stroke
+ * crosses the same regions and changes the same pixels on both; only the picture's size differs.
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,6 +24,8 @@ const PACK = 'stroke_bench';
 const SQUARE = 64;
 const LINE = 4;
 const SIDES = [512, 2048] as const;
+/** Traced runs of each stroke on each picture. */
+const RUNS = 3;
 /** How far a finger moves between two touch events, in picture pixels. */
 const STEP = 8;
 
@@ -238,25 +240,28 @@ export async function strokeDisplayCost(
         // Once untraced, so code and buffers are warm on either picture.
         await finger.drag(page, points, toScreen);
         await page.waitForTimeout(500);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-        await browser.startTracing(page, {
-          categories: ['toplevel', 'disabled-by-default-devtools.timeline', '__metadata'],
-        });
-        const moves = await finger.drag(page, points, toScreen);
-        // The last event's frame, and the upload or save work it set going.
-        await page.waitForTimeout(300);
-        const trace = await browser.stopTracing();
-        if (process.env.STROKE_TRACE_DIR)
-          writeFileSync(
-            join(process.env.STROKE_TRACE_DIR, `${stroke}-${side}-${throttle}.json`),
-            trace,
-          );
-        const busy = mainThreadBusyMs(trace);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        // The least of a few runs: a loaded machine only ever adds to the figure.
+        let perEvent = Infinity;
+        for (let run = 0; run < RUNS; run++) {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+          await browser.startTracing(page, {
+            categories: ['toplevel', 'disabled-by-default-devtools.timeline', '__metadata'],
+          });
+          const moves = await finger.drag(page, points, toScreen);
+          // The last event's frame, and the upload or save work it set going.
+          await page.waitForTimeout(300);
+          const trace = await browser.stopTracing();
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          if (process.env.STROKE_TRACE_DIR) {
+            const name = `${stroke}-${side}-${throttle}-${run}.json`;
+            writeFileSync(join(process.env.STROKE_TRACE_DIR, name), trace);
+          }
+          perEvent = Math.min(perEvent, mainThreadBusyMs(trace) / moves);
+          await page.waitForTimeout(500);
+        }
         let bySide = figures.get(stroke);
         if (bySide === undefined) figures.set(stroke, (bySide = new Map()));
-        bySide.set(side, busy / moves);
-        await page.waitForTimeout(500);
+        bySide.set(side, perEvent);
       };
       await palette.nth(1).tap();
       await traced('drag fill', [
