@@ -101,16 +101,19 @@ function QuestionDialog({
  * second. The canvas comes last so that it is laid out once, at its final size.
  */
 const OPENING_STEPS = ['tabs', 'controls', 'painting'] as const;
-type ShownPhase = PaintPhase | (typeof OPENING_STEPS)[number];
+type ShownPhase = Exclude<PaintPhase, 'showing'> | (typeof OPENING_STEPS)[number];
 
 function useShownPhase(phase: PaintPhase): ShownPhase {
   const [step, setStep] = useState(-1);
+  const opened = phase === 'showing' || phase === 'painting';
+  // While the coats are still on their way the controls may come in, not the canvas.
+  const last = phase === 'painting' ? OPENING_STEPS.length - 1 : OPENING_STEPS.length - 2;
   useEffect(() => {
-    if (phase !== 'painting' || step >= OPENING_STEPS.length - 1) return;
+    if (!opened || step >= last) return;
     startTransition(() => setStep(step + 1));
-  }, [phase, step]);
-  if (phase !== 'painting') return phase;
-  return step < 0 ? 'loading' : OPENING_STEPS[step]!;
+  }, [opened, last, step]);
+  if (phase !== 'showing' && phase !== 'painting') return phase;
+  return step < 0 ? 'loading' : OPENING_STEPS[Math.min(step, last)]!;
 }
 
 /** Where an artwork is painted: the canvas above its controls, saved as it goes. */
