@@ -253,6 +253,8 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
     const inside = largestRegionPoint();
     await step('trace largest', async () => {
       await finger.tap(at(inside.x, inside.y));
+      // The outline is drawn on a worker: the step lasts until it is laid and shown.
+      await page.getByTestId('done-line').waitFor({ timeout: 30_000 });
       await page.waitForTimeout(300);
     });
     await step('freehand line', async () => {
