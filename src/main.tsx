@@ -8,10 +8,7 @@ import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { installStreamGzip } from './platform/browser/stream_gzip';
 
 async function main(): Promise<void> {
-  // The screens (React and the component library) are a chunk of their own, fetched beside this
-  // one: reading the library does not wait for them, and evaluating them is a task of its own
-  // instead of one long task with everything else.
-  const screens = import('./ui/app_root');
+  const screens = loadScreens();
   // Should start-up fail first, its own message is what the user sees.
   screens.catch(() => undefined);
   installStreamGzip();
@@ -25,7 +22,26 @@ async function main(): Promise<void> {
   );
   const root = document.getElementById('root');
   if (root === null) throw new Error('the page has no #root');
-  (await screens).mountApp(root, services);
+  (await screens)(root, services);
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The screens (React, the component library, the app's theme) are chunks of their own, fetched
+ * beside this one: reading the library does not wait for them. Each is evaluated in a task of
+ * its own, so that none holds the page as long as all of them together would.
+ */
+async function loadScreens() {
+  await import('react-dom/client');
+  await nextTask();
+  const { buildAppTheme } = await import('./ui/theme');
+  await nextTask();
+  const theme = buildAppTheme();
+  await nextTask();
+  const { mountApp } = await import('./ui/app_root');
+  await nextTask();
+  return (root: HTMLElement, services: AppServices) => mountApp(root, services, theme);
 }
 
 /** The language chosen in Settings, read straight from storage: the app itself did not start. */

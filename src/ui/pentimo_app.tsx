@@ -1,4 +1,4 @@
-import { CssBaseline, Slide, Snackbar, ThemeProvider, Box } from '@mui/material';
+import { CssBaseline, Slide, Snackbar, ThemeProvider, Box, type Theme } from '@mui/material';
 import {
   lazy,
   startTransition,
@@ -17,7 +17,6 @@ import { HomeScreen } from './home/home_screen';
 import { OpenElsewhereScreen } from './paint/open_elsewhere_screen';
 import { PageContext, ShellContext, type PageHandle, type Shell } from './navigation';
 import { ScreenErrorBoundary } from './screen_error_boundary';
-import { buildAppTheme } from './theme';
 
 interface PageEntry {
   readonly id: number;
@@ -151,8 +150,7 @@ function usePageStack() {
   return { pages, push };
 }
 
-export function PentimoApp({ services }: { services: AppServices }) {
-  const theme = useMemo(() => buildAppTheme(), []);
+export function PentimoApp({ services, theme }: { services: AppServices; theme: Theme }) {
   const { pages, push } = usePageStack();
   const [snack, setSnack] = useState<SnackState | null>(null);
   const snackKey = useRef(0);
