@@ -1,5 +1,7 @@
 let settled: Promise<void> | undefined;
 
+const LONGEST_WAIT_MS = 3000;
+
 /**
  * Resolves once the first view has drawn its images and the page then has a quiet moment. What
  * the first view does not show (tiles scrolled out of sight, other screens' code) waits for it,
@@ -17,7 +19,9 @@ export function firstViewSettled(): Promise<void> {
     };
     const afterImages = () => {
       const drawn = [...document.images].map((image) => image.decode().catch(() => undefined));
-      void Promise.all(drawn).then(quiet);
+      // An image on a stalled connection holds back nothing for long.
+      const longest = new Promise((later) => setTimeout(later, LONGEST_WAIT_MS));
+      void Promise.race([Promise.all(drawn), longest]).then(quiet);
     };
     if (document.readyState === 'complete') afterImages();
     else window.addEventListener('load', afterImages, { once: true });
