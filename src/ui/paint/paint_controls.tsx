@@ -49,10 +49,11 @@ export interface PaintControlsProps {
   readonly pickColor: (initial: number) => Promise<number | undefined>;
   readonly onFinish: () => void;
   /**
-   * Only the coat tabs, while the screen opens: the rest of the panel comes in a step of its
-   * own, so no single moment of mounting holds a slow phone's main thread for long.
+   * While the screen opens, the panel comes in parts: the coat tabs alone, then the selected
+   * coat's tools, then the rest, so no single moment of mounting holds a slow phone's main
+   * thread for long. Undefined: the whole panel.
    */
-  readonly tabsOnly?: boolean;
+  readonly opening?: 'tabs' | 'tools';
 }
 
 function cssColor(argb: number): string {
@@ -688,7 +689,7 @@ const Panel = memo(
   (before, after) =>
     before.shown === after.shown &&
     before.controller === after.controller &&
-    before.tabsOnly === after.tabsOnly,
+    before.opening === after.opening,
 );
 
 /** Everything under the canvas: coat tabs, the selected coat's tools, visibility and progress. */
@@ -700,6 +701,8 @@ function PaintPanel(props: PaintControlsProps) {
   const { controller, state, t } = props;
   const tabsRef = useRef<HTMLDivElement>(null);
   const tabsCramped = useCramped(tabsRef, LAYER_TABS.map(({ key }) => t(key)).join(' '));
+  const tools = props.opening !== 'tabs';
+  const whole = props.opening === undefined;
   return (
     <Box
       component="section"
@@ -740,11 +743,11 @@ function PaintPanel(props: PaintControlsProps) {
           />
         ))}
       </Box>
-      {!props.tabsOnly && state.selectedLayer === 'flat' && <FlatTools {...props} />}
-      {!props.tabsOnly && state.selectedLayer === 'impasto' && <ImpastoTools {...props} />}
-      {!props.tabsOnly && state.selectedLayer === 'line' && <LineTools {...props} />}
-      {!props.tabsOnly && <FinishRow {...props} />}
-      {!props.tabsOnly && controller.lastSavedAt !== undefined && controller.completed && (
+      {tools && state.selectedLayer === 'flat' && <FlatTools {...props} />}
+      {tools && state.selectedLayer === 'impasto' && <ImpastoTools {...props} />}
+      {tools && state.selectedLayer === 'line' && <LineTools {...props} />}
+      {whole && <FinishRow {...props} />}
+      {whole && controller.lastSavedAt !== undefined && controller.completed && (
         <Typography
           variant="body2"
           sx={{ color: AppColors.accent, fontWeight: 600, textAlign: 'center' }}
