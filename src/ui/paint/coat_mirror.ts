@@ -9,13 +9,19 @@ import type { EncodeRequest } from './save_snapshot';
 export type CoatBuffer =
   'flatRgba' | 'impastoRgba' | 'impastoHeights' | 'impastoShaded' | 'lineRgba';
 
-const CHANNELS: Record<CoatBuffer, number> = {
+/** Everything the mirror holds pixel by pixel: the coats and the outline, which never changes. */
+type MirrorBuffer = CoatBuffer | 'outline';
+
+const CHANNELS: Record<MirrorBuffer, number> = {
   flatRgba: 4,
   impastoRgba: 4,
   impastoHeights: 1,
   impastoShaded: 4,
   lineRgba: 4,
+  outline: 4,
 };
+
+const MIRROR_BUFFERS = Object.keys(CHANNELS) as MirrorBuffer[];
 
 /** What changed on screen: a coat's paint (with its heights and lit copy), or only the lit copy. */
 export type CoatPart = 'flat' | 'impasto' | 'line' | 'lit';
@@ -29,18 +35,20 @@ const BUFFERS_OF: Record<CoatPart, readonly CoatBuffer[]> = {
 
 /** A box of one buffer, copied out of the artwork. */
 export interface BufferPatch {
-  readonly buffer: CoatBuffer;
+  readonly buffer: MirrorBuffer;
   readonly box: PixelBox;
   readonly data: Uint8Array | Float32Array;
 }
 
 /**
- * The artwork as a save needs it: whole (`base` 0, with the outline), or the boxes of its
- * buffers that changed since request `base`, which the receiving mirror holds.
+ * The artwork as a save needs it, or a step towards it: boxes of its buffers copied out now,
+ * applied to the mirror of request `base` (0: a new mirror, of which the boxes may cover only
+ * some rows yet). `complete` says that the mirror holds every pixel once this is applied.
  */
 export interface ArtworkChanges {
   readonly id: number;
   readonly base: number;
+  readonly complete: boolean;
   readonly width: number;
   readonly height: number;
   readonly flatColors: Uint32Array;
@@ -48,14 +56,17 @@ export interface ArtworkChanges {
   readonly showFlat: boolean;
   readonly showImpasto: boolean;
   readonly showLine: boolean;
-  readonly outline?: OutlineImage;
   readonly patches: readonly BufferPatch[];
 }
 
 /** A mirror that does not hold what a request was based on: the next request must be whole. */
 export class MirrorMissing extends Error {}
 
-function bufferOf(state: ArtworkState, buffer: CoatBuffer): Uint8Array | Float32Array {
+function bufferOf(
+  state: ArtworkState,
+  outline: OutlineImage,
+  buffer: MirrorBuffer,
+): Uint8Array | Float32Array {
   switch (buffer) {
     case 'flatRgba':
       return state.flat.rgba;
@@ -67,23 +78,53 @@ function bufferOf(state: ArtworkState, buffer: CoatBuffer): Uint8Array | Float32
       return state.impasto.shaded;
     case 'lineRgba':
       return state.line.rgba;
+    case 'outline':
+      return outline.rgba;
   }
+}
+
+/** A copy of `box` of one buffer; the whole buffer's own copy when the box is all of it. */
+function copyOut(
+  source: Uint8Array | Float32Array,
+  buffer: MirrorBuffer,
+  box: PixelBox,
+  width: number,
+  height: number,
+): BufferPatch {
+  const rect = rectOf(box);
+  if (rect.width === width && rect.height === height) {
+    return { buffer, box, data: source.slice() };
+  }
+  if (rect.width === width) {
+    // Whole rows lie next to each other: one copy.
+    const row = width * CHANNELS[buffer];
+    return { buffer, box, data: source.slice(rect.y * row, (rect.y + rect.height) * row) };
+  }
+  const data =
+    source instanceof Float32Array
+      ? new Float32Array(rect.width * rect.height)
+      : new Uint8Array(rect.width * rect.height * CHANNELS[buffer]);
+  copyRectOut(source, width, CHANNELS[buffer], rect, data);
+  return { buffer, box, data };
 }
 
 /**
  * Notes which boxes of the artwork's buffers changed since the last request, so that a request
  * copies those boxes only: copying every coat of a large picture is a long main-thread task on
  * a phone. The screen's own record of what changed feeds it, so it misses nothing the screen
- * would not miss.
+ * would not miss. The first whole copy can be sent ahead in bands of rows (`prime`), while the
+ * screen is idle; what changes meanwhile is noted as after any request.
  */
 export class ChangeTracker {
   private readonly dirty = new Map<CoatBuffer, PixelBox | 'whole'>();
-  /** The request the receiver's mirror holds; 0 when it holds none. */
+  /** The request the receiver's mirror holds whole; 0 when it holds none. */
   private held = 0;
+  /** The receiver's mirror being filled band by band: the last band's request, and rows sent. */
+  private filling: { id: number; rows: number } | undefined;
   private nextId = 1;
 
   changed(part: CoatPart, area: PixelBox | 'whole'): void {
-    if (this.held === 0) return;
+    if (!this.mirrored) return;
     for (const buffer of BUFFERS_OF[part]) {
       const current = this.dirty.get(buffer);
       if (current === 'whole') continue;
@@ -102,47 +143,88 @@ export class ChangeTracker {
     }
   }
 
-  /** Whether the receiver holds a mirror this tracker built. */
+  /** Whether the receiver holds a mirror this tracker built, whole or being filled. */
   get mirrored(): boolean {
-    return this.held !== 0;
+    return this.held !== 0 || this.filling !== undefined;
+  }
+
+  /** Whether the receiver's mirror still lacks rows: `prime` has more to send. */
+  get priming(): boolean {
+    return this.held === 0;
   }
 
   /** The receiver lost its mirror (or never had one): the next request carries everything. */
   forget(): void {
     this.held = 0;
+    this.filling = undefined;
     this.dirty.clear();
+  }
+
+  /**
+   * The next band of about `pixels` pixels of every buffer for the receiver's first copy, or
+   * undefined once it holds one. Each band is copied as it is when sent; changes to rows sent
+   * earlier are noted and go with the next request.
+   */
+  prime(state: ArtworkState, outline: OutlineImage, pixels: number): ArtworkChanges | undefined {
+    if (this.held !== 0) return undefined;
+    const { width, height } = state.labelMap;
+    const from = this.filling?.rows ?? 0;
+    const to = Math.min(height, from + Math.max(1, Math.floor(pixels / width)));
+    const band: PixelBox = { minX: 0, minY: from, maxX: width - 1, maxY: to - 1 };
+    const patches = MIRROR_BUFFERS.map((buffer) =>
+      copyOut(bufferOf(state, outline, buffer), buffer, band, width, height),
+    );
+    const base = this.filling?.id ?? 0;
+    const complete = to === height;
+    const changes = this.request(state, base, complete, patches);
+    if (complete) {
+      this.held = changes.id;
+      this.filling = undefined;
+    } else {
+      this.filling = { id: changes.id, rows: to };
+    }
+    return changes;
   }
 
   /** Copies what the receiver lacks, now; the receiver then holds the artwork as it is. */
   take(state: ArtworkState, outline: OutlineImage): ArtworkChanges {
     const { width, height } = state.labelMap;
-    const id = this.nextId++;
-    const base = this.held;
-    const whole: PixelBox = { minX: 0, minY: 0, maxX: width - 1, maxY: height - 1 };
     const patches: BufferPatch[] = [];
-    for (const buffer of Object.keys(CHANNELS) as CoatBuffer[]) {
-      const area = base === 0 ? 'whole' : this.dirty.get(buffer);
-      if (area === undefined) continue;
-      const box = area === 'whole' ? whole : clipBox(area, width, height);
-      if (box === undefined) continue;
-      const source = bufferOf(state, buffer);
-      if (box === whole) {
-        patches.push({ buffer, box, data: source.slice() });
-        continue;
+    const rest = this.held !== 0 ? height : (this.filling?.rows ?? 0);
+    if (rest < height) {
+      // What the receiver's copy still lacks, all at once: a save will not wait for idle time.
+      const rows: PixelBox = { minX: 0, minY: rest, maxX: width - 1, maxY: height - 1 };
+      for (const buffer of MIRROR_BUFFERS) {
+        patches.push(copyOut(bufferOf(state, outline, buffer), buffer, rows, width, height));
       }
-      const rect = rectOf(box);
-      const data =
-        source instanceof Float32Array
-          ? new Float32Array(rect.width * rect.height)
-          : new Uint8Array(rect.width * rect.height * CHANNELS[buffer]);
-      copyRectOut(source, width, CHANNELS[buffer], rect, data);
-      patches.push({ buffer, box, data });
     }
+    if (this.mirrored) {
+      for (const [buffer, area] of this.dirty) {
+        const whole: PixelBox = { minX: 0, minY: 0, maxX: width - 1, maxY: height - 1 };
+        const box = area === 'whole' ? whole : clipBox(area, width, height);
+        if (box === undefined) continue;
+        patches.push(copyOut(bufferOf(state, outline, buffer), buffer, box, width, height));
+      }
+    }
+    const base = this.held !== 0 ? this.held : (this.filling?.id ?? 0);
+    const changes = this.request(state, base, true, patches);
+    this.held = changes.id;
+    this.filling = undefined;
     this.dirty.clear();
-    this.held = id;
+    return changes;
+  }
+
+  private request(
+    state: ArtworkState,
+    base: number,
+    complete: boolean,
+    patches: BufferPatch[],
+  ): ArtworkChanges {
+    const { width, height } = state.labelMap;
     return {
-      id,
+      id: this.nextId++,
       base,
+      complete,
       width,
       height,
       flatColors: state.flat.colors.slice(),
@@ -150,7 +232,6 @@ export class ChangeTracker {
       showFlat: state.showFlat,
       showImpasto: state.showImpasto,
       showLine: state.showLine,
-      ...(base === 0 ? { outline } : {}),
       patches,
     };
   }
@@ -163,64 +244,75 @@ export function transferables(changes: ArtworkChanges): ArrayBuffer[] {
 
 /**
  * The receiving end: the artwork's buffers as of the last request, brought up to date by each
- * request's boxes, ready to encode or compose.
+ * request's boxes, ready to encode or compose once whole.
  */
 export class CoatMirror {
   private held: EncodeRequest | undefined;
+  private whole = false;
 
-  apply(changes: ArtworkChanges): EncodeRequest {
-    const { width, height } = changes;
+  /** Applies a request; the artwork it gives may be encoded when `complete` says so. */
+  apply(changes: ArtworkChanges): { artwork: EncodeRequest; complete: boolean } {
+    const { width } = changes;
     let held = this.held;
     if (changes.base === 0) {
-      const whole = (buffer: CoatBuffer) => {
-        const patch = changes.patches.find((p) => p.buffer === buffer);
-        if (patch === undefined) throw new MirrorMissing('a whole request lacks ' + buffer);
-        return patch.data;
-      };
-      if (changes.outline === undefined)
-        throw new MirrorMissing('a whole request lacks the outline');
-      held = {
-        id: changes.id,
-        width,
-        height,
-        flatColors: changes.flatColors,
-        header: changes.header,
-        flatRgba: whole('flatRgba') as Uint8Array,
-        impastoRgba: whole('impastoRgba') as Uint8Array,
-        impastoHeights: whole('impastoHeights') as Float32Array,
-        impastoShaded: whole('impastoShaded') as Uint8Array,
-        lineRgba: whole('lineRgba') as Uint8Array,
-        outline: changes.outline,
-        showFlat: changes.showFlat,
-        showImpasto: changes.showImpasto,
-        showLine: changes.showLine,
-      };
-    } else {
-      if (held === undefined || held.id !== changes.base) {
-        this.held = undefined;
-        throw new MirrorMissing('the mirror does not hold the request this one follows');
-      }
-      for (const { buffer, box, data } of changes.patches) {
-        copyRectIn<Uint8Array | Float32Array>(
-          held[buffer],
-          width,
-          CHANNELS[buffer],
-          rectOf(box),
-          data,
-        );
-      }
-      held = {
-        ...held,
-        id: changes.id,
-        flatColors: changes.flatColors,
-        header: changes.header,
-        showFlat: changes.showFlat,
-        showImpasto: changes.showImpasto,
-        showLine: changes.showLine,
-      };
+      held = this.fresh(changes);
+      this.whole = false;
+    } else if (held === undefined || held.id !== changes.base) {
+      this.held = undefined;
+      throw new MirrorMissing('the mirror does not hold the request this one follows');
     }
+    for (const { buffer, box, data } of changes.patches) {
+      const target = buffer === 'outline' ? held.outline.rgba : held[buffer];
+      if (target === data) continue;
+      copyRectIn<Uint8Array | Float32Array>(target, width, CHANNELS[buffer], rectOf(box), data);
+    }
+    held = {
+      ...held,
+      id: changes.id,
+      flatColors: changes.flatColors,
+      header: changes.header,
+      showFlat: changes.showFlat,
+      showImpasto: changes.showImpasto,
+      showLine: changes.showLine,
+    };
     this.held = held;
-    return held;
+    this.whole ||= changes.complete;
+    return { artwork: held, complete: this.whole };
+  }
+
+  /** A new mirror: a buffer sent whole is kept as it came, any other starts empty. */
+  private fresh(changes: ArtworkChanges): EncodeRequest {
+    const { width, height } = changes;
+    const buffer = (name: MirrorBuffer) => {
+      const whole = changes.patches.find(
+        (p) =>
+          p.buffer === name &&
+          p.box.minX === 0 &&
+          p.box.minY === 0 &&
+          p.box.maxX === width - 1 &&
+          p.box.maxY === height - 1,
+      );
+      if (whole !== undefined) return whole.data;
+      return name === 'impastoHeights'
+        ? new Float32Array(width * height)
+        : new Uint8Array(width * height * CHANNELS[name]);
+    };
+    return {
+      id: changes.id,
+      width,
+      height,
+      flatColors: changes.flatColors,
+      header: changes.header,
+      flatRgba: buffer('flatRgba') as Uint8Array,
+      impastoRgba: buffer('impastoRgba') as Uint8Array,
+      impastoHeights: buffer('impastoHeights') as Float32Array,
+      impastoShaded: buffer('impastoShaded') as Uint8Array,
+      lineRgba: buffer('lineRgba') as Uint8Array,
+      outline: { width, height, rgba: buffer('outline') as Uint8Array },
+      showFlat: changes.showFlat,
+      showImpasto: changes.showImpasto,
+      showLine: changes.showLine,
+    };
   }
 }
 

@@ -309,6 +309,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       if (opened.replayed) this.saver.markChanged();
       this.notify();
       if (this.state?.selectedLayer === 'line') this.tracer.prepare();
+      this.options.saves?.prime?.(opened.state, opened.outlineRgba);
     } catch (e) {
       if (this.disposed) return;
       this.phase = 'failed';

@@ -5,7 +5,11 @@ import { encodeSnapshot } from './save_snapshot';
 
 /** One request to the saving worker, for one paint screen's mirror (`channel`). */
 export type SaveWork =
-  | { readonly channel: number; readonly kind: 'save' | 'share'; readonly changes: ArtworkChanges }
+  | {
+      readonly channel: number;
+      readonly kind: 'prime' | 'save' | 'share';
+      readonly changes: ArtworkChanges;
+    }
   | { readonly channel: number; readonly kind: 'drop' };
 
 export type SaveWorkRequest = SaveWork & { readonly id: number };
@@ -14,6 +18,7 @@ export type SaveWorkAnswer =
   | { readonly id: number; readonly state: Uint8Array; readonly thumbnail: Uint8Array }
   | { readonly id: number; readonly png: Uint8Array }
   | { readonly id: number; readonly dropped: true }
+  | { readonly id: number; readonly primed: true }
   | { readonly id: number; readonly error: string; readonly missing: boolean };
 
 /** The buffers an answer hands back without copying. */
@@ -51,7 +56,9 @@ export class SaveWorkerCore {
         mirror = new CoatMirror();
         this.mirrors.set(channel, mirror);
       }
-      const artwork = mirror.apply(request.changes);
+      const { artwork, complete } = mirror.apply(request.changes);
+      if (request.kind === 'prime') return { id, primed: true };
+      if (!complete) throw new MirrorMissing('the mirror lacks rows yet');
       if (request.kind === 'save') {
         const { state, thumbnail } = await encodeSnapshot(artwork);
         return { id, state, thumbnail };

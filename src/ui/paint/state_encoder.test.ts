@@ -23,11 +23,19 @@ let core: SaveWorkerCore;
 let sent: SaveWork[];
 let device: TestDevice;
 
+/** Idle-time steps the saves asked for, run when a test says the screen is idle. */
+let idleSteps: (() => void)[];
+
 async function opened() {
-  const channel = new BackgroundSaves((work) => {
-    sent.push(work);
-    return core.handle({ ...work, id: sent.length });
-  });
+  const channel = new BackgroundSaves(
+    (work) => {
+      sent.push(work);
+      return core.handle({ ...work, id: sent.length });
+    },
+    (step) => idleSteps.push(step),
+    // Bands of 10 rows of the 40-pixel test picture.
+    400,
+  );
   controller = new PaintController({
     params: testParams(picture, saves),
     device,
@@ -69,6 +77,7 @@ beforeEach(async () => {
   picture ??= await testPicture();
   saves = [];
   sent = [];
+  idleSteps = [];
   device = new TestDevice();
   core = new SaveWorkerCore();
 });
@@ -77,6 +86,14 @@ afterEach(() => {
   controller?.dispose();
   vi.useRealTimers();
 });
+
+/** Runs the idle steps asked for so far, `count` of them, each after the last one's answer. */
+async function idle(count = Infinity) {
+  for (let i = 0; i < count && idleSteps.length > 0; i++) {
+    idleSteps.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
 
 describe('saving through the worker copy of the artwork', () => {
   it('stores exactly what a whole copy would, after every kind of change, sending only what changed', async () => {
@@ -153,5 +170,40 @@ describe('saving through the worker copy of the artwork', () => {
     expect(sent.at(-1)).toMatchObject({ changes: { base: 1 } });
     await expectSavedAsWhole(c, 'retried');
     expect(sent.at(-1)).toMatchObject({ changes: { base: 0 } });
+  });
+
+  it('sends the first copy in bands while idle, so that the first save carries what changed', async () => {
+    const c = await opened();
+    await idle();
+    expect(sent.map((w) => w.kind)).toEqual(['prime', 'prime', 'prime', 'prime']);
+    const band = carried(sent[0]);
+    stroke(c, [[30, 5]]);
+    await expectSavedAsWhole(c, 'the first save');
+    expect(sent.at(-1)).toMatchObject({ kind: 'save', changes: { base: 4 } });
+    expect(carried(sent.at(-1))).toBeLessThan(band);
+  });
+
+  it('finishes the copy in a save that comes while the bands are under way', async () => {
+    const c = await opened();
+    await idle(2);
+    // A region in the rows sent, and one across sent and unsent rows.
+    stroke(c, [[30, 5]]);
+    stroke(c, [[5, 30]]);
+    await expectSavedAsWhole(c, 'a save halfway');
+    expect(sent.at(-1)).toMatchObject({ kind: 'save', changes: { base: 2 } });
+    await idle();
+    expect(sent.filter((w) => w.kind === 'prime')).toHaveLength(2);
+    stroke(c, [[30, 30]]);
+    await expectSavedAsWhole(c, 'the next save');
+  });
+
+  it('starts whole again when the worker lost the bands it had', async () => {
+    const c = await opened();
+    await idle(2);
+    core = new SaveWorkerCore();
+    await idle();
+    stroke(c, [[30, 30]]);
+    await expectSavedAsWhole(c, 'after the loss');
+    expect(sent.at(-1)).toMatchObject({ kind: 'save', changes: { base: 0 } });
   });
 });

@@ -10,6 +10,11 @@ import { WorkerCalls } from './worker_calls';
 
 /** Where a paint screen's saves and shared pictures are encoded. */
 export interface SaveChannel {
+  /**
+   * The screen has opened the artwork: the encoder may take its first copy now, a little at a
+   * time while the screen is idle, so that the first save copies no more than later ones.
+   */
+  prime?(state: ArtworkState, outline: OutlineImage): void;
   /** Part of a coat changed on screen within `area`. */
   changed(part: CoatPart, area: PixelBox | 'whole'): void;
   /** Copies what the encoder lacks of the artwork now; resolves with the files to store. */
@@ -21,6 +26,16 @@ export interface SaveChannel {
 }
 
 type Send = (work: SaveWork, transfer: Transferable[]) => Promise<SaveWorkAnswer> | undefined;
+/** Runs `step` when the screen has time to spare. */
+export type WhenIdle = (step: () => void) => void;
+
+/** Pixels of every buffer copied per idle step: a few milliseconds' copying on a phone. */
+const PRIME_PIXELS = 65_536;
+
+const whenIdle: WhenIdle = (step) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(step, { timeout: 1000 });
+  else setTimeout(step, 16);
+};
 
 const calls = new WorkerCalls<SaveWorkAnswer>(
   () => new Worker(new URL('./state_encoder_worker.ts', import.meta.url), { type: 'module' }),
@@ -39,8 +54,38 @@ let nextChannel = 1;
 export class BackgroundSaves implements SaveChannel {
   private readonly tracker = new ChangeTracker();
   private readonly channel = nextChannel++;
+  private closed = false;
 
-  constructor(private readonly send: Send = toWorker) {}
+  constructor(
+    private readonly send: Send = toWorker,
+    private readonly idle: WhenIdle = whenIdle,
+    private readonly primePixels = PRIME_PIXELS,
+  ) {}
+
+  prime(state: ArtworkState, outline: OutlineImage): void {
+    const step = () => {
+      if (this.closed) return;
+      const changes = this.tracker.prime(state, outline, this.primePixels);
+      if (changes === undefined) return;
+      const answer = this.send(
+        { channel: this.channel, kind: 'prime', changes },
+        transferables(changes),
+      );
+      if (answer === undefined) {
+        this.tracker.forget();
+        return;
+      }
+      answer.then(
+        (reply) => {
+          if ('error' in reply) this.tracker.forget();
+          // One band at a time: a save asked meanwhile waits behind one band at most.
+          else this.idle(step);
+        },
+        () => this.tracker.forget(),
+      );
+    };
+    this.idle(step);
+  }
 
   changed(part: CoatPart, area: PixelBox | 'whole'): void {
     this.tracker.changed(part, area);
@@ -66,6 +111,7 @@ export class BackgroundSaves implements SaveChannel {
   }
 
   close(): void {
+    this.closed = true;
     if (!this.tracker.mirrored) return;
     this.tracker.forget();
     this.send({ channel: this.channel, kind: 'drop' }, [])?.catch(() => undefined);
