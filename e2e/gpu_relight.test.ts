@@ -12,6 +12,7 @@ import { launchChromium, ROOT } from './harness';
 const PROBE = `
 import { GpuRelight } from './src/ui/paint/gpu_relight';
 import { relightCoat } from './src/ui/paint/coat_relight';
+import { GpuLightPreview } from './src/ui/paint/light_preview';
 
 function coat(width, height, seed) {
   const rgba = new Uint8Array(width * height * 4);
@@ -49,7 +50,7 @@ function expected(c, angle) {
 
 function shown(relight) {
   const gl = relight.canvas.getContext('webgl2');
-  const { width, height } = relight;
+  const { width, height } = relight.canvas;
   const rows = new Uint8Array(width * height * 4);
   gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, rows);
   const out = new Uint8Array(rows.length);
@@ -57,6 +58,37 @@ function shown(relight) {
     out.set(rows.subarray((height - 1 - y) * width * 4, (height - y) * width * 4), y * width * 4);
   }
   return out;
+}
+
+/** Paints a box of \`c\` afresh from another seed, as a stroke would. */
+function restroke(c, box, seed) {
+  const changed = coat(c.width, c.height, seed);
+  for (let y = box.minY; y <= box.maxY; y++) {
+    for (let x = box.minX; x <= box.maxX; x++) {
+      const p = y * c.width + x;
+      c.heightMap[p] = changed.heightMap[p];
+      c.rgba.set(changed.rgba.subarray(p * 4, p * 4 + 4), p * 4);
+    }
+  }
+}
+
+/**
+ * The screen's preview, sent ahead in bands of 20 rows; strokes land between the bands, in rows
+ * sent and rows not sent yet; then the light moves, after \`steps\` idle steps.
+ */
+function preparedAhead(steps) {
+  const c = coat(97, 61, 5);
+  const preview = new GpuLightPreview(97, 61, undefined, 97 * 20);
+  let taken = 0;
+  for (; taken < 3; taken++) preview.prepare(c);
+  const box = { minX: 10, minY: 12, maxX: 80, maxY: 45 };
+  restroke(c, box, 9);
+  preview.changed(box);
+  while (taken < steps && preview.prepare(c)) taken++;
+  preview.show(c, 2.2);
+  const result = compare(shown(preview), expected(c, 2.2));
+  preview.release();
+  return result;
 }
 
 function compare(a, b) {
@@ -80,15 +112,8 @@ window.probe = async (angles) => {
     return { angle, ...compare(shown(relight), expected(c, angle)) };
   });
   // A box of the coat changes: only that box goes up again.
-  const changed = coat(97, 61, 3);
   const box = { minX: 20, minY: 10, maxX: 70, maxY: 40 };
-  for (let y = box.minY; y <= box.maxY; y++) {
-    for (let x = box.minX; x <= box.maxX; x++) {
-      const p = y * c.width + x;
-      c.heightMap[p] = changed.heightMap[p];
-      c.rgba.set(changed.rgba.subarray(p * 4, p * 4 + 4), p * 4);
-    }
-  }
+  restroke(c, box, 3);
   relight.upload(c, box);
   relight.draw(2);
   results.push({ angle: 'box', ...compare(shown(relight), expected(c, 2)) });
@@ -96,6 +121,8 @@ window.probe = async (angles) => {
   results.push({ bitmap: [bitmap.width, bitmap.height] });
   relight.release();
   results.push({ usableAfterRelease: relight.usable });
+  results.push({ angle: 'sent ahead, partly', ...preparedAhead(3) });
+  results.push({ angle: 'sent ahead, wholly', ...preparedAhead(99) });
   return results;
 };
 `;
@@ -138,5 +165,10 @@ describe('GPU relight', () => {
     }
     expect(rows[6]).toEqual({ bitmap: [97, 61] });
     expect(rows[7]).toEqual({ usableAfterRelease: false });
+    for (const row of rows.slice(8)) {
+      expect(row.worst, String(row.angle)).toBeLessThanOrEqual(1);
+      expect(row.off as number, String(row.angle)).toBeLessThan((row.of as number) / 100);
+    }
+    expect(rows).toHaveLength(10);
   });
 });

@@ -1,5 +1,6 @@
 import { CssBaseline, Slide, Snackbar, ThemeProvider, Box, type Theme } from '@mui/material';
 import {
+  Activity,
   lazy,
   startTransition,
   Suspense,
@@ -154,6 +155,9 @@ export function PentimoApp({ services, theme }: { services: AppServices; theme: 
   const { pages, push } = usePageStack();
   const [snack, setSnack] = useState<SnackState | null>(null);
   const snackKey = useRef(0);
+  // The page that has slid over the home screen; until one has, the home shows beside it.
+  const [coveredBy, setCoveredBy] = useState<number | null>(null);
+  const covered = pages.some((page) => page.id === coveredBy);
   useEffect(prefetchScreens, []);
 
   const shell = useMemo<Shell>(
@@ -176,12 +180,16 @@ export function PentimoApp({ services, theme }: { services: AppServices; theme: 
               homeLabel={services.t('back_home')}
               onHome={() => undefined}
             >
-              <HomeScreen />
+              {/* Under a page the home screen neither renders nor runs its effects: each save
+                  while painting would otherwise rebuild its shelves on the phone's main thread. */}
+              <Activity mode={covered ? 'hidden' : 'visible'}>
+                <HomeScreen />
+              </Activity>
             </ScreenErrorBoundary>
           </Box>
           {pages.map((page) => (
             <PageContext.Provider key={page.id} value={page.handle}>
-              <Slide direction="left" in appear>
+              <Slide direction="left" in appear onEntered={() => setCoveredBy(page.id)}>
                 <Box
                   role="main"
                   sx={{

@@ -1,7 +1,8 @@
 import { PAINT_LAYERS, type PaintLayer } from '../../engine/paint_layers';
 import type { CoatCanvasAnswer, CoatCanvasMessage } from './coat_canvas_messages';
 import type { CoatSurfaces, PixelBox } from './coat_surfaces';
-import { GpuRelight, type ImpastoCoat } from './gpu_relight';
+import type { ImpastoCoat } from './gpu_relight';
+import { GpuLightPreview } from './light_preview';
 
 /** Main-thread time a frame may spend sending a picture's coats as it opens, in ms. */
 const FIRST_UPLOAD_BUDGET_MS = 6;
@@ -15,16 +16,6 @@ interface Coat {
   /** The coat's own buffer seen as image data, for drawing here. */
   pixels: ImageData | undefined;
   source: Uint8Array | undefined;
-}
-
-/** The GPU-lit impasto coat shown while the light moves, and what it was drawn from. */
-interface LightPreview {
-  readonly relight: GpuRelight;
-  coat: ImpastoCoat | undefined;
-  angle: number;
-  /** Paint or heights changed here since they last went to the GPU. */
-  stale: PixelBox | 'whole' | undefined;
-  shown: boolean;
 }
 
 /**
@@ -44,14 +35,14 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
   private seq = 0;
   private drawnSeq = 0;
   private waiting: (() => void)[] = [];
-  /** Undefined until the first preview; null where this screen has no WebGL2. */
-  private light: LightPreview | null | undefined = undefined;
+  private readonly light: GpuLightPreview;
   private released = false;
 
   constructor(
     readonly width: number,
     readonly height: number,
   ) {
+    this.light = new GpuLightPreview(width, height);
     for (const layer of PAINT_LAYERS) {
       this.coats.set(layer, {
         canvas: this.newCanvas(layer),
@@ -75,11 +66,11 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
 
   /** The GPU-lit impasto coat, shown instead of the impasto canvas while `lightPreviewShown`. */
   get lightPreviewCanvas(): HTMLCanvasElement | undefined {
-    return (this.light?.relight.canvas as HTMLCanvasElement | undefined) ?? undefined;
+    return this.light.canvas;
   }
 
   get lightPreviewShown(): boolean {
-    return this.light?.shown === true;
+    return this.light.shown;
   }
 
   upload(layer: PaintLayer, rgba: Uint8Array, box: PixelBox): void {
@@ -101,7 +92,7 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
     } else {
       this.send(layer, box);
     }
-    if (layer === 'impasto') this.impastoChanged(box);
+    if (layer === 'impasto') this.light.changed(box);
   }
 
   /** Resolves once every coat uploaded so far is on the screen. */
@@ -112,23 +103,15 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
   }
 
   previewLight(coat: ImpastoCoat, angle: number): boolean {
-    const light = this.lightPreview();
-    if (light === null || !light.relight.usable) return false;
-    if (light.coat !== coat) {
-      light.coat = coat;
-      light.stale = 'whole';
-    }
-    if (light.stale !== undefined) {
-      light.relight.upload(coat, light.stale === 'whole' ? undefined : light.stale);
-      light.stale = undefined;
-    }
-    light.angle = angle;
-    light.shown = light.relight.draw(angle);
-    return light.shown;
+    return this.light.show(coat, angle);
+  }
+
+  prepareLightPreview(coat: ImpastoCoat): boolean {
+    return this.light.prepare(coat);
   }
 
   endLightPreview(): void {
-    if (this.light) this.light.shown = false;
+    this.light.hide();
   }
 
   release(): void {
@@ -147,8 +130,7 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
       }
     }
     this.settle(Infinity);
-    this.light?.relight.release();
-    this.light = null;
+    this.light.release();
   }
 
   private newCanvas(layer: PaintLayer): HTMLCanvasElement {
@@ -269,38 +251,5 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
       }
     }
     this.settle(Infinity);
-  }
-
-  /** A stroke while the preview shows reaches the preview too; otherwise it is sent later. */
-  private impastoChanged(box: PixelBox): void {
-    const light = this.light;
-    if (!light) return;
-    if (light.shown && light.coat !== undefined) {
-      light.relight.upload(light.coat, box);
-      light.relight.draw(light.angle);
-      return;
-    }
-    const stale = light.stale;
-    if (stale === 'whole') return;
-    light.stale =
-      stale === undefined
-        ? box
-        : {
-            minX: Math.min(stale.minX, box.minX),
-            minY: Math.min(stale.minY, box.minY),
-            maxX: Math.max(stale.maxX, box.maxX),
-            maxY: Math.max(stale.maxY, box.maxY),
-          };
-  }
-
-  private lightPreview(): LightPreview | null {
-    if (this.light === undefined) {
-      const relight = GpuRelight.create(this.width, this.height);
-      this.light =
-        relight === undefined
-          ? null
-          : { relight, coat: undefined, angle: 0, stale: 'whole', shown: false };
-    }
-    return this.light;
   }
 }

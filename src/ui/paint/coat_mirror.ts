@@ -2,6 +2,7 @@ import type { StateHeader } from '../../engine/artwork_codec';
 import type { ArtworkState } from '../../engine/artwork_state';
 import { copyRectIn, copyRectOut } from '../../engine/geometry';
 import type { OutlineImage } from '../../engine/png_codec';
+import { relightCoat } from './coat_relight';
 import { clipBox, type PixelBox } from './coat_surfaces';
 import type { EncodeRequest } from './save_snapshot';
 
@@ -57,6 +58,11 @@ export interface ArtworkChanges {
   readonly showImpasto: boolean;
   readonly showLine: boolean;
   readonly patches: readonly BufferPatch[];
+  /**
+   * The whole coat was lit afresh from this angle: the receiver lights its own copy as the
+   * engine does, after the patches, instead of receiving the lit coat.
+   */
+  readonly relitFrom?: number;
 }
 
 /** A mirror that does not hold what a request was based on: the next request must be whole. */
@@ -117,6 +123,8 @@ function copyOut(
  */
 export class ChangeTracker {
   private readonly dirty = new Map<CoatBuffer, PixelBox | 'whole'>();
+  /** The whole lit coat was relit, which the receiver can do itself from paint and heights. */
+  private relit = false;
   /** The request the receiver's mirror holds whole; 0 when it holds none. */
   private held = 0;
   /** The receiver's mirror being filled band by band: the last band's request, and rows sent. */
@@ -125,6 +133,11 @@ export class ChangeTracker {
 
   changed(part: CoatPart, area: PixelBox | 'whole'): void {
     if (!this.mirrored) return;
+    if (part === 'lit' && area === 'whole') {
+      // The lit coat is always what the engine's lighting makes of the paint and heights.
+      this.relit = true;
+      return;
+    }
     for (const buffer of BUFFERS_OF[part]) {
       const current = this.dirty.get(buffer);
       if (current === 'whole') continue;
@@ -158,6 +171,7 @@ export class ChangeTracker {
     this.held = 0;
     this.filling = undefined;
     this.dirty.clear();
+    this.relit = false;
   }
 
   /**
@@ -198,8 +212,10 @@ export class ChangeTracker {
         patches.push(copyOut(bufferOf(state, outline, buffer), buffer, rows, width, height));
       }
     }
+    const relit = this.mirrored && this.relit;
     if (this.mirrored) {
       for (const [buffer, area] of this.dirty) {
+        if (relit && buffer === 'impastoShaded') continue;
         const whole: PixelBox = { minX: 0, minY: 0, maxX: width - 1, maxY: height - 1 };
         const box = area === 'whole' ? whole : clipBox(area, width, height);
         if (box === undefined) continue;
@@ -211,7 +227,8 @@ export class ChangeTracker {
     this.held = changes.id;
     this.filling = undefined;
     this.dirty.clear();
-    return changes;
+    this.relit = false;
+    return relit ? { ...changes, relitFrom: state.impasto.lightAngle } : changes;
   }
 
   private request(
@@ -265,6 +282,12 @@ export class CoatMirror {
       const target = buffer === 'outline' ? held.outline.rgba : held[buffer];
       if (target === data) continue;
       copyRectIn<Uint8Array | Float32Array>(target, width, CHANNELS[buffer], rectOf(box), data);
+    }
+    if (changes.relitFrom !== undefined) {
+      const { impastoRgba: rgba, impastoHeights: heightMap } = held;
+      held.impastoShaded.set(
+        relightCoat({ width, height: held.height, rgba, heightMap }, changes.relitFrom),
+      );
     }
     held = {
       ...held,

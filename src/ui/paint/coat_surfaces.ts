@@ -27,6 +27,11 @@ export interface CoatSurfaces {
    * coat's paint and heights; false where the screen cannot (the caller relights the coat).
    */
   previewLight?(coat: ImpastoCoat, angle: number): boolean;
+  /**
+   * One step of getting the preview ready for `coat` ahead of the first light move, small enough
+   * for an idle moment; answers whether steps are left.
+   */
+  prepareLightPreview?(coat: ImpastoCoat): boolean;
   /** The coat's own copy is lit as the preview was: it is shown again. */
   endLightPreview?(): void;
 }

@@ -86,6 +86,8 @@ export class GpuRelight {
   private readonly halfwayAt: WebGLUniformLocation | null;
   private lost = false;
   private released = false;
+  /** The textures have their storage: boxes may be sent before the whole coat ever was. */
+  private allocated = false;
 
   private constructor(
     readonly canvas: AnyCanvas,
@@ -165,6 +167,8 @@ export class GpuRelight {
     }
     const { gl } = this;
     const whole = box === undefined;
+    if (!whole && !this.allocated) this.allocate();
+    this.allocated = true;
     const x = box?.minX ?? 0;
     const y = box?.minY ?? 0;
     const w = whole ? this.width : box.maxX - box.minX + 1;
@@ -190,6 +194,16 @@ export class GpuRelight {
     gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
     gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0);
     gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
+  }
+
+  private allocate(): void {
+    const { gl, width, height } = this;
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, this.heights);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.R32F, width, height, 0, gl.RED, gl.FLOAT, null);
+    gl.activeTexture(gl.TEXTURE1);
+    gl.bindTexture(gl.TEXTURE_2D, this.paint);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
   }
 
   /** Draws the uploaded coat lit from `angle` (radians, as the artwork's light angle). */

@@ -3,6 +3,7 @@ import { DirtyRect } from '../../engine/geometry';
 import { relightCoat } from './coat_relight';
 import type { CoatSurfaces } from './coat_surfaces';
 import type { ImpastoCoat } from './gpu_relight';
+import { whenIdle, type WhenIdle } from './idle_steps';
 import { RelightScheduler } from './relight_scheduler';
 
 /** Lights a whole coat from an angle exactly as the engine does, wherever it runs. */
@@ -38,11 +39,14 @@ export class LightRelighter {
   /** What changed in the coat since the exact relight under way copied it. */
   private touched: DirtyRect | 'whole' = new DirtyRect();
   private previewing = false;
+  private preparing = false;
+  private disposed = false;
 
   constructor(
     private readonly host: LightHost,
     frameMs: number,
     private readonly relightCoat: RelightCoat = immediate,
+    private readonly idle: WhenIdle = whenIdle,
   ) {
     this.bands = new RelightScheduler(
       {
@@ -81,8 +85,30 @@ export class LightRelighter {
     else this.bands.restart();
   }
 
+  /**
+   * Gets the GPU preview ready for the coat as it is, a step per idle moment: setting up the GPU
+   * and sending it a large coat would otherwise hold up the slider's first move.
+   */
+  prepare(): void {
+    if (this.preparing) return;
+    this.preparing = true;
+    const step = () => {
+      const state = this.host.artwork();
+      const surfaces = this.host.surfaces();
+      const more =
+        !this.disposed &&
+        !this.previewing &&
+        state !== undefined &&
+        surfaces?.prepareLightPreview?.(state.impasto) === true;
+      if (more) this.idle(step);
+      else this.preparing = false;
+    };
+    this.idle(step);
+  }
+
   /** The coat's paint or heights changed within `area` (a stroke, an undo). */
   coatChanged(area: DirtyRect | 'whole'): void {
+    if (!this.previewing) this.prepare();
     if (this.asked === 0 || this.touched === 'whole') return;
     if (area === 'whole') this.touched = 'whole';
     else if (!area.isEmpty) {
@@ -103,6 +129,7 @@ export class LightRelighter {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.bands.dispose();
     this.asked = 0;
     this.previewing = false;

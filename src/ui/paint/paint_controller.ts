@@ -310,6 +310,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       this.notify();
       if (this.state?.selectedLayer === 'line') this.tracer.prepare();
       this.options.saves?.prime?.(opened.state, opened.outlineRgba);
+      this.relight.prepare();
     } catch (e) {
       if (this.disposed) return;
       this.phase = 'failed';

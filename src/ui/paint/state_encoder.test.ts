@@ -15,9 +15,18 @@ import {
   type SavedCall,
 } from './testing/paint_fixture';
 
+/** On-screen coats that can show a GPU light preview when a step says so. */
+class GpuSurfaces extends MirrorSurfaces {
+  gpu = false;
+
+  previewLight(): boolean {
+    return this.gpu;
+  }
+}
+
 let picture: PictureFiles;
 let saves: SavedCall[];
-let controller: PaintController<MirrorSurfaces>;
+let controller: PaintController<GpuSurfaces>;
 /** The worker's side, run here; replaced to play a worker that started again and lost its copy. */
 let core: SaveWorkerCore;
 let sent: SaveWork[];
@@ -39,7 +48,7 @@ async function opened() {
   controller = new PaintController({
     params: testParams(picture, saves),
     device,
-    createSurfaces: (w, h) => new MirrorSurfaces(w, h),
+    createSurfaces: (w, h) => new GpuSurfaces(w, h),
     message: () => undefined,
     saves: channel,
   });
@@ -98,7 +107,7 @@ async function idle(count = Infinity) {
 describe('saving through the worker copy of the artwork', () => {
   it('stores exactly what a whole copy would, after every kind of change, sending only what changed', async () => {
     const c = await opened();
-    const steps: [string, (c: PaintController) => void | Promise<void>][] = [
+    const steps: [string, (c: PaintController<GpuSurfaces>) => void | Promise<void>][] = [
       ['a fill', (c) => stroke(c, [[5, 5]])],
       [
         'impasto',
@@ -116,6 +125,16 @@ describe('saving through the worker copy of the artwork', () => {
         async (c) => {
           c.setLightAngle(2.5);
           await vi.advanceTimersByTimeAsync(10 * FRAME_MS);
+        },
+      ],
+      [
+        'the light, previewed on the GPU',
+        async (c) => {
+          c.surfaces!.gpu = true;
+          c.previewLightAngle(4);
+          c.setLightAngle(4);
+          await vi.advanceTimersByTimeAsync(10 * FRAME_MS);
+          c.surfaces!.gpu = false;
         },
       ],
       [
@@ -142,8 +161,9 @@ describe('saving through the worker copy of the artwork', () => {
       await act(c);
       await expectSavedAsWhole(c, step);
     }
-    // A stroke's save carries its box, not the picture's coats.
+    // A stroke's save carries its box, not the picture's coats; a relit coat is relit there.
     expect(carried(sent[2]), 'impasto').toBeLessThan(whole / 4);
+    expect(sent[4], 'the light').toMatchObject({ changes: { relitFrom: 4, patches: [] } });
     expect(sent.slice(1).every((w) => w.kind === 'save' && w.changes.base > 0)).toBe(true);
   });
 

@@ -4,6 +4,7 @@ import { encodeRgbaPng, type OutlineImage } from '../../engine/png_codec';
 import type { EncodedSave } from './artwork_saver';
 import { ChangeTracker, transferables, type CoatPart } from './coat_mirror';
 import type { PixelBox } from './coat_surfaces';
+import { whenIdle, type WhenIdle } from './idle_steps';
 import { encodeSnapshot, saveSnapshot } from './save_snapshot';
 import type { SaveWork, SaveWorkAnswer } from './save_worker_core';
 import { WorkerCalls } from './worker_calls';
@@ -26,16 +27,9 @@ export interface SaveChannel {
 }
 
 type Send = (work: SaveWork, transfer: Transferable[]) => Promise<SaveWorkAnswer> | undefined;
-/** Runs `step` when the screen has time to spare. */
-export type WhenIdle = (step: () => void) => void;
 
 /** Pixels of every buffer copied per idle step: a few milliseconds' copying on a phone. */
 const PRIME_PIXELS = 65_536;
-
-const whenIdle: WhenIdle = (step) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(step, { timeout: 1000 });
-  else setTimeout(step, 16);
-};
 
 const calls = new WorkerCalls<SaveWorkAnswer>(
   () => new Worker(new URL('./state_encoder_worker.ts', import.meta.url), { type: 'module' }),
