@@ -25,7 +25,12 @@ import {
   type LitArtwork,
 } from './light_preview';
 import { shareBytes, sharePicture, videoFileName, type ShareDevice } from '../paint/picture_share';
-import { canMakeVideo, makeVideo, TimeLapsePlayback } from './time_lapse_client';
+import {
+  canMakeVideo,
+  makeVideo,
+  pictureInBackground,
+  TimeLapsePlayback,
+} from './time_lapse_client';
 import type { TimeLapseInput } from './time_lapse_protocol';
 
 export type Translate = (key: MessageKey, values?: Readonly<Record<string, string>>) => string;
@@ -47,8 +52,11 @@ export interface ShowcaseProps {
   readonly outline: OutlineImage;
   /** The outline as its PNG file, shown over the coats. */
   readonly outlinePng: Uint8Array;
-  /** Gathers what the time-lapse is made of (the journal is read only when it is asked for). */
-  readonly timeLapse: () => Promise<TimeLapseInput>;
+  /**
+   * Gathers what the time-lapse is made of (the journal is read only when it is asked for, and
+   * left out for the still picture: `journal` false).
+   */
+  readonly timeLapse: (journal: boolean) => Promise<TimeLapseInput>;
   readonly device: ShareDevice;
   readonly t: Translate;
   /** A line under the heading. */
@@ -194,7 +202,7 @@ export function ArtworkShowcase(props: ShowcaseProps) {
     setStatus({ kind: 'playing', frame: 0, frames: 0, fade: false });
     let input: TimeLapseInput;
     try {
-      input = await latest.current.timeLapse();
+      input = await latest.current.timeLapse(true);
     } catch {
       setPlaying(false);
       setStatus({ kind: 'said', text: t('timelapse_failed') });
@@ -237,12 +245,21 @@ export function ArtworkShowcase(props: ShowcaseProps) {
     if (sharing) return;
     setSharing(true);
     try {
-      await light.current?.settle();
+      // Composed and encoded from the stored state in a worker, lit from the angle shown; only
+      // without workers here, from the lit coat once it is exact.
+      const encoded =
+        typeof Worker === 'undefined'
+          ? undefined
+          : latest.current
+              .timeLapse(false)
+              .then((input) => pictureInBackground(input, artwork.impasto.lightAngle));
+      if (encoded === undefined) await light.current?.settle();
       const { outcome, name } = await sharePicture(
         device,
         artwork,
         outline,
         latest.current.fileTitle,
+        encoded,
       );
       if (outcome === 'saved') setStatus({ kind: 'said', text: t('share_saved', { name }) });
     } catch {
@@ -264,7 +281,7 @@ export function ArtworkShowcase(props: ShowcaseProps) {
     setMakingVideo(true);
     setStatus({ kind: 'video', done: 0, total: 0 });
     try {
-      const input = await latest.current.timeLapse();
+      const input = await latest.current.timeLapse(true);
       const size = frameSize(width, height);
       const bytes = await makeVideo(
         input,

@@ -81,10 +81,10 @@ export function GalleryViewer({
       artwork={opened.artwork}
       outline={opened.outline}
       outlinePng={picture.outline}
-      timeLapse={() =>
+      timeLapse={(journal) =>
         timeLapseInput(
           picture,
-          () => services.artworkStore.journal.history(artwork.id),
+          () => (journal ? services.artworkStore.journal.history(artwork.id) : Promise.resolve([])),
           () => services.artworkStore.readState(artwork.id),
         )
       }

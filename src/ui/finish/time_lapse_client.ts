@@ -200,3 +200,26 @@ export function makeVideo(
     worker.postMessage(request);
   });
 }
+
+/**
+ * The stored picture lit from `angle`, composed and encoded as a PNG in a worker: composing and
+ * encoding a large picture is a long moment on a phone's main thread.
+ */
+export function pictureInBackground(input: TimeLapseInput, angle: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const worker = startWorker();
+    worker.onerror = () => {
+      worker.terminate();
+      reject(new Error('the picture worker failed'));
+    };
+    worker.onmessage = (event: MessageEvent<TimeLapseAnswer>) => {
+      const answer = event.data;
+      if (answer.kind !== 'picture' && answer.kind !== 'failed') return;
+      worker.terminate();
+      if (answer.kind === 'picture') resolve(answer.png);
+      else reject(new Error(answer.message));
+    };
+    const request: TimeLapseRequest = { kind: 'picture', input, angle };
+    worker.postMessage(request);
+  });
+}

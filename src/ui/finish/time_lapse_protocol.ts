@@ -23,6 +23,8 @@ export type TimeLapseRequest =
       readonly height: number;
     }
   | { readonly kind: 'more'; readonly count: number }
+  /** The stored picture lit from `angle`, as the PNG a share offers. */
+  | { readonly kind: 'picture'; readonly input: TimeLapseInput; readonly angle: number }
   /** The whole time-lapse as a WebM video, with progress along the way. */
   | {
       readonly kind: 'video';
@@ -41,4 +43,5 @@ export type TimeLapseAnswer =
   | { readonly kind: 'frame'; readonly index: number; readonly bitmap: ImageBitmap }
   | { readonly kind: 'progress'; readonly done: number; readonly total: number }
   | { readonly kind: 'video'; readonly bytes: Uint8Array }
+  | { readonly kind: 'picture'; readonly png: Uint8Array }
   | { readonly kind: 'failed'; readonly message: string };

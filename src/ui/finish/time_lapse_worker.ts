@@ -3,7 +3,7 @@ import { ArrayBufferTarget, Muxer } from 'webm-muxer';
 import { ArtworkState } from '../../engine/artwork_state';
 import { composeFullRgba } from '../../engine/composition';
 import { LabelMap } from '../../engine/labelmap';
-import { decodePngToRgba } from '../../engine/png_codec';
+import { decodePngToRgba, encodeRgbaPng } from '../../engine/png_codec';
 import { TimeLapse } from '../../engine/time_lapse';
 import { installStreamGzip } from '../../platform/browser/stream_gzip';
 import type { TimeLapseAnswer, TimeLapseInput, TimeLapseRequest } from './time_lapse_protocol';
@@ -29,13 +29,25 @@ function answer(message: TimeLapseAnswer, transfer: Transferable[] = []): void {
   scope.postMessage(message, transfer);
 }
 
-async function open(input: TimeLapseInput): Promise<TimeLapse> {
+async function stored(input: TimeLapseInput) {
   const labelMap = await LabelMap.decodePng(input.labelMap.slice());
   const outline = await decodePngToRgba(input.outline);
   const manifest = { palette: input.palette, regionColors: input.regionColors };
-  const stored = await ArtworkState.fromSavedAsync(labelMap, manifest, input.state);
-  const finished = composeFullRgba(stored, outline);
+  const state = await ArtworkState.fromSavedAsync(labelMap, manifest, input.state);
+  return { labelMap, outline, manifest, state };
+}
+
+async function open(input: TimeLapseInput): Promise<TimeLapse> {
+  const { labelMap, outline, manifest, state } = await stored(input);
+  const finished = composeFullRgba(state, outline);
   return new TimeLapse(labelMap, manifest, outline, input.records, finished);
+}
+
+/** The stored picture as the showcase shows it, lit from `angle` by the engine itself. */
+async function picture(input: TimeLapseInput, angle: number): Promise<Uint8Array> {
+  const { labelMap, outline, state } = await stored(input);
+  if (state.lightAngle !== angle) state.setLightAngle(angle);
+  return encodeRgbaPng(composeFullRgba(state, outline), labelMap.width, labelMap.height);
 }
 
 /** One frame at the asked size; the browser scales it, smoothly. */
@@ -144,6 +156,11 @@ scope.onmessage = async (event: MessageEvent<TimeLapseRequest>) => {
         wanted += request.count;
         await produce();
         break;
+      case 'picture': {
+        const png = await picture(request.input, request.angle);
+        answer({ kind: 'picture', png }, [png.buffer as ArrayBuffer]);
+        break;
+      }
       case 'video': {
         size = { width: request.width, height: request.height };
         const source = await open(request.input);

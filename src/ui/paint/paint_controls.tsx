@@ -9,7 +9,7 @@ import InvertColorsIcon from '@mui/icons-material/InvertColors';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, Button, ButtonBase, Slider, Tooltip, Typography } from '@mui/material';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ArtworkState, LineStyle, PaintLayer } from '../../engine/artwork_state';
 import { parseHexColor } from '../../engine/colors';
 import { colourNameKey } from '../../l10n/colour_names';
@@ -694,7 +694,9 @@ const Panel = memo(
 
 /** Everything under the canvas: coat tabs, the selected coat's tools, visibility and progress. */
 export function PaintControls(props: PaintControlsProps) {
-  return <Panel {...props} shown={shownKey(props)} />;
+  // The panel follows the controller itself, so the screen around it need not re-render.
+  const shown = useSyncExternalStore(props.controller.subscribe, () => shownKey(props));
+  return <Panel {...props} shown={shown} />;
 }
 
 function PaintPanel(props: PaintControlsProps) {

@@ -117,6 +117,20 @@ function useShownPhase(phase: PaintPhase): ShownPhase {
 }
 
 /** Where an artwork is painted: the canvas above its controls, saved as it goes. */
+/** Everything the screen around the picture and the panel shows of the controller. */
+function shellKey(controller: PaintController<CanvasCoatSurfaces> | null): string {
+  if (controller === null) return '';
+  const { state } = controller;
+  return [
+    controller.phase,
+    controller.loadError,
+    controller.saveFailing,
+    controller.lastSavedAt?.getTime(),
+    state?.canUndo,
+    state?.canRedo,
+  ].join('|');
+}
+
 export function PaintScreen(params: PaintScreenParams) {
   const services = useAppServices();
   const page = usePage();
@@ -169,10 +183,9 @@ export function PaintScreen(params: PaintScreenParams) {
     [openedWith],
   );
 
-  useSyncExternalStore(
-    controller?.subscribe ?? noSubscription,
-    controller?.getSnapshot ?? (() => 0),
-  );
+  // Only what the bar and the screen around the picture show: a stroke or a fill re-renders
+  // neither (the panel and the canvas follow the controller themselves).
+  useSyncExternalStore(controller?.subscribe ?? noSubscription, () => shellKey(controller));
 
   const [dialog, setDialog] = useState<ReactNode>(null);
   /** Closes the open dialog as if tapped outside; null while none is open. */
@@ -238,10 +251,10 @@ export function PaintScreen(params: PaintScreenParams) {
         artwork={artwork}
         outline={outline}
         outlinePng={params.picture.outline}
-        timeLapse={() =>
+        timeLapse={(journal) =>
           timeLapseInput(
             params.picture,
-            () => params.journal?.history() ?? Promise.resolve([]),
+            () => (journal ? params.journal?.history() : undefined) ?? Promise.resolve([]),
             () => services.artworkStore.readState(params.artworkId),
           )
         }
