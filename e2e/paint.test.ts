@@ -867,13 +867,13 @@ describe('paint screen', () => {
     const { page, context, fingers } = paint;
     const a = centres.get(regions[1]!)!;
     const b = centres.get(regions[2]!)!;
-    const workers: string[] = [];
-    page.on('worker', (worker) => workers.push(worker.url()));
     const before = await savedAt(page);
     await tapPicture(paint, a);
     await waitForSaveAfter(page, before);
     const filled = await canvasDigest(page);
-    // The state file was compressed away from the page's own thread.
+    // The state file was compressed away from the page's own thread (its worker starts as the
+    // picture opens, to take its copy of the artwork while the screen is idle).
+    const workers = page.workers().map((worker) => worker.url());
     expect(workers.some((url) => url.includes('state_encoder_worker'))).toBe(true);
 
     await page.getByRole('tab', { name: /Impasto/ }).tap();

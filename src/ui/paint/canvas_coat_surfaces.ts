@@ -1,8 +1,8 @@
 import { PAINT_LAYERS, type PaintLayer } from '../../engine/paint_layers';
 import type { CoatCanvasAnswer, CoatCanvasMessage } from './coat_canvas_messages';
 import type { CoatSurfaces, PixelBox } from './coat_surfaces';
-import type { ImpastoCoat } from './gpu_relight';
-import { GpuLightPreview } from './light_preview';
+import { GpuRelight, type ImpastoCoat } from './gpu_relight';
+import { GpuLightPreview, WorkerRelight } from './light_preview';
 
 /** Main-thread time a frame may spend sending a picture's coats as it opens, in ms. */
 const FIRST_UPLOAD_BUDGET_MS = 6;
@@ -38,11 +38,15 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
   private readonly light: GpuLightPreview;
   private released = false;
 
+  /** `previewDrawn` is told when a light preview drawn elsewhere reaches its canvas. */
   constructor(
     readonly width: number,
     readonly height: number,
+    previewDrawn: () => void = () => undefined,
   ) {
-    this.light = new GpuLightPreview(width, height);
+    this.light = new GpuLightPreview(width, height, (w, h) =>
+      WorkerRelight.supported ? new WorkerRelight(w, h, previewDrawn) : GpuRelight.create(w, h),
+    );
     for (const layer of PAINT_LAYERS) {
       this.coats.set(layer, {
         canvas: this.newCanvas(layer),

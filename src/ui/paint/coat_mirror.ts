@@ -118,8 +118,8 @@ function copyOut(
  * Notes which boxes of the artwork's buffers changed since the last request, so that a request
  * copies those boxes only: copying every coat of a large picture is a long main-thread task on
  * a phone. The screen's own record of what changed feeds it, so it misses nothing the screen
- * would not miss. The first whole copy can be sent ahead in bands of rows (`prime`), while the
- * screen is idle; what changes meanwhile is noted as after any request.
+ * would not miss. The first whole copy, and what changes after it, can be sent ahead in bands of
+ * rows (`ahead`) while the screen is idle, so that a save finds little left to copy.
  */
 export class ChangeTracker {
   private readonly dirty = new Map<CoatBuffer, PixelBox | 'whole'>();
@@ -161,11 +161,6 @@ export class ChangeTracker {
     return this.held !== 0 || this.filling !== undefined;
   }
 
-  /** Whether the receiver's mirror still lacks rows: `prime` has more to send. */
-  get priming(): boolean {
-    return this.held === 0;
-  }
-
   /** The receiver lost its mirror (or never had one): the next request carries everything. */
   forget(): void {
     this.held = 0;
@@ -175,12 +170,37 @@ export class ChangeTracker {
   }
 
   /**
-   * The next band of about `pixels` pixels of every buffer for the receiver's first copy, or
-   * undefined once it holds one. Each band is copied as it is when sent; changes to rows sent
-   * earlier are noted and go with the next request.
+   * The next piece of what the receiver lacks, about `pixels` pixels of each buffer, to send
+   * ahead of a request while the screen is idle: the first copy band by band, then what changed
+   * since, band by band; undefined when it lacks nothing. Each band is copied as it is when
+   * sent; changes to rows sent earlier are noted and go later.
    */
-  prime(state: ArtworkState, outline: OutlineImage, pixels: number): ArtworkChanges | undefined {
-    if (this.held !== 0) return undefined;
+  ahead(state: ArtworkState, outline: OutlineImage, pixels: number): ArtworkChanges | undefined {
+    if (this.held === 0) return this.firstBand(state, outline, pixels);
+    const { width, height } = state.labelMap;
+    const patches: BufferPatch[] = [];
+    for (const [buffer, area] of [...this.dirty]) {
+      const whole: PixelBox = { minX: 0, minY: 0, maxX: width - 1, maxY: height - 1 };
+      const box = area === 'whole' ? whole : clipBox(area, width, height);
+      if (box === undefined) {
+        this.dirty.delete(buffer);
+        continue;
+      }
+      const rows = Math.max(1, Math.floor(pixels / (box.maxX - box.minX + 1)));
+      const to = Math.min(box.maxY, box.minY + rows - 1);
+      patches.push(
+        copyOut(bufferOf(state, outline, buffer), buffer, { ...box, maxY: to }, width, height),
+      );
+      if (to >= box.maxY) this.dirty.delete(buffer);
+      else this.dirty.set(buffer, { ...box, minY: to + 1 });
+    }
+    if (patches.length === 0) return undefined;
+    const changes = this.request(state, this.held, true, patches);
+    this.held = changes.id;
+    return changes;
+  }
+
+  private firstBand(state: ArtworkState, outline: OutlineImage, pixels: number): ArtworkChanges {
     const { width, height } = state.labelMap;
     const from = this.filling?.rows ?? 0;
     const to = Math.min(height, from + Math.max(1, Math.floor(pixels / width)));

@@ -1,5 +1,7 @@
+import { copyRectOut } from '../../engine/geometry';
 import type { PixelBox } from './coat_surfaces';
 import { GpuRelight, type ImpastoCoat } from './gpu_relight';
+import type { LightPreviewAnswer, LightPreviewRequest } from './light_preview_protocol';
 
 /** Rows of the coat sent to the GPU per idle step: a few milliseconds' upload on a phone. */
 const BAND_PIXELS = 131_072;
@@ -14,6 +16,115 @@ function merge(a: PixelBox | undefined, b: PixelBox): PixelBox {
   };
 }
 
+/** Where the lit coat is drawn: on this thread's GPU context, or a worker's. */
+export interface RelightTarget {
+  readonly canvas: HTMLCanvasElement | OffscreenCanvas;
+  readonly usable: boolean;
+  /** Whether the canvas shows the coat as last drawn since `hidden` (a worker answers later). */
+  readonly drawn?: boolean;
+  upload(coat: ImpastoCoat, box?: PixelBox): void;
+  draw(angle: number): boolean;
+  /** The picture is hidden: what it shows now is not to be shown again. */
+  hidden?(): void;
+  release(): void;
+}
+
+/**
+ * A GPU relight in a worker, drawing into a canvas of the page handed over to it: each frame of
+ * the lit coat goes to the screen from the worker, and the page's own frames stay as cheap as
+ * when nothing moves. On a phone without GPU compositing, handing the picture over from the page
+ * took most of each frame while the light moved.
+ */
+export class WorkerRelight implements RelightTarget {
+  readonly canvas: HTMLCanvasElement;
+  private readonly worker: Worker;
+  private failed = false;
+  private released = false;
+  private nextSeq = 1;
+  /** The first draw whose picture may be shown, and the last the worker has drawn. */
+  private showFrom = 1;
+  private drawnSeq = 0;
+
+  /** Whether this browser can hand a canvas to a worker. */
+  static get supported(): boolean {
+    return (
+      typeof Worker !== 'undefined' &&
+      typeof document !== 'undefined' &&
+      typeof HTMLCanvasElement !== 'undefined' &&
+      'transferControlToOffscreen' in HTMLCanvasElement.prototype
+    );
+  }
+
+  constructor(
+    width: number,
+    height: number,
+    /** The worker has drawn a picture that may be shown now. */
+    private readonly onDrawn: () => void,
+  ) {
+    this.canvas = document.createElement('canvas');
+    this.canvas.width = width;
+    this.canvas.height = height;
+    const offscreen = this.canvas.transferControlToOffscreen();
+    this.worker = new Worker(new URL('./light_preview_worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    this.worker.onmessage = (event: MessageEvent<LightPreviewAnswer>) => {
+      const answer = event.data;
+      if (answer.kind === 'unusable') {
+        this.failed = true;
+        return;
+      }
+      const before = this.drawn;
+      this.drawnSeq = Math.max(this.drawnSeq, answer.seq);
+      if (!before && this.drawn) this.onDrawn();
+    };
+    this.worker.onerror = () => {
+      this.failed = true;
+    };
+    this.post({ kind: 'start', canvas: offscreen, width, height }, [offscreen]);
+  }
+
+  get usable(): boolean {
+    return !this.failed && !this.released;
+  }
+
+  get drawn(): boolean {
+    return this.drawnSeq >= this.showFrom;
+  }
+
+  upload(coat: ImpastoCoat, box?: PixelBox): void {
+    if (!this.usable) return;
+    const whole = { minX: 0, minY: 0, maxX: coat.width - 1, maxY: coat.height - 1 };
+    const b = box ?? whole;
+    const rect = { x: b.minX, y: b.minY, width: b.maxX - b.minX + 1, height: b.maxY - b.minY + 1 };
+    const rgba = new Uint8Array(rect.width * rect.height * 4);
+    const heights = new Float32Array(rect.width * rect.height);
+    copyRectOut(coat.rgba, coat.width, 4, rect, rgba);
+    copyRectOut(coat.heightMap, coat.width, 1, rect, heights);
+    this.post({ kind: 'coat', box: b, rgba, heights }, [rgba.buffer, heights.buffer]);
+  }
+
+  draw(angle: number): boolean {
+    if (!this.usable) return false;
+    this.post({ kind: 'draw', angle, seq: this.nextSeq++ });
+    return true;
+  }
+
+  hidden(): void {
+    this.showFrom = this.nextSeq;
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.worker.terminate();
+  }
+
+  private post(request: LightPreviewRequest, transfer: Transferable[] = []): void {
+    this.worker.postMessage(request, transfer);
+  }
+}
+
 /**
  * The impasto coat lit on the GPU, shown on the paint screen while the light moves. Creating the
  * GPU context and sending it a large coat are long main-thread moments on a phone, so both can
@@ -22,7 +133,7 @@ function merge(a: PixelBox | undefined, b: PixelBox): PixelBox {
  */
 export class GpuLightPreview {
   /** Undefined until first needed; null where this screen has no WebGL2. */
-  private relight: GpuRelight | null | undefined = undefined;
+  private relight: RelightTarget | null | undefined = undefined;
   private coat: ImpastoCoat | undefined;
   /** Rows [0, ready) of `coat` are on the GPU, but for `stale`. */
   private ready = 0;
@@ -33,18 +144,22 @@ export class GpuLightPreview {
   constructor(
     readonly width: number,
     readonly height: number,
-    private readonly create: (width: number, height: number) => GpuRelight | undefined = (w, h) =>
-      GpuRelight.create(w, h),
+    private readonly create: (width: number, height: number) => RelightTarget | undefined = (
+      w,
+      h,
+    ) => GpuRelight.create(w, h),
     private readonly bandPixels = BAND_PIXELS,
   ) {}
 
   /** The canvas the lit coat is drawn into, once there is one. */
   get canvas(): HTMLCanvasElement | undefined {
-    return (this.relight?.canvas as HTMLCanvasElement | undefined) ?? undefined;
+    const canvas = this.relight?.canvas;
+    return canvas instanceof HTMLCanvasElement ? canvas : undefined;
   }
 
+  /** Whether the preview stands in for the coat: drawn, and (from a worker) on its canvas. */
   get shown(): boolean {
-    return this.shownNow;
+    return this.shownNow && this.relight?.drawn !== false;
   }
 
   /**
@@ -102,6 +217,7 @@ export class GpuLightPreview {
 
   hide(): void {
     this.shownNow = false;
+    this.relight?.hidden?.();
   }
 
   /** The coat's paint or heights changed within `box`: a shown preview follows at once. */
@@ -122,7 +238,7 @@ export class GpuLightPreview {
     this.shownNow = false;
   }
 
-  private gpu(): GpuRelight | undefined {
+  private gpu(): RelightTarget | undefined {
     if (this.relight === undefined) this.relight = this.create(this.width, this.height) ?? null;
     return this.relight?.usable === true ? this.relight : undefined;
   }

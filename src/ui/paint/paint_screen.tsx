@@ -154,7 +154,8 @@ export function PaintScreen(params: PaintScreenParams) {
     const created = new PaintController({
       params: openedWith,
       device: services.platform,
-      createSurfaces: (width, height) => new CanvasCoatSurfaces(width, height),
+      createSurfaces: (width, height) =>
+        new CanvasCoatSurfaces(width, height, () => created.redraw()),
       message: (key, values) => showSnack(latestT.current(key, values)),
       saves: new BackgroundSaves(),
       relightCoat: relightInBackground,

@@ -192,7 +192,7 @@ describe('saving through the worker copy of the artwork', () => {
     expect(sent.at(-1)).toMatchObject({ changes: { base: 0 } });
   });
 
-  it('sends the first copy in bands while idle, so that the first save carries what changed', async () => {
+  it('sends the first copy and later changes in bands while idle, so that saves carry little', async () => {
     const c = await opened();
     await idle();
     expect(sent.map((w) => w.kind)).toEqual(['prime', 'prime', 'prime', 'prime']);
@@ -201,6 +201,25 @@ describe('saving through the worker copy of the artwork', () => {
     await expectSavedAsWhole(c, 'the first save');
     expect(sent.at(-1)).toMatchObject({ kind: 'save', changes: { base: 4 } });
     expect(carried(sent.at(-1))).toBeLessThan(band);
+
+    // What changes after it goes ahead too, band by band, whenever the screen is idle.
+    c.selectLayer('impasto');
+    c.update((s) => (s.brushRadius = 6));
+    const before = sent.length;
+    stroke(c, [
+      [2, 2],
+      [38, 38],
+    ]);
+    await idle(1);
+    // Across rows sent already and rows not sent yet.
+    stroke(c, [
+      [2, 38],
+      [38, 2],
+    ]);
+    await idle();
+    expect(sent.length - before).toBeGreaterThan(2);
+    await expectSavedAsWhole(c, 'after the bands');
+    expect(carried(sent.at(-1))).toBe(0);
   });
 
   it('finishes the copy in a save that comes while the bands are under way', async () => {

@@ -29,7 +29,7 @@ export interface SaveChannel {
 type Send = (work: SaveWork, transfer: Transferable[]) => Promise<SaveWorkAnswer> | undefined;
 
 /** Pixels of every buffer copied per idle step: a few milliseconds' copying on a phone. */
-const PRIME_PIXELS = 65_536;
+const AHEAD_PIXELS = 65_536;
 
 const calls = new WorkerCalls<SaveWorkAnswer>(
   () => new Worker(new URL('./state_encoder_worker.ts', import.meta.url), { type: 'module' }),
@@ -49,33 +49,56 @@ export class BackgroundSaves implements SaveChannel {
   private readonly tracker = new ChangeTracker();
   private readonly channel = nextChannel++;
   private closed = false;
+  /** The artwork the worker's copy is of, once the screen has opened it. */
+  private artwork: { state: ArtworkState; outline: OutlineImage } | undefined;
+  /** Bands are being sent ahead. */
+  private ahead = false;
 
   constructor(
     private readonly send: Send = toWorker,
     private readonly idle: WhenIdle = whenIdle,
-    private readonly primePixels = PRIME_PIXELS,
+    private readonly bandPixels = AHEAD_PIXELS,
   ) {}
 
   prime(state: ArtworkState, outline: OutlineImage): void {
+    this.artwork = { state, outline };
+    this.sendAhead();
+  }
+
+  /** Sends what the worker lacks a band at a time, one band per idle moment, until it is whole. */
+  private sendAhead(): void {
+    if (this.ahead || this.artwork === undefined) return;
+    this.ahead = true;
+    const { state, outline } = this.artwork;
     const step = () => {
-      if (this.closed) return;
-      const changes = this.tracker.prime(state, outline, this.primePixels);
-      if (changes === undefined) return;
+      const changes = this.closed ? undefined : this.tracker.ahead(state, outline, this.bandPixels);
+      if (changes === undefined) {
+        this.ahead = false;
+        return;
+      }
       const answer = this.send(
         { channel: this.channel, kind: 'prime', changes },
         transferables(changes),
       );
       if (answer === undefined) {
         this.tracker.forget();
+        this.ahead = false;
         return;
       }
       answer.then(
         (reply) => {
-          if ('error' in reply) this.tracker.forget();
-          // One band at a time: a save asked meanwhile waits behind one band at most.
-          else this.idle(step);
+          if (!('error' in reply)) {
+            // One band at a time: a save asked meanwhile waits behind one band at most.
+            this.idle(step);
+            return;
+          }
+          this.tracker.forget();
+          this.ahead = false;
         },
-        () => this.tracker.forget(),
+        () => {
+          this.tracker.forget();
+          this.ahead = false;
+        },
       );
     };
     this.idle(step);
@@ -83,6 +106,7 @@ export class BackgroundSaves implements SaveChannel {
 
   changed(part: CoatPart, area: PixelBox | 'whole'): void {
     this.tracker.changed(part, area);
+    if (this.tracker.mirrored) this.sendAhead();
   }
 
   async save(state: ArtworkState, outline: OutlineImage): Promise<EncodedSave> {
