@@ -12,9 +12,39 @@ import type { AppServices } from '../app/app_services';
 
 const ServicesContext = createContext<AppServices | null>(null);
 
+/** Whether a screen is out of sight under a page, told without re-rendering anything. */
+class Cover {
+  covered = false;
+  private readonly listeners = new Set<() => void>();
+
+  set(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+const CoverContext = createContext<Cover | null>(null);
+
 /** Carries the one `AppServices` to every screen below it. */
 export function AppScope({ services, children }: { services: AppServices; children: ReactNode }) {
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+/**
+ * A screen out of sight under a page: while `covered`, what it shows does not follow the
+ * services, and it catches up once uncovered. Each save while painting would otherwise rebuild
+ * the home screen's shelves beneath the paint screen, on the phone's main thread.
+ */
+export function CoveredScope({ covered, children }: { covered: boolean; children: ReactNode }) {
+  const [cover] = useState(() => new Cover());
+  useEffect(() => cover.set(covered), [cover, covered]);
+  return <CoverContext.Provider value={cover}>{children}</CoverContext.Provider>;
 }
 
 interface CommittedRead {
@@ -53,7 +83,7 @@ function noteCommittedRead(services: AppServices, read: CommittedRead): void {
 
 /**
  * The app's services, with the calling component subscribed to them: it re-renders on every
- * notification. Calling it outside `AppScope` is a programming error.
+ * notification (not while covered). Calling it outside `AppScope` is a programming error.
  *
  * A change the user is waiting on redraws at once. One from background work (the start-up sync,
  * the catalogue arriving) redraws as a transition, which React renders in slices between frames
@@ -61,6 +91,7 @@ function noteCommittedRead(services: AppServices, read: CommittedRead): void {
  */
 export function useAppServices(): AppServices {
   const services = useContext(ServicesContext);
+  const cover = useContext(CoverContext);
   if (services === null) throw new Error('useAppServices needs an AppScope above it');
   const [, setSeen] = useState(services.getSnapshot);
   const version = services.getSnapshot();
@@ -70,14 +101,20 @@ export function useAppServices(): AppServices {
   useLayoutEffect(() => noteCommittedRead(services, { version, redraw: setSeen }));
   useEffect(() => {
     const update = () => {
+      if (cover?.covered === true) return;
       const current = services.getSnapshot();
       if (services.lastChangeInBackground) startTransition(() => setSeen(current));
       else setSeen(current);
     };
     const unsubscribe = services.subscribe(update);
+    // Uncovered, it catches up with what it did not follow.
+    const stopCover = cover?.listen(update);
     // A notification between this component's render and now would otherwise be missed.
     update();
-    return unsubscribe;
-  }, [services]);
+    return () => {
+      unsubscribe();
+      stopCover?.();
+    };
+  }, [services, cover]);
   return services;
 }

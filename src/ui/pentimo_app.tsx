@@ -1,6 +1,5 @@
 import { CssBaseline, Slide, Snackbar, ThemeProvider, Box, type Theme } from '@mui/material';
 import {
-  Activity,
   lazy,
   startTransition,
   Suspense,
@@ -12,7 +11,7 @@ import {
 } from 'react';
 import type { AppServices } from '../app/app_services';
 import type { PageRequest } from '../app/routes';
-import { AppScope } from './app_scope';
+import { AppScope, CoveredScope } from './app_scope';
 import { firstViewSettled } from './first_view';
 import { HomeScreen } from './home/home_screen';
 import { OpenElsewhereScreen } from './paint/open_elsewhere_screen';
@@ -180,11 +179,9 @@ export function PentimoApp({ services, theme }: { services: AppServices; theme: 
               homeLabel={services.t('back_home')}
               onHome={() => undefined}
             >
-              {/* Under a page the home screen neither renders nor runs its effects: each save
-                  while painting would otherwise rebuild its shelves on the phone's main thread. */}
-              <Activity mode={covered ? 'hidden' : 'visible'}>
+              <CoveredScope covered={covered}>
                 <HomeScreen />
-              </Activity>
+              </CoveredScope>
             </ScreenErrorBoundary>
           </Box>
           {pages.map((page) => (
