@@ -41,9 +41,17 @@ scope.onmessage = (event: MessageEvent<LightPreviewRequest>) => {
       relight.upload(coat, box);
       break;
     }
-    case 'draw':
-      if (relight?.draw(request.angle) === true) answer({ kind: 'drawn', seq: request.seq });
-      else answer({ kind: 'unusable' });
+    case 'draw': {
+      if (relight?.draw(request.angle) !== true) {
+        answer({ kind: 'unusable' });
+        break;
+      }
+      // Told once the frame is on its way to the screen: the page shows the canvas only then,
+      // so it never shows what the canvas held before.
+      const drawn = () => answer({ kind: 'drawn', seq: request.seq });
+      if (typeof scope.requestAnimationFrame === 'function') scope.requestAnimationFrame(drawn);
+      else drawn();
       break;
+    }
   }
 };

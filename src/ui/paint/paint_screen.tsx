@@ -116,7 +116,6 @@ function useShownPhase(phase: PaintPhase): ShownPhase {
   return step < 0 ? 'loading' : OPENING_STEPS[Math.min(step, last)]!;
 }
 
-/** Where an artwork is painted: the canvas above its controls, saved as it goes. */
 /** Everything the screen around the picture and the panel shows of the controller. */
 function shellKey(controller: PaintController<CanvasCoatSurfaces> | null): string {
   if (controller === null) return '';
@@ -131,6 +130,7 @@ function shellKey(controller: PaintController<CanvasCoatSurfaces> | null): strin
   ].join('|');
 }
 
+/** Where an artwork is painted: the canvas above its controls, saved as it goes. */
 export function PaintScreen(params: PaintScreenParams) {
   const services = useAppServices();
   const page = usePage();
