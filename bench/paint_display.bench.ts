@@ -37,7 +37,7 @@ export async function run(): Promise<string[]> {
     message: () => undefined,
   });
   await controller.start();
-  controller.view.setCanvasSide(SIZE);
+  controller.view.setCanvasSize(SIZE, SIZE);
   controller.selectLayer('impasto');
   const state = controller.state!;
   // A stroke across the middle, one dab spacing per event at the default brush.

@@ -14,7 +14,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decode } from 'fast-png';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { ensureBuilt, launchChromium, ROOT, startServer, waitForShell } from '../e2e/harness';
+import {
+  ensureBuilt,
+  fittedPicture,
+  launchChromium,
+  ROOT,
+  startServer,
+  waitForShell,
+} from '../e2e/harness';
 import { strokeDisplayCost } from './stroke_display';
 
 interface Point {
@@ -200,7 +207,7 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       await page.waitForTimeout(400);
     });
     await step('idle screen', () => page.waitForTimeout(2000));
-    const box = (await page.getByTestId('artwork-canvas').boundingBox())!;
+    const box = await fittedPicture(page);
     const at = (u: number, v: number): Point => ({
       x: box.x + u * box.width,
       y: box.y + v * box.height,

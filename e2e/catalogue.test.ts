@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { messagesDe } from '../src/l10n/messages_de';
-import { openApp, ROOT, screenshot, startHarness, type Harness } from './harness';
+import { fittedPicture, openApp, ROOT, screenshot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -83,8 +83,8 @@ describe('the catalogue', () => {
     expect(await page.getByRole('heading', { name: 'Vanilla Cone' }).isVisible()).toBe(true);
 
     // A tap on the cone's scoop fills it, so there is something to undo.
-    const canvas = await page.getByTestId('artwork-canvas').boundingBox();
-    await page.touchscreen.tap(canvas!.x + canvas!.width * 0.5, canvas!.y + canvas!.height * 0.2);
+    const canvas = await fittedPicture(page);
+    await page.touchscreen.tap(canvas.x + canvas.width * 0.5, canvas.y + canvas.height * 0.2);
     await expect.poll(() => page.getByRole('button', { name: 'Undo' }).isEnabled()).toBe(true);
 
     await page.getByRole('button', { name: 'More', exact: true }).click();
@@ -130,8 +130,8 @@ describe('the catalogue', () => {
     const title = manifest('garden', 'daisies', 'public/assets/packs');
     expect(await page.getByRole('heading', { name: title.titles.de! }).isVisible()).toBe(true);
 
-    const canvas = await page.getByTestId('artwork-canvas').boundingBox();
-    await page.touchscreen.tap(canvas!.x + canvas!.width * 0.5, canvas!.y + canvas!.height * 0.5);
+    const canvas = await fittedPicture(page);
+    await page.touchscreen.tap(canvas.x + canvas.width * 0.5, canvas.y + canvas.height * 0.5);
     await expect
       .poll(() => page.getByRole('button', { name: messagesDe.undo }).isEnabled())
       .toBe(true);

@@ -169,6 +169,24 @@ export async function waitForServiceWorker(page: Page): Promise<void> {
 }
 
 /** Saves a screenshot as test-results/<name>.png and answers its path. */
+/**
+ * Where a square picture lies on the paint screen with the view fitted: it fills the canvas's
+ * narrow side and is centred along the long one.
+ */
+export async function fittedPicture(
+  page: Page,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await page.getByTestId('artwork-canvas').boundingBox();
+  if (box === null) throw new Error('no canvas');
+  const side = Math.min(box.width, box.height);
+  return {
+    x: box.x + (box.width - side) / 2,
+    y: box.y + (box.height - side) / 2,
+    width: side,
+    height: side,
+  };
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(RESULTS, { recursive: true });
   const path = join(RESULTS, `${name}.png`);

@@ -203,9 +203,11 @@ export async function onScreen(
   const [panX = 0, panY = 0] = ((await canvas.getAttribute('data-pan')) ?? '0,0')
     .split(',')
     .map(Number);
-  const scale = (box.width / side) * zoom;
-  const inset = (box.width - side * scale) / 2;
-  return { x: box.x + inset + panX + x * scale, y: box.y + inset + panY + y * scale };
+  // Fitted, the picture fills the canvas's narrow side and is centred along the long one.
+  const scale = (Math.min(box.width, box.height) / side) * zoom;
+  const left = box.x + (box.width - side * scale) / 2 + panX;
+  const top = box.y + (box.height - side * scale) / 2 + panY;
+  return { x: left + x * scale, y: top + y * scale };
 }
 
 /**

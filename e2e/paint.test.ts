@@ -224,7 +224,11 @@ async function view(page: Page) {
   if (box === null) throw new Error('no canvas');
   const zoom = Number(await canvas.getAttribute('data-zoom'));
   const [panX, panY] = (await canvas.getAttribute('data-pan'))!.split(',').map(Number);
-  return { box, zoom, panX: panX!, panY: panY! };
+  // Fitted, the picture fills the canvas's narrow side and is centred along the long one.
+  const scale = (Math.min(box.width, box.height) / SIZE) * zoom;
+  const left = box.x + (box.width - SIZE * scale) / 2 + panX!;
+  const top = box.y + (box.height - SIZE * scale) / 2 + panY!;
+  return { box, zoom, panX: panX!, panY: panY!, picture: { left, top, scale } };
 }
 
 /** What the picture's square shows, as the screen shows it (device pixels). */
@@ -294,10 +298,8 @@ async function openPicture(page: Page, context: BrowserContext): Promise<PaintPa
     fingers: new Fingers(cdp),
     pen: new Pen(cdp),
     screen: async (x, y) => {
-      const { box, zoom, panX, panY } = await view(page);
-      const s = (box.width / SIZE) * zoom;
-      const inset = (box.width - SIZE * s) / 2;
-      return { x: box.x + inset + panX + x * s, y: box.y + inset + panY + y * s };
+      const { left, top, scale } = (await view(page)).picture;
+      return { x: left + x * scale, y: top + y * scale };
     },
   };
 }
@@ -373,23 +375,20 @@ function viewNumbers(v: { zoom: number; panX: number; panY: number }) {
 
 /** The picture point under a screen point at the current view. */
 async function pictureUnder(page: Page, p: Point): Promise<Point> {
-  const { box, zoom, panX, panY } = await view(page);
-  const s = (box.width / SIZE) * zoom;
-  const inset = (box.width - SIZE * s) / 2;
-  return { x: (p.x - box.x - inset - panX) / s, y: (p.y - box.y - inset - panY) / s };
+  const { left, top, scale } = (await view(page)).picture;
+  return { x: (p.x - left) / scale, y: (p.y - top) / scale };
 }
 
 /** How much of the canvas, across and down, the picture covers at the current view (0 to 1). */
 async function coverage(page: Page): Promise<{ x: number; y: number }> {
-  const { box, zoom, panX, panY } = await view(page);
-  const side = box.width * zoom;
-  const inset = (box.width - side) / 2;
-  const along = (pan: number) => {
-    const from = Math.max(0, inset + pan);
-    const to = Math.min(box.width, inset + pan + side);
-    return Math.max(0, to - from) / box.width;
+  const { box, picture } = await view(page);
+  const side = SIZE * picture.scale;
+  const along = (edge: number, from: number, length: number) =>
+    Math.max(0, Math.min(from + length, edge + side) - Math.max(from, edge)) / length;
+  return {
+    x: along(picture.left, box.x, box.width),
+    y: along(picture.top, box.y, box.height),
   };
-  return { x: along(panX), y: along(panY) };
 }
 
 async function menu(page: Page, item: string) {

@@ -8,7 +8,7 @@ import type { CanvasCoatSurfaces } from './canvas_coat_surfaces';
 import { CrispOutline } from './crisp_outline';
 import type { PaintController } from './paint_controller';
 import { ScaleGestureRecognizer } from './scale_gesture';
-import { pictureFrame, type PictureFrame } from './view_geometry';
+import { fittedScale, pictureFrame, type PictureFrame } from './view_geometry';
 
 const PAPER = '#FAF7F2';
 const SHADOW = 'rgba(0, 0, 0, 0.2)';
@@ -118,11 +118,11 @@ class ArtworkLayers {
       this.outlineDrawn = true;
     }
 
-    const frame = pictureFrame(view.current, width);
+    const frame = pictureFrame(view.current, state.labelMap);
     sheet.style.transform = `translate(${frame.x}px, ${frame.y}px) scale(${frame.scale})`;
     sheet.style.visibility = '';
     // The shadow and the edge in picture pixels, so they look as drawn at the unzoomed size.
-    const base = view.canvasSide / width;
+    const base = fittedScale(view, state.labelMap);
     if (base !== this.shadowFor) {
       this.shadowFor = base;
       sheet.style.boxShadow = `0 ${3 / base}px ${12 / base}px ${SHADOW}`;
@@ -132,7 +132,7 @@ class ArtworkLayers {
       this.edge.style.boxShadow = `inset 0 0 0 ${1 / frame.scale}px ${EDGE}`;
     }
     this.updateHint(frame.scale);
-    const crispShown = this.crisp.show(view.current, width);
+    const crispShown = this.crisp.show(view.current, state.labelMap);
     this.outline.style.visibility = crispShown ? 'hidden' : '';
     this.drawPrediction(frame);
   }
@@ -149,7 +149,7 @@ class ArtworkLayers {
     if (!shown && !this.predictionShown) return;
     const context = prediction.getContext('2d');
     if (context === null) return;
-    const ratio = prediction.width / Math.max(1, controller.view.canvasSide);
+    const ratio = prediction.width / Math.max(1, controller.view.width);
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, prediction.width, prediction.height);
     this.predictionShown = shown;
@@ -237,8 +237,8 @@ function cssColour(argb: number): string {
 }
 
 /**
- * The square view of the picture: the largest square that fits the space it is given, centred
- * across and held at the top. It updates on the controller's redraw signal (once per animation
+ * The view of the picture: all of the space it is given, with the picture fitted and centred in
+ * it, so a zoomed picture uses every pixel the controls leave free. It updates on the controller's redraw signal (once per animation
  * frame at most) and feeds pointer events to the gesture recogniser; no React state changes while
  * a finger moves.
  */
@@ -266,17 +266,16 @@ export function ArtworkCanvas({ controller }: { controller: PaintController<Canv
     }
     const layout = () => {
       const padding = parseFloat(getComputedStyle(area).paddingLeft) || 0;
-      const side = Math.floor(
-        Math.min(area.clientWidth - 2 * padding, area.clientHeight - 2 * padding),
-      );
-      if (side <= 0) return;
-      viewport.style.width = `${side}px`;
-      viewport.style.height = `${side}px`;
+      const width = Math.floor(area.clientWidth - 2 * padding);
+      const height = Math.floor(area.clientHeight - 2 * padding);
+      if (width <= 0 || height <= 0) return;
+      viewport.style.width = `${width}px`;
+      viewport.style.height = `${height}px`;
       const ratio = window.devicePixelRatio || 1;
-      crisp.resize(side, ratio);
-      prediction.width = Math.round(side * ratio);
-      prediction.height = Math.round(side * ratio);
-      controller.view.setCanvasSide(side);
+      crisp.resize(width, height, ratio);
+      prediction.width = Math.round(width * ratio);
+      prediction.height = Math.round(height * ratio);
+      controller.view.setCanvasSize(width, height);
       requestDraw();
     };
     const observer = new ResizeObserver(layout);
@@ -368,9 +367,6 @@ export function ArtworkCanvas({ controller }: { controller: PaintController<Canv
         p: 1,
         bgcolor: BACKDROP,
         display: 'flex',
-        // The panel under the canvas is taller on some coats than on others; a picture held at
-        // the top stays where the finger expects it when the coat changes.
-        alignItems: 'flex-start',
         justifyContent: 'center',
         overflow: 'hidden',
       }}
@@ -382,7 +378,7 @@ export function ArtworkCanvas({ controller }: { controller: PaintController<Canv
           position: 'relative',
           overflow: 'hidden',
           flex: 'none',
-          // Its own stacking context, so the layers' compositing stays inside the square.
+          // Its own stacking context, so the layers' compositing stays inside the view.
           isolation: 'isolate',
           touchAction: 'none',
           userSelect: 'none',

@@ -1,6 +1,6 @@
 import type { OutlineImage } from '../../engine/png_codec';
 import type { CrispMessage } from './crisp_outline_worker';
-import { pictureFrame, type CanvasView } from './view_geometry';
+import { pictureFrame, type CanvasView, type PictureSize } from './view_geometry';
 
 /** How long the view must rest before the sharp outline is rendered for it. */
 const SETTLE_MS = 120;
@@ -15,7 +15,8 @@ export class CrispOutline {
   private worker: Worker | undefined;
   private broken = typeof Worker === 'undefined';
   private sentOutline: OutlineImage | undefined;
-  private side = 0;
+  private width = 0;
+  private height = 0;
   private ratio = 1;
   /** The view shown on the canvas now, and the one asked for. */
   private shownKey = '';
@@ -31,25 +32,27 @@ export class CrispOutline {
     canvas.style.visibility = 'hidden';
   }
 
-  resize(side: number, ratio: number): void {
-    if (side === this.side && ratio === this.ratio) return;
-    this.side = side;
+  /** The canvas's size in CSS pixels and the screen's pixels per CSS pixel. */
+  resize(width: number, height: number, ratio: number): void {
+    if (width === this.width && height === this.height && ratio === this.ratio) return;
+    this.width = width;
+    this.height = height;
     this.ratio = ratio;
-    this.canvas.width = Math.round(side * ratio);
-    this.canvas.height = Math.round(side * ratio);
+    this.canvas.width = Math.round(width * ratio);
+    this.canvas.height = Math.round(height * ratio);
     this.hide();
   }
 
   /** True when the sharp outline for exactly this view is on screen. */
-  show(view: CanvasView, pictureWidth: number): boolean {
-    const frame = pictureFrame(view, pictureWidth);
+  show(view: CanvasView, picture: PictureSize): boolean {
+    const frame = pictureFrame(view, picture);
     const scale = frame.scale * this.ratio;
-    if (this.broken || scale <= SOFT_ABOVE || this.side === 0) {
+    if (this.broken || scale <= SOFT_ABOVE || this.width === 0) {
       this.wantedKey = '';
       this.hide();
       return false;
     }
-    const key = `${this.canvas.width}:${frame.x}:${frame.y}:${scale}`;
+    const key = `${this.canvas.width}x${this.canvas.height}:${frame.x}:${frame.y}:${scale}`;
     if (key === this.shownKey) return true;
     this.hide();
     if (key !== this.wantedKey) {
@@ -81,7 +84,14 @@ export class CrispOutline {
       worker.postMessage(message, [message.outline.rgba.buffer]);
     }
     const message: CrispMessage = {
-      request: { key, size: this.canvas.width, originX, originY, scale },
+      request: {
+        key,
+        width: this.canvas.width,
+        height: this.canvas.height,
+        originX,
+        originY,
+        scale,
+      },
     };
     worker.postMessage(message);
   }

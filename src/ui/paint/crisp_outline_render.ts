@@ -6,8 +6,9 @@
  */
 export interface CrispRequest {
   readonly key: string;
-  /** Screen pixels of the output square. */
-  readonly size: number;
+  /** Screen pixels of the output. */
+  readonly width: number;
+  readonly height: number;
   /** Where picture pixel (0, 0) lands and how many screen pixels one picture pixel spans. */
   readonly originX: number;
   readonly originY: number;
@@ -25,8 +26,9 @@ export function renderCrispOutline(
   height: number,
   r: CrispRequest,
 ): Uint8ClampedArray<ArrayBuffer> {
-  const { size, originX, originY, scale } = r;
-  const out = new Uint8ClampedArray(size * size * 4);
+  const { originX, originY, scale } = r;
+  const size = r.width;
+  const out = new Uint8ClampedArray(r.width * r.height * 4);
   const steep = Math.max(1, scale / EDGE_WIDTH);
   const inv = 1 / scale;
   // Columns are the same for every row: their picture coordinates once.
@@ -38,7 +40,7 @@ export function renderCrispOutline(
     x0s[ox] = x0;
     fxs[ox] = px - x0;
   }
-  for (let oy = 0; oy < size; oy++) {
+  for (let oy = 0; oy < r.height; oy++) {
     const py = (oy + 0.5 - originY) * inv - 0.5;
     if (py < -1 || py > height) continue;
     const y0 = Math.floor(py);

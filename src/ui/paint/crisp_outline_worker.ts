@@ -19,6 +19,6 @@ scope.onmessage = async (event: MessageEvent<CrispMessage>) => {
   if (outline === undefined) return;
   const { request } = message;
   const pixels = renderCrispOutline(outline.rgba, outline.width, outline.height, request);
-  const bitmap = await createImageBitmap(new ImageData(pixels, request.size, request.size));
+  const bitmap = await createImageBitmap(new ImageData(pixels, request.width, request.height));
   scope.postMessage({ key: request.key, bitmap }, [bitmap]);
 };

@@ -33,7 +33,7 @@ beforeEach(() => {
   messages = [];
   changes = [];
   view = new PaintView({ labelMap: () => state.labelMap, moved: () => undefined }, FRAME_MS);
-  view.setCanvasSide(SIDE);
+  view.setCanvasSize(SIDE, SIDE);
   g = new GestureRouter(
     {
       artwork: () => state,
@@ -57,8 +57,9 @@ afterEach(() => {
 /** The centre of picture pixel (x, y) on the canvas at the current view. */
 function at(x: number, y: number) {
   const s = view.pictureScale;
-  const inset = (view.canvasSide - SIDE * s) / 2;
-  return { x: inset + view.panX + (x + 0.5) * s, y: inset + view.panY + (y + 0.5) * s };
+  const left = (view.width - SIDE * s) / 2;
+  const top = (view.height - SIDE * s) / 2;
+  return { x: left + view.panX + (x + 0.5) * s, y: top + view.panY + (y + 0.5) * s };
 }
 
 function tap(x: number, y: number) {

@@ -66,7 +66,7 @@ async function painted(): Promise<PaintController<PreviewSurfaces>> {
     relightCoat: slowRelight,
   });
   await controller.start();
-  controller.view.setCanvasSide(SIDE);
+  controller.view.setCanvasSize(SIDE, SIDE);
   controller.selectLayer('impasto');
   controller.state!.brushRadius = 12;
   stroke(controller, [

@@ -52,7 +52,7 @@ async function opened(
   const c = open(overrides, close, encodeSave);
   await c.start();
   // The canvas is as wide as the picture: one canvas pixel per picture pixel at zoom 1.
-  c.view.setCanvasSide(SIDE);
+  c.view.setCanvasSize(SIDE, SIDE);
   return c;
 }
 
@@ -60,8 +60,9 @@ async function opened(
 function canvasPoint(c: PaintController, x: number, y: number) {
   const { view } = c;
   const s = view.pictureScale;
-  const inset = (view.canvasSide - SIDE * s) / 2;
-  return { x: inset + view.panX + x * s, y: inset + view.panY + y * s };
+  const left = (view.width - SIDE * s) / 2;
+  const top = (view.height - SIDE * s) / 2;
+  return { x: left + view.panX + x * s, y: top + view.panY + y * s };
 }
 
 /** The centre of picture pixel (x, y) on the canvas at the current view. */

@@ -10,7 +10,8 @@ import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, Button, ButtonBase, Slider, Tooltip, Typography } from '@mui/material';
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { ArtworkState, LineStyle, PaintLayer } from '../../engine/artwork_state';
+import type { ArtworkState, LineStyle } from '../../engine/artwork_state';
+import { PAINT_LAYERS, type PaintLayer } from '../../engine/paint_layers';
 import { parseHexColor } from '../../engine/colors';
 import { colourNameKey } from '../../l10n/colour_names';
 import type { MessageKey } from '../../l10n/messages_en';
@@ -144,7 +145,10 @@ export function ColourDot({
   );
 }
 
-/** A 156-pixel slider with its label and formatted value above it. */
+/**
+ * A slider with its label and formatted value over the top of its 44-pixel touch band, so a row
+ * of sliders costs the picture no more height than a row of buttons.
+ */
 export function CompactSlider({
   label,
   onChanged,
@@ -165,12 +169,33 @@ export function CompactSlider({
 }) {
   const shown = Math.min(max, Math.max(min, value));
   return (
-    <Box sx={{ minWidth: 0 }}>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', px: 0.5 }}>
-        <Typography variant="caption" sx={{ color: PaintColors.brown, fontWeight: 600 }}>
+    <Box sx={{ minWidth: 0, position: 'relative' }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          display: 'flex',
+          justifyContent: 'space-between',
+          gap: 0.5,
+          px: 0.5,
+          lineHeight: '18px',
+          pointerEvents: 'none',
+        }}
+      >
+        <Typography
+          variant="caption"
+          noWrap
+          title={label}
+          sx={{ color: PaintColors.brown, fontWeight: 600, lineHeight: 'inherit', minWidth: 0 }}
+        >
           {label}
         </Typography>
-        <Typography variant="caption" sx={{ color: PaintColors.brown }}>
+        <Typography
+          variant="caption"
+          sx={{ color: PaintColors.brown, lineHeight: 'inherit', flexShrink: 0 }}
+        >
           {format(value)}
         </Typography>
       </Box>
@@ -184,13 +209,15 @@ export function CompactSlider({
         step={(max - min) / 1000}
         onChange={(_, v) => onChanged(v as number)}
         onChangeCommitted={onCommitted && ((_, v) => onCommitted(v as number))}
-        // A fingertip's 44 pixels tall with the thin rail in the middle, on touch screens too
-        // (where the slider's own padding would leave 42).
+        // A fingertip's 44 pixels tall with the thin rail under the label, on touch screens too
+        // (whose own padding the slider would otherwise take).
         sx={{
-          py: '21px',
+          display: 'block',
+          pt: '28px',
+          pb: '14px',
           mx: 0.5,
           width: 'calc(100% - 8px)',
-          '@media (pointer: coarse)': { py: '21px' },
+          '@media (pointer: coarse)': { pt: '28px', pb: '14px' },
         }}
       />
     </Box>
@@ -264,7 +291,7 @@ function LayerTab({
   );
 }
 
-function Palette({ controller, state, t, pickColor }: PaintControlsProps) {
+function Palette({ controller, state, t, pickColor, shown }: CoatToolsProps) {
   const palette = state.manifest.palette.map(parseHexColor);
   const selected = state.selectedColor >>> 0;
   // Colours of the user's own lead the row and stay there when a palette colour is picked.
@@ -276,14 +303,15 @@ function Palette({ controller, state, t, pickColor }: PaintControlsProps) {
   };
   const row = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    if (!shown) return;
     // The selected colour, whoever chose it (a hint, the eyedropper), is always in sight.
     const dot = row.current?.querySelector<HTMLElement>('[aria-pressed="true"]');
     dot?.scrollIntoView?.({ inline: 'center', block: 'nearest', behavior: 'smooth' });
-  }, [selected]);
+  }, [selected, shown]);
   return (
     <Box
       ref={row}
-      data-testid="palette"
+      data-testid={shown ? 'palette' : undefined}
       sx={{
         display: 'flex',
         overflowX: 'auto',
@@ -330,7 +358,7 @@ function Guidance({ children }: { children: ReactNode }) {
 const row = { display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' } as const;
 
 /** What the hint suggests, in words, under the palette: never over the picture. */
-function HintMessage({ controller, state, t }: PaintControlsProps) {
+function HintMessage({ controller, state, t }: CoatToolsProps) {
   if (state.hintRegion === undefined) return null;
   const colour = t(colourNameKey(controller.hintColor));
   return (
@@ -345,7 +373,7 @@ function HintMessage({ controller, state, t }: PaintControlsProps) {
   );
 }
 
-function FlatTools(props: PaintControlsProps) {
+function FlatTools(props: CoatToolsProps) {
   const { controller, state, t } = props;
   return (
     <>
@@ -374,7 +402,7 @@ function FlatTools(props: PaintControlsProps) {
 
 const percent = (v: number) => `${Math.round(v * 100)}%`;
 
-function ImpastoTools(props: PaintControlsProps) {
+function ImpastoTools(props: CoatToolsProps) {
   const { controller, state, t } = props;
   return (
     <>
@@ -462,7 +490,7 @@ const STYLES: readonly { style: LineStyle; key: MessageKey }[] = [
   { style: 'ink', key: 'style_ink' },
 ];
 
-function LineTools({ controller, state, t, pickColor }: PaintControlsProps) {
+function LineTools({ controller, state, t, pickColor }: CoatToolsProps) {
   const black = PaintColors.ink;
   const lineColor = state.lineColor >>> 0;
   const chooseLineColour = async () => {
@@ -699,6 +727,63 @@ export function PaintControls(props: PaintControlsProps) {
   return <Panel {...props} shown={shown} />;
 }
 
+interface CoatToolsProps extends PaintControlsProps {
+  /** The selected coat's tools: the others are laid out unseen, to keep their room. */
+  readonly shown: boolean;
+}
+
+const COAT_TOOLS: Record<PaintLayer, (props: CoatToolsProps) => ReactNode> = {
+  flat: FlatTools,
+  impasto: ImpastoTools,
+  line: LineTools,
+};
+
+/**
+ * One coat's tools. Unseen ones keep the height they were drawn at (only the shown coat's tools
+ * change it), so they are drawn again only when they come into sight or the words change.
+ */
+const CoatTools = memo(
+  ({ layer, ...props }: CoatToolsProps & { readonly layer: PaintLayer }) => {
+    const Tools = COAT_TOOLS[layer];
+    return (
+      <Box
+        aria-hidden={props.shown ? undefined : true}
+        inert={!props.shown}
+        sx={{
+          gridArea: '1 / 1',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          minWidth: 0,
+          visibility: props.shown ? 'visible' : 'hidden',
+        }}
+      >
+        <Tools {...props} />
+      </Box>
+    );
+  },
+  (before, after) => !before.shown && !after.shown && before.t === after.t,
+);
+
+/**
+ * Every coat's tools in the same place, each as tall as the tallest, so the picture above them
+ * keeps its size and place when the coat changes.
+ */
+function CoatToolsStack(props: PaintControlsProps) {
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)' }}>
+      {PAINT_LAYERS.map((layer) => (
+        <CoatTools
+          key={layer}
+          layer={layer}
+          {...props}
+          shown={props.state.selectedLayer === layer}
+        />
+      ))}
+    </Box>
+  );
+}
+
 function PaintPanel(props: PaintControlsProps) {
   const { controller, state, t } = props;
   const tabsRef = useRef<HTMLDivElement>(null);
@@ -745,9 +830,7 @@ function PaintPanel(props: PaintControlsProps) {
           />
         ))}
       </Box>
-      {tools && state.selectedLayer === 'flat' && <FlatTools {...props} />}
-      {tools && state.selectedLayer === 'impasto' && <ImpastoTools {...props} />}
-      {tools && state.selectedLayer === 'line' && <LineTools {...props} />}
+      {tools && <CoatToolsStack {...props} />}
       {whole && <FinishRow {...props} />}
       {whole && controller.lastSavedAt !== undefined && controller.completed && (
         <Typography

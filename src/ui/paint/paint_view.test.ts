@@ -11,8 +11,9 @@ let view: PaintView;
 /** Where picture point (x, y) is on the canvas at the current view. */
 function canvasPoint(x: number, y: number) {
   const s = view.pictureScale;
-  const inset = (view.canvasSide - SIDE * s) / 2;
-  return { x: inset + view.panX + x * s, y: inset + view.panY + y * s };
+  const left = (view.width - SIDE * s) / 2;
+  const top = (view.height - SIDE * s) / 2;
+  return { x: left + view.panX + x * s, y: top + view.panY + y * s };
 }
 
 /** Long enough for any glide to end. */
@@ -32,7 +33,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   view = new PaintView({ labelMap: () => labelMap, moved: () => undefined }, FRAME_MS);
   // One canvas pixel per picture pixel at zoom 1.
-  view.setCanvasSide(SIDE);
+  view.setCanvasSize(SIDE, SIDE);
 });
 
 afterEach(() => {
@@ -106,7 +107,7 @@ describe('moves of its own', () => {
     // On a large one it is already large enough for a finger: the picture stays fitted.
     { side: 400, zoomed: false },
   ])('flies a hinted region into reach on a canvas of $side', ({ side, zoomed }) => {
-    view.setCanvasSide(side);
+    view.setCanvasSize(side, side);
     view.toggleCloseLook({ x: 5, y: 5 });
     rest();
     view.showRegion(1);
@@ -128,5 +129,67 @@ describe('moves of its own', () => {
       { a: { x: 30, y: 5 }, b: { x: 30, y: 30 }, same: false },
     ];
     for (const { a, b, same } of cases) expect(view.sameRegion(a, b), JSON.stringify(a)).toBe(same);
+  });
+});
+
+describe('a canvas taller or wider than the picture', () => {
+  // Twice the picture's side along one axis: one canvas pixel per picture pixel at zoom 1.
+  const canvases = [
+    { shape: 'tall', width: SIDE, height: 2 * SIDE },
+    { shape: 'wide', width: 2 * SIDE, height: SIDE },
+  ];
+
+  it.each(canvases)('centres the fitted picture on a $shape canvas', ({ width, height }) => {
+    view.setCanvasSize(width, height);
+    expect(view.pictureScale).toBe(1);
+    expect(canvasPoint(0, 0)).toEqual({ x: (width - SIDE) / 2, y: (height - SIDE) / 2 });
+    expect(view.pictureAt({ x: width / 2, y: height / 2 }, labelMap)).toEqual({ x: 20, y: 20 });
+    // The free space beside the picture lands on its nearest pixel.
+    expect(view.pictureAt({ x: 0, y: 0 }, labelMap)).toEqual({ x: 0, y: 0 });
+  });
+
+  it.each(canvases)(
+    'pinches, pans and comes to rest along both axes of a $shape canvas',
+    ({ width, height }) => {
+      view.setCanvasSize(width, height);
+      const focal = { x: width / 2 + 5, y: height / 2 - 7 };
+      const under = view.pictureAt(focal, labelMap);
+      view.hold(focal);
+      view.follow({ x: focal.x + 3, y: focal.y + 4 }, 3);
+      expect(view.zoom).toBe(3);
+      const held = canvasPoint(under.x, under.y);
+      expect(held.x).toBeCloseTo(focal.x + 3, 6);
+      expect(held.y).toBeCloseTo(focal.y + 4, 6);
+      // Dragged far off down and right, it springs back until a third of the canvas shows it.
+      for (let d = 10; d <= 3000; d += 10) view.follow({ x: focal.x + d, y: focal.y + d }, 3);
+      view.release();
+      rest();
+      const corner = canvasPoint(0, 0);
+      expect(corner.x).toBeCloseTo(width - width / 3, 6);
+      expect(corner.y).toBeCloseTo(height - height / 3, 6);
+    },
+  );
+
+  it('keeps the middle of a zoomed view in the middle when the canvas changes shape', () => {
+    view.toggleCloseLook({ x: 30, y: 10 });
+    rest();
+    const middle = view.pictureAt({ x: SIDE / 2, y: SIDE / 2 }, labelMap);
+    view.setCanvasSize(SIDE, 2 * SIDE);
+    expect(view.zoom).toBe(3);
+    expect(view.pictureAt({ x: SIDE / 2, y: SIDE }, labelMap)).toEqual(middle);
+    // Fitted, it stays fitted.
+    view.toggleCloseLook({ x: 0, y: 0 });
+    rest();
+    view.setCanvasSize(2 * SIDE, SIDE);
+    expect(fitted()).toEqual([1, 0, 0]);
+  });
+
+  it('flies a hinted region into the middle of a tall canvas', () => {
+    view.setCanvasSize(SIDE, 2 * SIDE);
+    view.showRegion(2);
+    rest();
+    expect(view.zoom).toBeGreaterThan(1.5);
+    const middle = view.pictureAt({ x: SIDE / 2, y: SIDE }, labelMap);
+    expect(labelMap.labels[Math.floor(middle.y) * SIDE + Math.floor(middle.x)]).toBe(2);
   });
 });

@@ -5,6 +5,7 @@ import {
   clampImage,
   clampPinchZoom,
   DOUBLE_TAP_ZOOM,
+  fittedScale,
   heldView,
   MIN_ZOOM,
   pictureFrame,
@@ -38,7 +39,9 @@ export class PaintView implements CanvasView {
   zoom = 1.0;
   panX = 0;
   panY = 0;
-  canvasSide = 1.0;
+  /** The canvas's size in CSS pixels. */
+  width = 1.0;
+  height = 1.0;
   /** Fingers are moving the view. */
   held = false;
   private heldFromZoom = 1.0;
@@ -54,13 +57,29 @@ export class PaintView implements CanvasView {
 
   /** The view as it stands now, as a value that later moves leave alone. */
   get current(): CanvasView {
-    return { zoom: this.zoom, panX: this.panX, panY: this.panY, canvasSide: this.canvasSide };
+    const { zoom, panX, panY, width, height } = this;
+    return { zoom, panX, panY, width, height };
   }
 
-  setCanvasSide(side: number): void {
-    if (side === this.canvasSide || !(side > 0)) return;
-    this.canvasSide = side;
-    this.host.moved();
+  /**
+   * The canvas took a new size. The picture point at its centre stays there, so a zoomed view
+   * keeps showing what it showed when the screen turns or the panel beside it changes.
+   */
+  setCanvasSize(width: number, height: number): void {
+    if ((width === this.width && height === this.height) || !(width > 0 && height > 0)) return;
+    const labelMap = this.host.labelMap();
+    const centre =
+      labelMap === undefined || this.zoom === MIN_ZOOM
+        ? undefined
+        : this.unclampedPictureAt({ x: this.width / 2, y: this.height / 2 }, labelMap);
+    this.width = width;
+    this.height = height;
+    if (centre === undefined || labelMap === undefined) {
+      this.host.moved();
+      return;
+    }
+    this.stopGlide();
+    this.set(restingView(viewCentredOn(this.current, labelMap, centre, this.zoom), labelMap));
   }
 
   /** The picture fitted to the canvas, at once. */
@@ -72,17 +91,17 @@ export class PaintView implements CanvasView {
   /** Canvas pixels per picture pixel at the current view. */
   get pictureScale(): number {
     const labelMap = this.host.labelMap();
-    return labelMap === undefined ? 1 : pictureFrame(this, labelMap.width).scale;
+    return labelMap === undefined ? 1 : pictureFrame(this, labelMap).scale;
   }
 
   /** A canvas-local point in picture coordinates, inside the picture or not. */
   unclampedPictureAt(point: Point, labelMap: LabelMap): Point {
-    return toImage(this, labelMap.width, point);
+    return toImage(this, labelMap, point);
   }
 
   /** A canvas-local point as a picture point inside the picture. */
   pictureAt(point: Point, labelMap: LabelMap): Point {
-    return clampImage(toImage(this, labelMap.width, point), labelMap.width, labelMap.height);
+    return clampImage(toImage(this, labelMap, point), labelMap.width, labelMap.height);
   }
 
   /** Whether two canvas points fall in the same area of the picture (or on the same line). */
@@ -109,9 +128,8 @@ export class PaintView implements CanvasView {
   follow(focal: Point, scale: number): void {
     const labelMap = this.host.labelMap();
     if (labelMap === undefined || !this.held) return;
-    const { width } = labelMap;
     const zoom = clampPinchZoom(this.heldFromZoom * scale);
-    this.set(heldView(viewHolding(this.current, width, this.anchor, focal, zoom), width));
+    this.set(heldView(viewHolding(this.current, labelMap, this.anchor, focal, zoom), labelMap));
   }
 
   /** The fingers let go: the view springs back to fit, or to keep enough of the picture shown. */
@@ -119,21 +137,20 @@ export class PaintView implements CanvasView {
     const labelMap = this.host.labelMap();
     if (labelMap === undefined || !this.held) return;
     this.held = false;
-    this.glideTo(restingView(this.current, labelMap.width));
+    this.glideTo(restingView(this.current, labelMap));
   }
 
   /** Toggles between the fitted picture and a close look at the tapped point. */
   toggleCloseLook(point: Point): void {
     const labelMap = this.host.labelMap();
     if (labelMap === undefined) return;
-    const { width } = labelMap;
     if (this.zoom > MIN_ZOOM + 0.01) {
       this.glideTo(this.fitted());
       return;
     }
     const anchor = this.unclampedPictureAt(point, labelMap);
     this.glideTo(
-      restingView(viewHolding(this.current, width, anchor, point, DOUBLE_TAP_ZOOM), width),
+      restingView(viewHolding(this.current, labelMap, anchor, point, DOUBLE_TAP_ZOOM), labelMap),
     );
   }
 
@@ -189,20 +206,20 @@ export class PaintView implements CanvasView {
 
   /**
    * The view that shows a region in the middle of the canvas, zoomed until its narrow side is
-   * large enough for a finger, though not so far that its long side leaves the canvas unless the
+   * large enough for a finger, though not so far that it no longer fits the canvas unless the
    * narrow side needs it; a region already large enough is shown with the picture fitted.
    */
   private viewShowing(labelMap: LabelMap, region: number): CanvasView {
     const { minX, minY, endX, endY } = labelMap.regions[region]!;
-    const fitted = this.canvasSide / labelMap.width;
-    const narrow = Math.max(1, Math.min(endX - minX, endY - minY)) * fitted;
-    const long = Math.max(1, endX - minX, endY - minY) * fitted;
-    const need = HINT_TAP_SIDE / narrow;
-    const fit = (0.85 * this.canvasSide) / long;
+    const fitted = fittedScale(this, labelMap);
+    const across = Math.max(1, endX - minX) * fitted;
+    const down = Math.max(1, endY - minY) * fitted;
+    const need = HINT_TAP_SIDE / Math.min(across, down);
+    const fit = 0.85 * Math.min(this.width / across, this.height / down);
     const zoom = clampPinchZoom(Math.max(MIN_ZOOM, Math.min(need, Math.max(fit, need * 0.7))));
     if (zoom <= MIN_ZOOM) return this.fitted();
     const centre = pointInside(labelMap, region);
-    return restingView(viewCentredOn(this.current, labelMap.width, centre, zoom), labelMap.width);
+    return restingView(viewCentredOn(this.current, labelMap, centre, zoom), labelMap);
   }
 }
 

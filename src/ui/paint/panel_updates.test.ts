@@ -26,7 +26,7 @@ describe('panel notifications', () => {
       message: () => undefined,
     });
     await controller.start();
-    controller.view.setCanvasSide(SIDE);
+    controller.view.setCanvasSize(SIDE, SIDE);
     const c = controller;
     let notified = 0;
     c.subscribe(() => notified++);

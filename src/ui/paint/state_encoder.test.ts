@@ -53,7 +53,7 @@ async function opened() {
     saves: channel,
   });
   await controller.start();
-  controller.view.setCanvasSide(SIDE);
+  controller.view.setCanvasSize(SIDE, SIDE);
   return controller;
 }
 

@@ -3,37 +3,56 @@ import type { Point } from '../../engine/geometry';
 export const MIN_ZOOM = 1.0;
 export const MAX_ZOOM = 6.0;
 
-/** How the picture sits in the square canvas: zoom, pan (canvas pixels) and the square's side. */
+/** How the picture sits in the canvas: zoom, pan (canvas pixels) and the canvas's size. */
 export interface CanvasView {
   readonly zoom: number;
   readonly panX: number;
   readonly panY: number;
-  readonly canvasSide: number;
+  readonly width: number;
+  readonly height: number;
 }
 
-/** Where the picture is drawn, in canvas pixels: its top-left corner and its side. */
+/** A picture's size in its own pixels. */
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Where the picture is drawn, in canvas pixels: its top-left corner and its size. */
 export interface PictureFrame {
   readonly x: number;
   readonly y: number;
   /** Canvas pixels per picture pixel. */
   readonly scale: number;
-  readonly side: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Canvas pixels per picture pixel with the whole picture fitted in the canvas (zoom 1). */
+export function fittedScale(view: CanvasView, picture: PictureSize): number {
+  return Math.min(view.width / picture.width, view.height / picture.height);
 }
 
 /**
- * Both axes use the horizontal factor: pictures are square, and a touch lands where the same
- * factor drew it even if one is not.
+ * One factor for both axes, so a touch lands where the picture was drawn; at zoom 1 the picture
+ * fills the canvas's narrow side and is centred along the long one.
  */
-export function pictureFrame(view: CanvasView, pictureWidth: number): PictureFrame {
-  const scale = (view.canvasSide / pictureWidth) * view.zoom;
-  const side = pictureWidth * scale;
-  const inset = (view.canvasSide - side) / 2;
-  return { x: inset + view.panX, y: inset + view.panY, scale, side };
+export function pictureFrame(view: CanvasView, picture: PictureSize): PictureFrame {
+  const scale = fittedScale(view, picture) * view.zoom;
+  const width = picture.width * scale;
+  const height = picture.height * scale;
+  return {
+    x: (view.width - width) / 2 + view.panX,
+    y: (view.height - height) / 2 + view.panY,
+    scale,
+    width,
+    height,
+  };
 }
 
 /** A canvas-local point in picture coordinates. */
-export function toImage(view: CanvasView, pictureWidth: number, point: Point): Point {
-  const frame = pictureFrame(view, pictureWidth);
+export function toImage(view: CanvasView, picture: PictureSize, point: Point): Point {
+  const frame = pictureFrame(view, picture);
   return { x: (point.x - frame.x) / frame.scale, y: (point.y - frame.y) / frame.scale };
 }
 
@@ -59,73 +78,71 @@ export const DOUBLE_TAP_ZOOM = 3.0;
 /** The view at `zoom` that shows the picture point `picture` at the canvas point `canvas`. */
 export function viewHolding(
   view: CanvasView,
-  pictureWidth: number,
+  size: PictureSize,
   picture: Point,
   canvas: Point,
   zoom: number,
 ): CanvasView {
-  const scale = (view.canvasSide / pictureWidth) * zoom;
-  const inset = (view.canvasSide - pictureWidth * scale) / 2;
+  const scale = fittedScale(view, size) * zoom;
   return {
+    ...view,
     zoom,
-    panX: canvas.x - picture.x * scale - inset,
-    panY: canvas.y - picture.y * scale - inset,
-    canvasSide: view.canvasSide,
+    panX: canvas.x - picture.x * scale - (view.width - size.width * scale) / 2,
+    panY: canvas.y - picture.y * scale - (view.height - size.height * scale) / 2,
   };
 }
 
 /** The view at `zoom` with a picture point at the canvas centre. */
 export function viewCentredOn(
   view: CanvasView,
-  pictureWidth: number,
+  size: PictureSize,
   picture: Point,
   zoom: number,
 ): CanvasView {
-  const middle = view.canvasSide / 2;
-  return viewHolding(view, pictureWidth, picture, { x: middle, y: middle }, zoom);
+  return viewHolding(view, size, picture, { x: view.width / 2, y: view.height / 2 }, zoom);
 }
 
 /**
  * Where the picture's near edge may lie along one axis so that at least a third of the canvas
  * (or of the picture, when it is smaller) still shows it.
  */
-function edgeLimits(view: CanvasView, pictureWidth: number): { lo: number; hi: number } {
-  const { side } = pictureFrame(view, pictureWidth);
-  const keep = Math.min(side, view.canvasSide) / 3;
-  return { lo: keep - side, hi: view.canvasSide - keep };
+function edgeLimits(picture: number, canvas: number): { lo: number; hi: number } {
+  const keep = Math.min(picture, canvas) / 3;
+  return { lo: keep - picture, hi: canvas - keep };
 }
 
 /**
  * The view while fingers hold it: past the limits the picture follows ever more reluctantly and
  * never goes further than a sixth of the canvas beyond them, so it cannot be lost.
  */
-export function heldView(view: CanvasView, pictureWidth: number): CanvasView {
-  const frame = pictureFrame(view, pictureWidth);
-  const { lo, hi } = edgeLimits(view, pictureWidth);
-  const give = view.canvasSide / 6;
-  const soft = (edge: number) => {
+export function heldView(view: CanvasView, picture: PictureSize): CanvasView {
+  const frame = pictureFrame(view, picture);
+  const soft = (edge: number, size: number, canvas: number) => {
+    const { lo, hi } = edgeLimits(size, canvas);
+    const give = canvas / 6;
     if (edge > hi) return hi + band(edge - hi, give);
     if (edge < lo) return lo - band(lo - edge, give);
     return edge;
   };
   return {
     ...view,
-    panX: view.panX + soft(frame.x) - frame.x,
-    panY: view.panY + soft(frame.y) - frame.y,
+    panX: view.panX + soft(frame.x, frame.width, view.width) - frame.x,
+    panY: view.panY + soft(frame.y, frame.height, view.height) - frame.y,
   };
 }
 
 /** Where the view comes to rest once the fingers lift: fitted below 1×, else within the limits. */
-export function restingView(view: CanvasView, pictureWidth: number): CanvasView {
+export function restingView(view: CanvasView, picture: PictureSize): CanvasView {
   if (view.zoom <= MIN_ZOOM) return { ...view, zoom: MIN_ZOOM, panX: 0, panY: 0 };
   const zoom = Math.min(view.zoom, MAX_ZOOM);
   const at = { ...view, zoom };
-  const frame = pictureFrame(at, pictureWidth);
-  const { lo, hi } = edgeLimits(at, pictureWidth);
+  const frame = pictureFrame(at, picture);
+  const x = edgeLimits(frame.width, view.width);
+  const y = edgeLimits(frame.height, view.height);
   return {
     ...at,
-    panX: view.panX + clamp(frame.x, lo, hi) - frame.x,
-    panY: view.panY + clamp(frame.y, lo, hi) - frame.y,
+    panX: view.panX + clamp(frame.x, x.lo, x.hi) - frame.x,
+    panY: view.panY + clamp(frame.y, y.lo, y.hi) - frame.y,
   };
 }
 
