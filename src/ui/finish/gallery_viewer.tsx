@@ -77,7 +77,7 @@ export function GalleryViewer({
   return (
     <ArtworkShowcase
       title={services.artworkTitle(artwork)}
-      fileTitle={picture.manifest.title}
+      fileTitle={services.artworkTitle(artwork)}
       artwork={opened.artwork}
       outline={opened.outline}
       outlinePng={picture.outline}

@@ -61,8 +61,20 @@ function GalleryCell({
           onClick={onOpen}
           sx={{ flex: 1, minWidth: 0, cursor: 'pointer', alignSelf: 'stretch' }}
         >
+          {/* Two lines before it is cut: most titles read whole in a cell of a narrow phone. */}
           <Tooltip title={title} disableInteractive>
-            <Typography sx={{ fontWeight: 700, fontSize: 14 }} noWrap>
+            <Typography
+              sx={{
+                fontWeight: 700,
+                fontSize: 14,
+                lineHeight: 1.3,
+                display: '-webkit-box',
+                WebkitBoxOrient: 'vertical',
+                WebkitLineClamp: 2,
+                overflow: 'hidden',
+                overflowWrap: 'anywhere',
+              }}
+            >
               {title}
             </Typography>
           </Tooltip>

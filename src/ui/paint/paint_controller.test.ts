@@ -7,7 +7,6 @@ import type { JournalRecord } from '../../engine/action_journal';
 import type { EncodedSave } from './artwork_saver';
 import { coatPixels } from './coat_updates';
 import { FRAME_MS, PaintController, SAVE_DELAY_MS } from './paint_controller';
-import { shareFileName } from './picture_share';
 import { encodeSnapshot, type EncodeRequest } from './save_snapshot';
 import {
   MirrorSurfaces,
@@ -365,21 +364,21 @@ describe('keeping the screen in step and saving', () => {
     expect(saves).toHaveLength(2);
   });
 
-  it('shares the picture under its title, saying where it went without a share sheet', async () => {
+  it('shares the picture under the title given, saying where it went without a share sheet', async () => {
     const c = await opened();
     tap(c, 5, 5);
-    await c.sharePng();
-    const name = shareFileName(c.params.picture.manifest.title);
+    await c.sharePng('Vier Quadrate');
+    const name = 'vier-quadrate-pentimo.png';
     expect(device.share.shared).toEqual([{ path: `tmp/${name}`, mimeType: 'image/png' }]);
     expect(messages).toEqual([]);
 
     device.share.outcome = 'saved';
-    await c.sharePng();
+    await c.sharePng('Vier Quadrate');
     const saved = `share_saved ${JSON.stringify({ name })}`;
     expect(messages).toEqual([saved]);
 
     device.share.fail = true;
-    await c.sharePng();
+    await c.sharePng('Vier Quadrate');
     expect(messages).toEqual([saved, 'share_failed']);
   });
 });

@@ -408,7 +408,8 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     };
   }
 
-  async sharePng(): Promise<void> {
+  /** Offers the picture as a PNG named after `title`, the title as the user reads it. */
+  async sharePng(title: string): Promise<void> {
     // An outline tapped just before is part of the picture shared.
     await this.tracer.settled();
     const { state, outlineRgba } = this;
@@ -416,7 +417,6 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.relight.finish();
     try {
       const { device } = this.options;
-      const title = this.params.picture.manifest.title;
       // The picture is copied now, whatever is painted while it is encoded.
       const png = this.options.saves?.share(state, outlineRgba);
       const { outcome, name } = await sharePicture(device, state, outlineRgba, title, png);

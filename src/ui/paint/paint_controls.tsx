@@ -688,6 +688,7 @@ function shownKey({ controller, state, t }: PaintControlsProps): string {
     controller.recentColors(palette.map(parseHexColor)),
     controller.gestures.eyedropperOn,
     controller.hintColor,
+    controller.completed,
     controller.completed && controller.lastSavedAt !== undefined,
     state.selectedLayer,
     state.selectedColor,
@@ -762,7 +763,8 @@ const CoatTools = memo(
       </Box>
     );
   },
-  (before, after) => !before.shown && !after.shown && before.t === after.t,
+  // The screen hands down a new `t` with every render; a word tells whether the language changed.
+  (before, after) => !before.shown && !after.shown && before.t('finish') === after.t('finish'),
 );
 
 /**
@@ -832,12 +834,13 @@ function PaintPanel(props: PaintControlsProps) {
       </Box>
       {tools && <CoatToolsStack {...props} />}
       {whole && <FinishRow {...props} />}
-      {whole && controller.lastSavedAt !== undefined && controller.completed && (
+      {/* From the moment it opens finished, so that the line never moves the picture later. */}
+      {whole && controller.completed && (
         <Typography
           variant="body2"
           sx={{ color: AppColors.accent, fontWeight: 600, textAlign: 'center' }}
         >
-          {t('finished_saved')}
+          {controller.lastSavedAt !== undefined ? t('finished_saved') : t('finished')}
         </Typography>
       )}
     </Box>

@@ -135,6 +135,8 @@ export function PaintScreen(params: PaintScreenParams) {
   const services = useAppServices();
   const page = usePage();
   const t: Translate = (key, values) => services.t(key, values);
+  // As the user reads it: the header shows it, and shared files are named after it.
+  const title = params.picture.manifest.localTitle(services.languageCode);
   const latestT = useRef(t);
   useEffect(() => {
     latestT.current = t;
@@ -248,7 +250,7 @@ export function PaintScreen(params: PaintScreenParams) {
       <ArtworkShowcase
         title={t('finished_title')}
         body={t('finished_body')}
-        fileTitle={params.picture.manifest.title}
+        fileTitle={title}
         artwork={artwork}
         outline={outline}
         outlinePng={params.picture.outline}
@@ -289,7 +291,7 @@ export function PaintScreen(params: PaintScreenParams) {
         else if (controller.isOpen) showSnack(t('save_failing'));
         break;
       case 'share':
-        await controller.sharePng();
+        await controller.sharePng(title);
         break;
       case 'fit':
         controller.resetView();
@@ -316,12 +318,9 @@ export function PaintScreen(params: PaintScreenParams) {
               <ArrowBackIcon />
             </IconButton>
           </Tooltip>
-          <Tooltip
-            title={params.picture.manifest.localTitle(services.languageCode)}
-            disableInteractive
-          >
+          <Tooltip title={title} disableInteractive>
             <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-              {params.picture.manifest.localTitle(services.languageCode)}
+              {title}
             </Typography>
           </Tooltip>
           <Tooltip title={t('undo')} disableInteractive>

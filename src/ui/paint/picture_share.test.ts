@@ -38,6 +38,9 @@ describe('sharing a picture', () => {
     ['  Cat on a Cushion ', 'cat-on-a-cushion-pentimo.png'],
     ['Ночь / день: 2?', 'ночь-день-2-pentimo.png'],
     ['..', 'picture-pentimo.png'],
+    // Cut to 60 characters, never leaving a hyphen at the cut.
+    [`${'a'.repeat(59)} b`, `${'a'.repeat(59)}-pentimo.png`],
+    ['燕'.repeat(70), `${'燕'.repeat(60)}-pentimo.png`],
     ['', 'picture-pentimo.png'],
   ])('names the shared picture of %j %s', (title, name) => {
     expect(shareFileName(title)).toBe(name);

@@ -46,9 +46,12 @@ export function videoFileName(title: string): string {
   return shareFileName(title).replace(/\.png$/, '.webm');
 }
 
+/** The most characters of a title a file name keeps: well inside every file system's limit. */
+const NAME_TITLE_CHARS = 60;
+
 /**
  * "<title>-pentimo.png" for a shared picture: the title in lower case, words joined by hyphens,
- * without the characters file systems refuse.
+ * without the characters file systems refuse, and cut short when it is long.
  */
 export function shareFileName(title: string): string {
   const words = [...title.toLowerCase()]
@@ -56,5 +59,9 @@ export function shareFileName(title: string): string {
     .join('')
     .split(/\s+/)
     .filter((w) => w !== '' && w !== '.' && w !== '..');
-  return `${words.length > 0 ? words.join('-') : 'picture'}-pentimo.png`;
+  const name = [...words.join('-')]
+    .slice(0, NAME_TITLE_CHARS)
+    .join('')
+    .replace(/[-.]+$/, '');
+  return `${name !== '' ? name : 'picture'}-pentimo.png`;
 }

@@ -172,7 +172,7 @@ describe('saving through the worker copy of the artwork', () => {
     stroke(c, [[30, 5]]);
     await c.saveNow();
     stroke(c, [[5, 5]]);
-    await c.sharePng();
+    await c.sharePng('Four Squares');
     const { width, height } = c.state!.labelMap;
     const expected = await encodeRgbaPng(composeFullRgba(c.state!, c.outlineRgba!), width, height);
     const shared = [...device.fileSystem.files.values()].at(-1)!;
