@@ -55,3 +55,20 @@ describe('importing a drawing', () => {
     expect(left.count).toBe(importSvg(DRAWING, SIZE).count);
   });
 });
+
+describe('framing a drawing', () => {
+  // A ball reaching past the left edge of its page, as some drawings do.
+  const PAST_THE_PAGE = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">
+    <circle cx="20" cy="50" r="35" fill="#e03020" stroke="#000" stroke-width="2"/>
+  </svg>`;
+
+  it('frames all of a drawing that reaches past its page', () => {
+    const p = importSvg(PAST_THE_PAGE, SIZE);
+    // The ball is whole and centred: white on both sides of it, its red in the middle.
+    expect([colourAt(p, 0.01, 0.5), colourAt(p, 0.99, 0.5)]).toEqual([
+      '255,255,255',
+      '255,255,255',
+    ]);
+    expect(colourAt(p, 0.5, 0.5)).toBe('224,48,32');
+  });
+});

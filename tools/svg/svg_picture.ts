@@ -363,6 +363,44 @@ export function measureRegions(
   };
 }
 
+/** Where a drawing's ink lies within `box` (in its own units), and whether it reaches the box's edge. */
+function inkBounds(
+  source: ReturnType<typeof readSvg>,
+  box: readonly [number, number, number, number],
+  size: number,
+): { ux0: number; uy0: number; uw: number; uh: number; touches: boolean } {
+  const probe = render(source.idSvg(box.join(' '), size), false);
+  let x0 = size;
+  let y0 = size;
+  let x1 = -1;
+  let y1 = -1;
+  for (let p = 0; p < size * size; p++) {
+    if (probe[4 * p + 3] === 0) continue;
+    const x = p % size;
+    const y = (p - x) / size;
+    if (x < x0) x0 = x;
+    if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    if (y > y1) y1 = y;
+  }
+  if (x1 < 0) throw new UnsupportedSvgError('renders empty');
+  const scale = size / Math.max(box[2], box[3]);
+  const offX = (size - box[2] * scale) / 2;
+  const offY = (size - box[3] * scale) / 2;
+  const touches =
+    x0 <= Math.ceil(offX) ||
+    y0 <= Math.ceil(offY) ||
+    x1 >= Math.floor(size - offX) - 1 ||
+    y1 >= Math.floor(size - offY) - 1;
+  return {
+    ux0: box[0] + (x0 - offX) / scale,
+    uy0: box[1] + (y0 - offY) / scale,
+    uw: (x1 + 1 - x0) / scale,
+    uh: (y1 + 1 - y0) / scale,
+    touches,
+  };
+}
+
 export function importSvg(
   text: string,
   size: number,
@@ -384,29 +422,23 @@ export function importSvg(
   const paints = source.paints;
   const n = size * size;
 
-  // First pass: where the drawing lies, to crop it square with a small border.
-  const probe = render(source.idSvg(box.join(' '), size), false);
-  let x0 = size;
-  let y0 = size;
-  let x1 = -1;
-  let y1 = -1;
-  for (let p = 0; p < n; p++) {
-    if (probe[4 * p + 3] === 0) continue;
-    const x = p % size;
-    const y = (p - x) / size;
-    if (x < x0) x0 = x;
-    if (x > x1) x1 = x;
-    if (y < y0) y0 = y;
-    if (y > y1) y1 = y;
+  // First pass: where the drawing lies, to crop it square with a small border. Some drawings
+  // reach past their page; when one touches the page's edge it is looked for again on a page
+  // three times as wide and tall, so that no part of it is cut off.
+  const first = inkBounds(source, box, size);
+  let { ux0, uy0, uw, uh } = first;
+  if (first.touches) {
+    const [bx, by, bw, bh] = box;
+    const wide = inkBounds(source, [bx - bw, by - bh, 3 * bw, 3 * bh], size);
+    // Ink that stops at the page (a background filling it) keeps the finer first look.
+    const pixel = (3 * Math.max(bw, bh)) / size;
+    const beyond =
+      wide.ux0 < bx - pixel ||
+      wide.uy0 < by - pixel ||
+      wide.ux0 + wide.uw > bx + bw + pixel ||
+      wide.uy0 + wide.uh > by + bh + pixel;
+    if (beyond) ({ ux0, uy0, uw, uh } = wide);
   }
-  if (x1 < 0) throw new UnsupportedSvgError('renders empty');
-  const scale = size / Math.max(box[2], box[3]);
-  const offX = (size - box[2] * scale) / 2;
-  const offY = (size - box[3] * scale) / 2;
-  const ux0 = box[0] + (x0 - offX) / scale;
-  const uy0 = box[1] + (y0 - offY) / scale;
-  const uw = (x1 + 1 - x0) / scale;
-  const uh = (y1 + 1 - y0) / scale;
   const side = Math.max(uw, uh) / (1 - 2 * margin);
   const viewBox = [ux0 + uw / 2 - side / 2, uy0 + uh / 2 - side / 2, side, side]
     .map((v) => v.toFixed(4))
