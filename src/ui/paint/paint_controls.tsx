@@ -688,8 +688,6 @@ function shownKey({ controller, state, t }: PaintControlsProps): string {
     controller.recentColors(palette.map(parseHexColor)),
     controller.gestures.eyedropperOn,
     controller.hintColor,
-    controller.completed,
-    controller.completed && controller.lastSavedAt !== undefined,
     state.selectedLayer,
     state.selectedColor,
     state.flatComplete,
@@ -834,15 +832,6 @@ function PaintPanel(props: PaintControlsProps) {
       </Box>
       {tools && <CoatToolsStack {...props} />}
       {whole && <FinishRow {...props} />}
-      {/* From the moment it opens finished, so that the line never moves the picture later. */}
-      {whole && controller.completed && (
-        <Typography
-          variant="body2"
-          sx={{ color: AppColors.accent, fontWeight: 600, textAlign: 'center' }}
-        >
-          {controller.lastSavedAt !== undefined ? t('finished_saved') : t('finished')}
-        </Typography>
-      )}
     </Box>
   );
 }

@@ -33,6 +33,7 @@ import {
 import type { PaintScreenParams } from '../../app/routes';
 import type { MessageKey } from '../../l10n/messages_en';
 import { useAppServices } from '../app_scope';
+import { AppColors } from '../theme';
 import { useBackHandler, usePage } from '../navigation';
 import { ArtworkCanvas } from './artwork_canvas';
 import { CanvasCoatSurfaces } from './canvas_coat_surfaces';
@@ -318,11 +319,24 @@ export function PaintScreen(params: PaintScreenParams) {
               <ArrowBackIcon />
             </IconButton>
           </Tooltip>
-          <Tooltip title={title} disableInteractive>
-            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-              {title}
-            </Typography>
-          </Tooltip>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Tooltip title={title} disableInteractive>
+              <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.3 }}>
+                {title}
+              </Typography>
+            </Tooltip>
+            {/* Under the title, where it moves neither the picture nor the controls. */}
+            {controller?.completed === true && (
+              <Typography
+                variant="caption"
+                component="p"
+                noWrap
+                sx={{ color: AppColors.accent, fontWeight: 600, lineHeight: 1.3 }}
+              >
+                {controller.lastSavedAt !== undefined ? t('finished_saved') : t('finished')}
+              </Typography>
+            )}
+          </Box>
           <Tooltip title={t('undo')} disableInteractive>
             <span>
               <IconButton
