@@ -505,7 +505,7 @@ function LineTools({ controller, state, t, pickColor }: CoatToolsProps) {
   return (
     <>
       <Box sx={{ ...row, columnGap: 1 }}>
-        <Box sx={{ flex: '1 0 132px', maxWidth: 220 }}>
+        <Box sx={{ flex: '1 0 132px' }}>
           <CompactSlider
             label={t('slider_width')}
             value={state.lineWidth}
