@@ -168,7 +168,7 @@ describe('the paint screen tracing on a worker', () => {
       close: closed,
     });
     await c.start();
-    c.view.setCanvasSide(SIDE);
+    c.view.setCanvasSize(SIDE, SIDE);
     c.selectLayer('line');
     // The picture goes to the worker as the line tool comes up, not on the first tap.
     await vi.waitFor(() => expect(worker.messages).toBe(1));
