@@ -126,6 +126,7 @@ function shellKey(controller: PaintController<CanvasCoatSurfaces> | null): strin
     controller.loadError,
     controller.saveFailing,
     controller.lastSavedAt?.getTime(),
+    controller.completed,
     state?.canUndo,
     state?.canRedo,
   ].join('|');
