@@ -22,7 +22,7 @@ import {
   startServer,
   waitForShell,
 } from '../e2e/harness';
-import { strokeDisplayCost } from './stroke_display';
+import { PHONE, strokeDisplayCost } from './stroke_display';
 
 interface Point {
   x: number;
@@ -173,14 +173,7 @@ interface StepFigure {
 }
 
 async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<string[]> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'en-US',
-    serviceWorkers: 'allow',
-  });
+  const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

@@ -191,6 +191,16 @@ export interface StrokeDisplayFigure {
   readonly perEvent: ReadonlyMap<number, number>;
 }
 
+/** A current phone: what every browser figure is taken on. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  hasTouch: true,
+  isMobile: true,
+  locale: 'en-US',
+  serviceWorkers: 'allow',
+} as const;
+
 /**
  * Opens each grid on a fresh phone, installed from the store as a user would, and traces each
  * stroke; answers the main-thread cost per stroke event of each picture.
@@ -201,14 +211,7 @@ export async function strokeDisplayCost(
 ): Promise<StrokeDisplayFigure[]> {
   const catalog = benchCatalog();
   const server = await startServer({ CATALOG_DIR: catalog });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'en-US',
-    serviceWorkers: 'allow',
-  });
+  const context = await browser.newContext(PHONE);
   const figures = new Map<string, Map<number, number>>();
   try {
     const page = await context.newPage();
