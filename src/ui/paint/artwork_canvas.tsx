@@ -264,7 +264,11 @@ export function ArtworkCanvas({ controller }: { controller: PaintController<Canv
       frame = 0;
       layers.update();
     }
+    // Measured when a finger lands, not per sample: reading it after the last frame's DOM
+    // changes forces a layout, many times a frame while a finger moves.
+    let origin: DOMRect | undefined;
     const layout = () => {
+      origin = undefined;
       const padding = parseFloat(getComputedStyle(area).paddingLeft) || 0;
       const width = Math.floor(area.clientWidth - 2 * padding);
       const height = Math.floor(area.clientHeight - 2 * padding);
@@ -295,7 +299,7 @@ export function ArtworkCanvas({ controller }: { controller: PaintController<Canv
       sameTapTarget: (a, b) => gestures.sameTapTarget(a, b),
     });
     const local = (e: PointerEvent) => {
-      const box = viewport.getBoundingClientRect();
+      const box = (origin ??= viewport.getBoundingClientRect());
       return { x: e.clientX - box.left, y: e.clientY - box.top };
     };
     /** The pen drawing now; a pen paints at once, with no wait for a second finger. */
@@ -304,6 +308,7 @@ export function ArtworkCanvas({ controller }: { controller: PaintController<Canv
     const down = (e: PointerEvent) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
       viewport.setPointerCapture(e.pointerId);
+      origin = viewport.getBoundingClientRect();
       const p = local(e);
       if (e.pointerType === 'pen') {
         // From the first pen on, fingers only move the view: a resting palm paints nothing.
