@@ -9,6 +9,9 @@
  * 4× CPU throttling, and canvas in the GPU process (SwiftShader; checked on chrome://gpu) at 4×.
  * Then, in each mode, the main-thread cost of one stroke event on the real paint screen at 2048²
  * against 512² (see stroke_display.ts).
+ *
+ * While working on one figure: PHONE_MODE=<part of a mode's name> (for example `4×` or `GPU`)
+ * runs only the modes it names, and PHONE_PART=session or PHONE_PART=display only that half.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -334,7 +337,10 @@ export async function run(): Promise<string[]> {
       { mode: { name: 'main-thread canvas, 4×', gpu: false, throttle: 4 }, flags: [] },
       { mode: { name: 'GPU-process canvas, 4×', gpu: true, throttle: 4 }, flags: GPU_FLAGS },
     ];
+    const only = process.env.PHONE_MODE;
+    const part = process.env.PHONE_PART;
     for (const { mode, flags } of modes) {
+      if (only && !mode.name.includes(only)) continue;
       const browser = await launchChromium(flags);
       try {
         const onGpu = await canvasOnGpu(browser);
@@ -342,7 +348,8 @@ export async function run(): Promise<string[]> {
           lines.push(`[${mode.name}] skipped: chrome://gpu says canvas on GPU is ${onGpu}`);
           continue;
         }
-        lines.push(...(await session(browser, server.baseUrl, mode)));
+        if (part !== 'display') lines.push(...(await session(browser, server.baseUrl, mode)));
+        if (part === 'session') continue;
         for (const { stroke, perEvent } of await strokeDisplayCost(browser, mode.throttle)) {
           const small = perEvent.get(512)!;
           const large = perEvent.get(2048)!;

@@ -324,6 +324,16 @@ async function check(walk: Walk, screen: string, resizeMs = 0): Promise<void> {
     );
     await page.screenshot({ path: file, type: 'jpeg', quality: 80 });
     if (size.width === AUDIT_WIDTH && AUDIT_LANGUAGES.includes(language)) {
+      // A tooltip that the pointer or focus happens to open fades in over 200 ms, and the audit
+      // would weigh its text against a half-transparent box. Shown at once, it is judged as seen.
+      await page.evaluate(() => {
+        if (document.getElementById('walk-still-tooltips')) return;
+        const style = document.createElement('style');
+        style.id = 'walk-still-tooltips';
+        style.textContent =
+          '.MuiTooltip-popper, .MuiTooltip-tooltip { transition: none !important; }';
+        document.head.append(style);
+      });
       const audit = await new AxeBuilder({ page }).analyze();
       for (const v of audit.violations) {
         if (v.impact !== 'serious' && v.impact !== 'critical') continue;
