@@ -709,8 +709,9 @@ describe('paint screen', () => {
     // The thumb starts at 0.75 rad, an eighth of the way along.
     await fingers.down(along(0.12));
     for (const f of [0.2, 0.3, 0.4, 0.5, 0.55]) await fingers.move(along(f));
+    // A worker draws the lit coat, and the screen shows it once the worker says it is drawn.
+    await expect.poll(lit).toBe('preview');
     await settle(page);
-    expect(await lit()).toBe('preview');
     const held = await shownPixels(page);
     await screenshot(page, 'paint-light-preview');
     await fingers.up();
