@@ -1,12 +1,13 @@
 import { Box, Button, Stack, Typography } from '@mui/material';
 import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
-import { startTransition, useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { downloadFailureKey, syncHoldKey } from '../../app/app_services';
 import { readStateProgress, type StateProgress } from '../../engine/artwork_codec';
 import { openArtwork, openPicture, openStore } from '../../app/routes';
 import { PictureRef } from '../../model/pack_models';
 import { useAppServices } from '../app_scope';
+import { InTurn } from '../in_turn';
 import { useRoutePosition } from '../navigation';
 import { AppColors } from '../theme';
 import { ContinueCard } from './continue_card';
@@ -28,23 +29,6 @@ interface CachedThumb {
 export function readableId(id: string): string {
   const words = id.replace(/[_-]+/g, ' ').trim();
   return words.charAt(0).toUpperCase() + words.slice(1);
-}
-
-/** Shelves built with the first view, as many as the app ships; others follow a frame apart. */
-const FIRST_SHELVES = 2;
-
-/**
- * How many of `total` shelves to build: the first few at once, then one more each frame as a
- * transition, so that a long library never holds the page in one long task while it starts.
- */
-function useShelvesBuilt(total: number): number {
-  const [built, setBuilt] = useState(FIRST_SHELVES);
-  useEffect(() => {
-    if (built >= total) return;
-    const frame = requestAnimationFrame(() => startTransition(() => setBuilt((n) => n + 1)));
-    return () => cancelAnimationFrame(frame);
-  }, [built, total]);
-  return built;
 }
 
 /** The Paint tab: picture of the day, the artwork to continue and a shelf per pack. */
@@ -114,7 +98,6 @@ export function PaintShelf() {
   const dailyRef = daily && new PictureRef(daily.packId, daily.pictureId);
   const resume = continueArtwork(services.artworks, services.settings.lastArtworkId);
   const packs = packsByTitle(services.localPacks.values(), services.languageCode);
-  const shelvesBuilt = useShelvesBuilt(packs.length);
 
   return (
     <PullToRefresh onRefresh={() => services.refresh()} label={services.t('syncing')}>
@@ -137,78 +120,90 @@ export function PaintShelf() {
             />
           </Box>
         )}
-        {dailyRef && (
-          <Box sx={{ px: 2.5 }}>
-            <DailyCard
-              picture={dailyRef}
-              pending={thumbFor(dailyRef)}
-              onOpen={() => void openPicture(position, services, dailyRef)}
-            />
-          </Box>
-        )}
-        {resume && (
-          <Box sx={{ px: 2.5 }}>
-            <ContinueCard
-              artwork={resume}
-              onOpen={() => void openArtwork(position, services, resume)}
-            />
-          </Box>
-        )}
-        <OwnShelf thumbFor={thumbFor} />
-        <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 1 }}>
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, flex: 1 }}>
-            {services.t('art_packs')}
-          </Typography>
-          <Button
-            startIcon={<StorefrontOutlinedIcon />}
-            onClick={() => void openStore(position)}
-            sx={{ color: AppColors.accent, fontWeight: 600, minHeight: 44, px: 1.5 }}
-          >
-            {services.t('more_packs')}
-          </Button>
-        </Box>
+        {/* What is below the app's bars is built part by part, top to bottom. */}
+        <InTurn>
+          <>
+            {dailyRef && (
+              <Box sx={{ px: 2.5 }}>
+                <DailyCard
+                  picture={dailyRef}
+                  pending={thumbFor(dailyRef)}
+                  onOpen={() => void openPicture(position, services, dailyRef)}
+                />
+              </Box>
+            )}
+            {resume && (
+              <Box sx={{ px: 2.5 }}>
+                <ContinueCard
+                  artwork={resume}
+                  onOpen={() => void openArtwork(position, services, resume)}
+                />
+              </Box>
+            )}
+          </>
+        </InTurn>
+        <InTurn>
+          <>
+            <OwnShelf thumbFor={thumbFor} />
+            <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 1 }}>
+              <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, flex: 1 }}>
+                {services.t('art_packs')}
+              </Typography>
+              <Button
+                startIcon={<StorefrontOutlinedIcon />}
+                onClick={() => void openStore(position)}
+                sx={{ color: AppColors.accent, fontWeight: 600, minHeight: 44, px: 1.5 }}
+              >
+                {services.t('more_packs')}
+              </Button>
+            </Box>
+          </>
+        </InTurn>
         {packs.length === 0 && (
           <Typography sx={{ color: AppColors.muted, px: 2.5 }}>{services.t('no_packs')}</Typography>
         )}
-        {packs.slice(0, shelvesBuilt).map((pack) => {
+        {packs.map((pack) => {
           const packId = pack.info.id;
           return (
-            <PackShelf
-              key={packId}
-              packId={packId}
-              title={pack.info.localTitle(services.languageCode)}
-              pictures={services.shelfPictures(packId)}
-              completed={completedPictureIds(services.artworks, packId)}
-              onDevice={new Set(services.localPictures(packId).map((p) => p.pictureId))}
-              thumbFor={thumbFor}
-              progressFor={progressFor}
-              titleFor={titleFor}
-              tintFor={(ref) => services.pictureTint(ref)}
-              onOpen={(picture, local) =>
-                void (local ? openPicture(position, services, picture) : openStore(position))
-              }
-              builtAtOnce={tilesInSight(window.innerWidth)}
-            />
+            <InTurn key={packId}>
+              <PackShelf
+                packId={packId}
+                title={pack.info.localTitle(services.languageCode)}
+                pictures={services.shelfPictures(packId)}
+                completed={completedPictureIds(services.artworks, packId)}
+                onDevice={new Set(services.localPictures(packId).map((p) => p.pictureId))}
+                thumbFor={thumbFor}
+                progressFor={progressFor}
+                titleFor={titleFor}
+                tintFor={(ref) => services.pictureTint(ref)}
+                onOpen={(picture, local) =>
+                  void (local ? openPicture(position, services, picture) : openStore(position))
+                }
+                builtAtOnce={tilesInSight(window.innerWidth)}
+              />
+            </InTurn>
           );
         })}
-        <Box sx={{ px: 2.5 }}>
-          <Box
-            sx={{
-              display: 'flex',
-              gap: 1.5,
-              alignItems: 'flex-start',
-              p: 2,
-              borderRadius: '16px',
-              bgcolor: 'rgba(42, 157, 143, 0.08)',
-              border: '1px solid rgba(42, 157, 143, 0.2)',
-            }}
-          >
-            <LightbulbOutlinedIcon sx={{ color: AppColors.teal, mt: '1px' }} />
-            <Typography variant="body2" sx={{ color: AppColors.ink, lineHeight: 1.5 }}>
-              {services.t('tip_three_coats')}
-            </Typography>
+        <InTurn>
+          <Box sx={{ px: 2.5 }}>
+            <Box
+              sx={{
+                display: 'flex',
+                gap: 1.5,
+                alignItems: 'flex-start',
+                p: 2,
+                borderRadius: '16px',
+                bgcolor: 'rgba(42, 157, 143, 0.08)',
+                border: '1px solid rgba(42, 157, 143, 0.2)',
+              }}
+            >
+              <LightbulbOutlinedIcon sx={{ color: AppColors.teal, mt: '1px' }} />
+              <Typography variant="body2" sx={{ color: AppColors.ink, lineHeight: 1.5 }}>
+                {services.t('tip_three_coats')}
+              </Typography>
+            </Box>
           </Box>
-        </Box>
+        </InTurn>
       </Stack>
     </PullToRefresh>
   );
