@@ -1,4 +1,5 @@
-import { CssBaseline, Slide, Snackbar, ThemeProvider, Box, type Theme } from '@mui/material';
+import { CssBaseline, Snackbar, ThemeProvider, Box, type Theme } from '@mui/material';
+import { keyframes } from '@mui/material/styles';
 import {
   lazy,
   startTransition,
@@ -36,10 +37,30 @@ const SNACK_MS = 3000;
 // The home screen is all the first view needs; the other screens come as their own chunks, fetched
 // once the first view has settled, so that opening one does not wait for the network and fetching
 // them takes nothing from the thumbnails the first view is still drawing.
-const loadPaintScreen = () => import('./paint/paint_screen');
-const loadStoreScreen = () => import('./store/store_screen');
-const PaintScreen = lazy(() => loadPaintScreen().then((m) => ({ default: m.PaintScreen })));
-const StoreScreen = lazy(() => loadStoreScreen().then((m) => ({ default: m.StoreScreen })));
+type PaintModule = typeof import('./paint/paint_screen');
+type StoreModule = typeof import('./store/store_screen');
+// Once a chunk is here its screen mounts straight away: through `lazy` it would suspend on its
+// first mount all the same and come back as a retry, whose reveal React commits in one piece.
+let paintModule: PaintModule | undefined;
+let storeModule: StoreModule | undefined;
+const loadPaintScreen = () =>
+  import('./paint/paint_screen').then((m) => {
+    paintModule = m;
+    return m;
+  });
+const loadStoreScreen = () =>
+  import('./store/store_screen').then((m) => {
+    storeModule = m;
+    return m;
+  });
+const LazyPaintScreen = lazy(() => loadPaintScreen().then((m) => ({ default: m.PaintScreen })));
+const LazyStoreScreen = lazy(() => loadStoreScreen().then((m) => ({ default: m.StoreScreen })));
+
+/** A pushed page comes in from the right edge, drawn by the compositor without measuring it. */
+const pageIn = keyframes`
+  from { transform: translateX(100%); }
+  to { transform: none; }
+`;
 
 function prefetchScreens(): void {
   const fetchAll = () => {
@@ -52,15 +73,19 @@ function prefetchScreens(): void {
 function pageContent(request: PageRequest, services: AppServices, handle: PageHandle) {
   switch (request.kind) {
     case 'paint':
-      return (
+      return paintModule !== undefined ? (
+        <paintModule.PaintScreen {...request.params} />
+      ) : (
         <Suspense fallback={null}>
-          <PaintScreen {...request.params} />
+          <LazyPaintScreen {...request.params} />
         </Suspense>
       );
     case 'store':
-      return (
+      return storeModule !== undefined ? (
+        <storeModule.StoreScreen />
+      ) : (
         <Suspense fallback={null}>
-          <StoreScreen />
+          <LazyStoreScreen />
         </Suspense>
       );
     case 'open_elsewhere':
@@ -154,9 +179,9 @@ export function PentimoApp({ services, theme }: { services: AppServices; theme: 
   const { pages, push } = usePageStack();
   const [snack, setSnack] = useState<SnackState | null>(null);
   const snackKey = useRef(0);
-  // The page that has slid over the home screen; until one has, the home shows beside it.
-  const [coveredBy, setCoveredBy] = useState<number | null>(null);
-  const covered = pages.some((page) => page.id === coveredBy);
+  // From the moment a page is pushed: the home would otherwise redraw for what opening the page
+  // changes in the library, in the same frames that mount the page.
+  const covered = pages.length > 0;
   useEffect(prefetchScreens, []);
 
   const shell = useMemo<Shell>(
@@ -186,26 +211,27 @@ export function PentimoApp({ services, theme }: { services: AppServices; theme: 
           </Box>
           {pages.map((page) => (
             <PageContext.Provider key={page.id} value={page.handle}>
-              <Slide direction="left" in appear onEntered={() => setCoveredBy(page.id)}>
-                <Box
-                  role="main"
-                  sx={{
-                    position: 'fixed',
-                    inset: 0,
-                    bgcolor: 'background.default',
-                    overflow: 'auto',
-                    zIndex: (t) => t.zIndex.appBar + 1,
-                  }}
+              <Box
+                role="main"
+                sx={{
+                  position: 'fixed',
+                  inset: 0,
+                  bgcolor: 'background.default',
+                  overflow: 'auto',
+                  zIndex: (t) => t.zIndex.appBar + 1,
+                  animation: (t) =>
+                    `${pageIn} ${t.transitions.duration.enteringScreen}ms ${t.transitions.easing.easeOut}`,
+                  '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+                }}
+              >
+                <ScreenErrorBoundary
+                  message={services.t('screen_failed')}
+                  homeLabel={services.t('back_home')}
+                  onHome={page.handle.close}
                 >
-                  <ScreenErrorBoundary
-                    message={services.t('screen_failed')}
-                    homeLabel={services.t('back_home')}
-                    onHome={page.handle.close}
-                  >
-                    {pageContent(page.request, services, page.handle)}
-                  </ScreenErrorBoundary>
-                </Box>
-              </Slide>
+                  {pageContent(page.request, services, page.handle)}
+                </ScreenErrorBoundary>
+              </Box>
             </PageContext.Provider>
           ))}
           {snack !== null && (

@@ -81,6 +81,22 @@ export function buildAppTheme(): Theme {
       button: { textTransform: 'none' },
     },
     components: {
+      MuiButtonBase: {
+        // No ripple: on a slow phone the ripple's measuring and its renders on touch start and
+        // end cost a tap more than the screen it opens. A press darkens what is pressed, and
+        // keyboard focus gets a ring that shows on paper and on our teal fills alike.
+        defaultProps: { disableRipple: true },
+        styleOverrides: {
+          root: {
+            '&:active:not(.Mui-disabled)': { filter: 'brightness(0.9)' },
+            '&.Mui-focusVisible': {
+              outline: `3px solid ${AppColors.accent}`,
+              outlineOffset: -3,
+              boxShadow: `inset 0 0 0 5px ${AppColors.white}`,
+            },
+          },
+        },
+      },
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: AppColors.paper, color: AppColors.ink },

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 
 /**
  * Whether a row's content is wider than the row, so that it should show its compact form (icons
@@ -32,9 +33,12 @@ export function useCramped(row: RefObject<HTMLElement | null>, content: string):
         setCramped(false);
       }
     };
-    const observer = new ResizeObserver(measure);
+    // Measured only when the observer reports, just after the browser has laid the row out:
+    // measuring here would lay out the whole page again in the middle of a commit, which for a
+    // freshly mounted screen is most of the commit. Changing form at once in that report
+    // redraws the row before the frame is painted, so its wrong form is never seen.
+    const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(element);
-    measure();
     return () => observer.disconnect();
   }, [row, cramped, content]);
 

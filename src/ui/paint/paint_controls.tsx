@@ -302,11 +302,28 @@ function Palette({ controller, state, t, pickColor, shown }: CoatToolsProps) {
     if (colour !== undefined && controller.isOpen) controller.chooseColor(colour);
   };
   const row = useRef<HTMLDivElement>(null);
+  const firstSight = useRef(true);
   useEffect(() => {
-    if (!shown) return;
+    const element = row.current;
+    if (!shown || element === null) return;
     // The selected colour, whoever chose it (a hint, the eyedropper), is always in sight.
-    const dot = row.current?.querySelector<HTMLElement>('[aria-pressed="true"]');
-    dot?.scrollIntoView?.({ inline: 'center', block: 'nearest', behavior: 'smooth' });
+    const centre = (behavior: ScrollBehavior) =>
+      element
+        .querySelector<HTMLElement>('[aria-pressed="true"]')
+        ?.scrollIntoView?.({ inline: 'center', block: 'nearest', behavior });
+    if (!firstSight.current || typeof ResizeObserver === 'undefined') {
+      centre('smooth');
+      return;
+    }
+    // The first time, the panel has only just mounted: scrolling now would lay the whole page
+    // out in the middle of the commit. Once the browser has laid it out, scrolling costs little.
+    firstSight.current = false;
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      centre('instant');
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
   }, [selected, shown]);
   return (
     <Box

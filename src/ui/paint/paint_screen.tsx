@@ -168,7 +168,9 @@ export function PaintScreen(params: PaintScreenParams) {
       close: () => page?.close(),
       soundsOn: () => services.settings.sound,
     });
-    setController(created);
+    // As a transition, like the steps after it: an update made here would otherwise render the
+    // whole screen around the picture in one piece.
+    startTransition(() => setController(created));
     void created.start();
     return () => created.dispose();
   }, [openedWith, services.platform, services.settings, page, showSnack]);
