@@ -4,7 +4,7 @@ import {
   encodeJournalRecord,
   type JournalRecord,
 } from '../engine/action_journal';
-import { gunzipBytes, gzipBytes } from '../engine/gzip';
+import { gunzipBytes, gzipBytesAsync } from '../engine/gzip';
 import { FileNotFoundError, joinPath, type FileSystem } from '../platform/file_system';
 import { checkId } from './artwork_store';
 
@@ -82,7 +82,9 @@ export class JournalStore {
       if (held.length === 0) return;
       const dir = this.dirOf(id);
       const last = held[held.length - 1]!.seq;
-      const bytes = gzipBytes(new TextEncoder().encode(JSON.stringify(held)));
+      // The platform's own gzip where it has one: a long history compressed in JavaScript
+      // holds a slow phone's main thread while it paints.
+      const bytes = await gzipBytesAsync(new TextEncoder().encode(JSON.stringify(held)));
       const path = joinPath(dir, `h${pad(last)}.json.gz`);
       await this.fs.writeBytes(`${path}.tmp`, bytes);
       await this.fs.rename(`${path}.tmp`, path);

@@ -80,6 +80,32 @@ describe('FlatLayer', () => {
     expect(layer.colors.every((c) => c === 0)).toBe(true);
   });
 
+  it('fills by runs and by box scans alike, as a whole render draws the same table', () => {
+    // Blocks make long runs (indexed); single-pixel noise makes the map too ragged for runs.
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const blocks = Array.from({ length: 12 }, (_, y) =>
+      Array.from({ length: 16 }, (_, x) => (x >> 2) + 4 * (y >> 2)).join(','),
+    );
+    const noise = Array.from({ length: 12 }, () =>
+      Array.from({ length: 16 }, () => Math.floor(random() * 6)).join(','),
+    );
+    for (const rows of [blocks, noise]) {
+      const labels = rows.join(',').split(',').map(Number);
+      const rgba = new Uint8Array(labels.length * 4);
+      labels.forEach((k, p) => rgba.set([k, 0, 0, 255], p * 4));
+      const map = LabelMap.fromRgba(rgba, 16, 12);
+      const layer = new FlatLayer(map);
+      for (let k = 1; k < map.regions.length; k++) layer.fill(k, 0xff000000 + k * 0x030507);
+      // Refilled and emptied again, so stale pixels would show.
+      layer.fill(2, 0xff808080);
+      layer.fill(3, 0);
+      const whole = new FlatLayer(map, layer.colors.slice());
+      whole.renderAll();
+      expect(layer.rgba).toEqual(whole.rgba);
+    }
+  });
+
   it('refuses tables of another length and keeps its own', () => {
     const map = mapOf('012');
     expect(() => new FlatLayer(map, new Uint32Array(2))).toThrow(

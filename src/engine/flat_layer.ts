@@ -10,6 +10,9 @@ const TABLE_MISMATCH = 'colour table does not match the label map';
 export class FlatLayer {
   readonly colors: Uint32Array;
   readonly rgba: Uint8Array;
+  private words: Uint32Array | undefined;
+  private readonly scratchWord = new Uint32Array(1);
+  private readonly scratch = new Uint8Array(this.scratchWord.buffer);
 
   /** `rendered`, when given, is `colors` already rendered over this label map. */
   constructor(
@@ -43,42 +46,51 @@ export class FlatLayer {
     return color === 0 ? undefined : color;
   }
 
-  /** Re-renders one region, visiting only its bounding box. */
+  /** Re-renders one region: its runs of pixels, or where the map keeps none, its box. */
   render(index: number): void {
+    const value = this.packedOf(this.colors[index]!);
+    const pixels = this.pixels;
+    const runs = this.labelMap.runsOf(index);
+    if (runs !== undefined) {
+      for (let i = 0; i < runs.length; i += 2) pixels.fill(value, runs[i], runs[i + 1]);
+      return;
+    }
     const { labels, width, regions } = this.labelMap;
     const region = regions[index]!;
-    const color = this.colors[index]!;
-    const filled = color !== 0;
-    const r = filled ? (color >>> 16) & 0xff : 0;
-    const g = filled ? (color >>> 8) & 0xff : 0;
-    const b = filled ? color & 0xff : 0;
-    const a = filled ? 255 : 0;
-    const rgba = this.rgba;
     for (let y = region.minY; y < region.endY; y++) {
       const row = y * width;
-      for (let x = region.minX; x < region.endX; x++) {
-        if (labels[row + x] !== index) continue;
-        const o = (row + x) * 4;
-        rgba[o] = r;
-        rgba[o + 1] = g;
-        rgba[o + 2] = b;
-        rgba[o + 3] = a;
-      }
+      const end = row + region.endX;
+      for (let p = row + region.minX; p < end; p++) if (labels[p] === index) pixels[p] = value;
     }
   }
 
   renderAll(): void {
     // The whole picture through one packed-pixel table: a lookup and a 32-bit store per pixel.
     const packed = new Uint32Array(this.colors.length);
-    const bytes = new Uint8Array(packed.buffer);
-    for (let k = 0; k < packed.length; k++) {
-      const color = this.colors[k]!;
-      if (color !== 0)
-        bytes.set([(color >>> 16) & 0xff, (color >>> 8) & 0xff, color & 0xff, 255], k * 4);
-    }
+    for (let k = 0; k < packed.length; k++) packed[k] = this.packedOf(this.colors[k]!);
     const { labels } = this.labelMap;
-    const out = new Uint32Array(this.rgba.buffer, this.rgba.byteOffset, labels.length);
+    const out = this.pixels;
     for (let p = 0; p < labels.length; p++) out[p] = packed[labels[p]!]!;
+  }
+
+  /** The coat's pixels as 32-bit words, one store per pixel. */
+  private get pixels(): Uint32Array {
+    return (this.words ??= new Uint32Array(
+      this.rgba.buffer,
+      this.rgba.byteOffset,
+      this.rgba.length / 4,
+    ));
+  }
+
+  /** How a colour lies in the coat as one 32-bit word in this platform's byte order. */
+  private packedOf(color: number): number {
+    if (color === 0) return 0;
+    const bytes = this.scratch;
+    bytes[0] = (color >>> 16) & 0xff;
+    bytes[1] = (color >>> 8) & 0xff;
+    bytes[2] = color & 0xff;
+    bytes[3] = 255;
+    return this.scratchWord[0]!;
   }
 
   get filledCount(): number {

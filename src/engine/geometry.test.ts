@@ -74,17 +74,34 @@ describe('TileRecorder', () => {
     pixels[127 + 69 * 130] = 5;
     expect(captured).toHaveLength(2);
     const entry = recorder.commit()!;
+    // The stroke's end copies nothing; what it made is copied when it is first undone.
+    expect(captured).toHaveLength(2);
     // Later use of the recorder must not leak into the entry.
     recorder.before.clear();
-    recorder.after.clear();
     const painted = pixels.slice();
     entry.revert();
+    expect(captured).toHaveLength(4);
     expect([pixels[0], pixels[1], pixels[127 + 69 * 130]]).toEqual([7, 0, 0]);
     entry.apply();
     expect(pixels).toEqual(painted);
     entry.revert();
     entry.revert();
     expect(pixels[0]).toBe(7);
+    entry.apply();
+    entry.apply();
+    expect(pixels).toEqual(painted);
+    expect(captured).toHaveLength(4);
+  });
+
+  it('rolls back an open stroke without leaving an entry', () => {
+    const { pixels, recorder } = byteCoat(100, 100);
+    pixels[5] = 3;
+    recorder.touch(new DirtyRect(0, 0, 10, 10));
+    pixels[5] = 4;
+    pixels[6] = 4;
+    recorder.rollback();
+    expect([pixels[5], pixels[6]]).toEqual([3, 0]);
+    expect(recorder.commit()).toBeUndefined();
   });
 });
 

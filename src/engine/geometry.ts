@@ -105,12 +105,13 @@ export const TILE_KEY_STRIDE = 4096;
 
 /**
  * Records one stroke on one coat: each 64 × 64 tile is copied the first time the stroke is about
- * to change it and once more at commit, so a small stroke on a large canvas costs a few tile
- * copies instead of whole-canvas snapshots.
+ * to change it, so a small stroke on a large canvas costs a few tile copies instead of
+ * whole-canvas snapshots. What the stroke made of those tiles is copied only when the stroke is
+ * first undone: history is undone newest first, so at that moment the coat still holds exactly
+ * what the stroke left, and a stroke's end costs no copying at all.
  */
 export class TileRecorder {
   readonly before = new Map<number, LayerPatch>();
-  readonly after = new Map<number, LayerPatch>();
 
   constructor(
     readonly width: number,
@@ -137,22 +138,35 @@ export class TileRecorder {
     }
   }
 
-  /** The stroke as one undo entry, or undefined when it touched nothing. */
+  /**
+   * The stroke as one undo entry, or undefined when it touched nothing. The entry belongs on a
+   * history that is undone newest first (nothing else may change these tiles while it is done).
+   */
   commit(): Undo | undefined {
     if (this.before.size === 0) return undefined;
-    this.after.clear();
-    for (const key of this.before.keys()) this.after.set(key, this.captureTile(key));
+    const keys = [...this.before.keys()];
     const before = [...this.before.values()];
-    const after = [...this.after.values()];
+    let after: LayerPatch[] | undefined;
+    let done = true;
     const restore = this.restore;
     return new Undo(
       () => {
-        for (const patch of after) restore(patch);
+        if (done) return;
+        done = true;
+        for (const patch of after!) restore(patch);
       },
       () => {
+        if (done) after ??= keys.map((key) => this.captureTile(key));
+        done = false;
         for (const patch of before) restore(patch);
       },
     );
+  }
+
+  /** Takes back everything recorded so far, leaving no entry. */
+  rollback(): void {
+    for (const patch of this.before.values()) this.restore(patch);
+    this.before.clear();
   }
 
   private captureTile(key: number): LayerPatch {

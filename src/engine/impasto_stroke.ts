@@ -92,7 +92,7 @@ export class ImpastoStroke {
 
   /** Takes back every dab laid so far, leaving no history. */
   cancel(): void {
-    this.recorder.commit()?.revert();
+    this.recorder.rollback();
   }
 
   private dab(brush: ImpastoBrush, x: number, y: number, dirX: number, dirY: number): void {

@@ -52,6 +52,30 @@ describe('LabelMap.fromRgba', () => {
   });
 });
 
+describe('LabelMap.runsOf', () => {
+  it('lists each region as row runs, top to bottom, and indexes ragged maps not at all', () => {
+    // 4 × 3: region 1 wraps around region 2; region 3 is absent.
+    const map = LabelMap.fromRgba(rgbaOf(4, [1, 1, 1, 1, 1, 2, 2, 1, 0, 2, 2, 4]), 4, 3);
+    expect([...map.runsOf(1)!]).toEqual([0, 4, 4, 5, 7, 8]);
+    expect([...map.runsOf(2)!]).toEqual([5, 7, 9, 11]);
+    expect([...map.runsOf(3)!]).toEqual([]);
+    expect([...map.runsOf(4)!]).toEqual([11, 12]);
+    for (const k of [0, -1, 5, 1.5]) expect(map.runsOf(k)).toBeUndefined();
+    // A checkerboard is all one-pixel runs: its regions are scanned, not indexed.
+    const board = Array.from({ length: 64 }, (_, p) => 1 + ((p + (p >> 3)) % 2));
+    expect(LabelMap.fromRgba(rgbaOf(8, board), 8, 8).runsOf(1)).toBeUndefined();
+  });
+
+  it('takes an index built elsewhere only when it fits the regions', () => {
+    const map = LabelMap.fromRgba(rgbaOf(4, [1, 1, 2, 2, 2, 2, 2, 2]), 4, 2);
+    const { width, height, labels, regions } = map;
+    const copy = LabelMap.fromParts(width, height, labels, regions, map.runs);
+    expect([...copy.runsOf(2)!]).toEqual([2, 4, 4, 8]);
+    const wrong = { runs: new Int32Array(0), first: new Int32Array(2) };
+    expect(() => LabelMap.fromParts(width, height, labels, regions, wrong)).toThrow(ArgumentError);
+  });
+});
+
 describe('LabelMap.decodePng', () => {
   it('decodes an opaque label image and reads transparent pixels as no region', async () => {
     const rgba = rgbaOf(3, [2, 0, 0x0102]);

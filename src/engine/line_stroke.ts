@@ -113,7 +113,7 @@ export class LineStroke {
 
   /** Takes back the ink laid so far, leaving no history (and no dot for a line that never moved). */
   cancel(): void {
-    this.recorder.commit()?.revert();
+    this.recorder.rollback();
   }
 }
 

@@ -20,6 +20,11 @@ export interface ArtworkSaverOptions {
   readonly store: (files: EncodedSave, options: StoreOptions) => Promise<void>;
   /** Told whenever the saved or failing status changes. */
   readonly onChange: () => void;
+  /**
+   * While this answers true (a stroke is under the finger), a save that falls due waits: taking
+   * a snapshot mid-stroke would stall the stroke, and the stroke's own end comes soon.
+   */
+  readonly holding?: () => boolean;
   readonly delayMs?: number;
   readonly retryDelaysMs?: readonly number[];
 }
@@ -30,6 +35,8 @@ export interface StoreOptions {
 }
 
 export const SAVE_DELAY_MS = 2000;
+/** How often a save held back by a stroke looks again whether the stroke has ended. */
+export const HOLD_RECHECK_MS = 250;
 /** Waits before each retry of a failed save; the last one repeats while the screen is shown. */
 export const RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 8000, 15000];
 /** Failed attempts in a row after which the screen says that saving fails. */
@@ -57,6 +64,8 @@ export class ArtworkSaver {
   private tail: Promise<void> = Promise.resolve();
   private waiters: Waiter[] = [];
   private delayTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the save after the newest change falls due (ms since the epoch). */
+  private dueAt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   lastSavedAt: Date | undefined = undefined;
@@ -67,12 +76,24 @@ export class ArtworkSaver {
   markChanged(): void {
     this.changed++;
     if (this.closed) return;
-    if (this.delayTimer !== undefined) clearTimeout(this.delayTimer);
-    this.delayTimer = setTimeout(() => {
-      this.delayTimer = undefined;
-      void this.save();
-    }, this.options.delayMs ?? SAVE_DELAY_MS);
+    // Changes come once a touch event while painting: the timer is moved on lazily, not
+    // cleared and set each time.
+    const delay = this.options.delayMs ?? SAVE_DELAY_MS;
+    this.dueAt = Date.now() + delay;
+    if (this.delayTimer === undefined) this.delayTimer = setTimeout(this.due, delay);
   }
+
+  private readonly due = (): void => {
+    this.delayTimer = undefined;
+    const wait = this.dueAt - Date.now();
+    if (wait > 0) {
+      this.delayTimer = setTimeout(this.due, wait);
+    } else if (this.options.holding?.() === true) {
+      this.delayTimer = setTimeout(this.due, HOLD_RECHECK_MS);
+    } else {
+      void this.save();
+    }
+  };
 
   /** Changes not yet confirmed as stored. */
   get hasUnsaved(): boolean {

@@ -169,6 +169,23 @@ describe('keeping the screen in step and saving', () => {
     expect([reopened.flat.colorOf(2), reopened.flat.colorOf(3)]).toEqual([0xffe76f51, BLUE >>> 0]);
   });
 
+  it('holds a save that falls due while a finger is down until it lifts, and loses no fill', async () => {
+    const c = await opened();
+    c.gestures.gestureStart(1, at(c, 5, 20));
+    c.gestures.gestureUpdate(1, at(c, 30, 8), 1);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS * 3);
+    expect(saves).toHaveLength(0);
+    c.gestures.gestureUpdate(1, at(c, 30, 30), 1);
+    c.gestures.gestureEnd();
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    expect(saves).toHaveLength(1);
+    const reopened = ArtworkState.fromSaved(c.state!.labelMap, picture.manifest, saves[0]!.state);
+    expect([1, 2, 3].map((k) => reopened.flat.colorOf(k))).toEqual(
+      [1, 2, 3].map((k) => c.state!.flat.colorOf(k)),
+    );
+    expect(reopened.flat.filledCount).toBe(3);
+  });
+
   it('updates only the box a dab touched, and the screen always ends equal to the coats', async () => {
     const c = await opened();
     c.selectLayer('impasto');

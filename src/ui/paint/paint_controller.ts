@@ -130,6 +130,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
         this.journal?.checkpoint(journalSeq);
       },
       onChange: () => this.notify(),
+      holding: () => this.gestures.strokeActive,
     });
     this.coats = new CoatUpdates(
       { artwork: () => this.state, surfaces: () => this.surfaces, shown: () => this.redraw() },

@@ -32,6 +32,8 @@ describe('decoding a picture for another thread', () => {
     const buffers = answerBuffers(answer);
     expect(new Set(buffers).size).toBe(buffers.length);
     const there = pictureOf(structuredClone(answer, { transfer: buffers }));
+    // The worker indexes the regions' runs; here they are indexed when first asked for.
+    expect(here.labelMap.runs).not.toBeNull();
     expect(there).toEqual(here);
     const reopened = ArtworkState.fromDecoded(
       there.labelMap,

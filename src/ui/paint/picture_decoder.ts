@@ -1,6 +1,6 @@
 import { ArtworkCodec, type DecodedArtwork } from '../../engine/artwork_codec';
 import { ArtworkState, type PreparedCoats } from '../../engine/artwork_state';
-import { LabelMap, type RegionInfo } from '../../engine/labelmap';
+import { LabelMap, type RegionInfo, type RunIndex } from '../../engine/labelmap';
 import { decodePngToRgba, type OutlineImage } from '../../engine/png_codec';
 
 /** What opening a picture needs decoded: its label map, its outline and its saved state. */
@@ -30,6 +30,7 @@ export type DecodeAnswer =
       readonly height: number;
       readonly labels: Uint16Array;
       readonly regions: readonly RegionInfo[];
+      readonly runs: RunIndex | null;
       readonly outline: OutlineImage;
       readonly saved: DecodedArtwork | 'damaged' | undefined;
       readonly coats: PreparedCoats | undefined;
@@ -77,6 +78,7 @@ export async function answerDecode(request: DecodeRequest): Promise<DecodeAnswer
       height: labelMap.height,
       labels: labelMap.labels,
       regions: labelMap.regions,
+      runs: labelMap.runs,
       outline,
       saved,
       coats,
@@ -90,6 +92,7 @@ export async function answerDecode(request: DecodeRequest): Promise<DecodeAnswer
 export function answerBuffers(answer: DecodeAnswer): ArrayBuffer[] {
   if ('error' in answer) return [];
   const views: ArrayBufferView[] = [answer.labels, answer.outline.rgba];
+  if (answer.runs !== null) views.push(answer.runs.runs, answer.runs.first);
   if (answer.saved !== undefined && answer.saved !== 'damaged') {
     const s = answer.saved;
     views.push(s.flatColors, s.impastoRgba, s.impastoHeights, s.lineRgba);
@@ -101,7 +104,13 @@ export function answerBuffers(answer: DecodeAnswer): ArrayBuffer[] {
 /** The main thread's side: a LabelMap again from the answer's parts. */
 export function pictureOf(answer: Extract<DecodeAnswer, { labels: Uint16Array }>): DecodedPicture {
   return {
-    labelMap: LabelMap.fromParts(answer.width, answer.height, answer.labels, answer.regions),
+    labelMap: LabelMap.fromParts(
+      answer.width,
+      answer.height,
+      answer.labels,
+      answer.regions,
+      answer.runs,
+    ),
     outline: answer.outline,
     saved: answer.saved,
     coats: answer.coats,
