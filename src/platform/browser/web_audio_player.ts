@@ -63,10 +63,13 @@ class WebAudioPlayer implements AudioPlayer {
 
   async play(asset: string, volume: number): Promise<void> {
     if (this.released) return;
+    // The sound first: fetching it and starting the device's output are each a long moment on a
+    // slow phone, and the first play does them in separate tasks this way. Once the sound is
+    // decoded this goes on in the same task, still within the tap that asked for it.
+    const buffer = await this.bank.buffer(asset);
     const context = this.bank.audioContext();
     // Browsers start a context suspended until a user gesture; plays come from gestures.
     if (context.state === 'suspended') void context.resume();
-    const buffer = await this.bank.buffer(asset);
     await this.stop();
     if (this.released) return;
     const gain = context.createGain();

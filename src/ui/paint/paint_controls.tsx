@@ -311,12 +311,19 @@ function Palette({ controller, state, t, pickColor, shown }: CoatToolsProps) {
       element
         .querySelector<HTMLElement>('[aria-pressed="true"]')
         ?.scrollIntoView?.({ inline: 'center', block: 'nearest', behavior });
+    // Scrolling right after a commit would lay the page out again in the middle of it: the
+    // row scrolls once the browser has laid it out, which costs little.
     if (!firstSight.current || typeof ResizeObserver === 'undefined') {
-      centre('smooth');
-      return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => centre('smooth'));
+      });
+      return () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+      };
     }
-    // The first time, the panel has only just mounted: scrolling now would lay the whole page
-    // out in the middle of the commit. Once the browser has laid it out, scrolling costs little.
+    // The first time, in the frame the panel is first drawn, so it is never seen unscrolled.
     firstSight.current = false;
     const observer = new ResizeObserver(() => {
       observer.disconnect();
