@@ -1,6 +1,8 @@
 import { Box } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { PAINT_LAYERS, type PaintLayer } from '../../engine/artwork_state';
+import type { OutlineImage } from '../../engine/png_codec';
+import type { DrawableImage } from '../../platform/images';
 import { freehandColor } from '../../engine/line_stroke';
 import { bitmapOf } from '../../platform/browser/bitmap_images';
 import { traceRegion } from '../../engine/region_trace';
@@ -80,6 +82,25 @@ class ArtworkLayers {
     viewport.prepend(this.sheet);
   }
 
+  /**
+   * The outline's bitmap is handed to its canvas rather than drawn into it: drawing a
+   * picture-sized image, and the copy the browser then makes of the canvas, are each a long
+   * moment on a slow phone's main thread just as the picture first shows. Handing it over gives
+   * the bitmap away, so a canvas made later draws the outline from its pixels instead.
+   */
+  private showOutline(image: DrawableImage, pixels: OutlineImage | undefined): void {
+    const bitmap = bitmapOf(image);
+    const renderer = bitmap.width > 0 ? this.outline.getContext('bitmaprenderer') : null;
+    if (renderer !== null) {
+      renderer.transferFromImageBitmap(bitmap);
+      return;
+    }
+    if (pixels === undefined) return;
+    const { width, height, rgba } = pixels;
+    const data = new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, rgba.length);
+    this.outline.getContext('2d')?.putImageData(new ImageData(data, width, height), 0, 0);
+  }
+
   /** Brings the layers in line with the controller: cheap, runs at most once a frame. */
   update(): void {
     const { controller, sheet, viewport } = this;
@@ -114,8 +135,8 @@ class ArtworkLayers {
     if (lit !== undefined) lit.style.visibility = preview && shown.impasto ? '' : 'hidden';
     sheet.dataset.light = preview ? 'preview' : 'exact';
     if (!this.outlineDrawn && controller.outlineImage !== undefined) {
-      this.outline.getContext('2d')?.drawImage(bitmapOf(controller.outlineImage), 0, 0);
       this.outlineDrawn = true;
+      this.showOutline(controller.outlineImage, controller.outlineRgba);
     }
 
     const frame = pictureFrame(view.current, state.labelMap);

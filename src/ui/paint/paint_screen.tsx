@@ -27,7 +27,6 @@ import {
   useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import type { PaintScreenParams } from '../../app/routes';
@@ -58,8 +57,6 @@ interface SnackState {
   readonly key: number;
   readonly text: string;
 }
-
-const noSubscription = () => () => undefined;
 
 function QuestionDialog({
   title,
@@ -132,6 +129,24 @@ function shellKey(controller: PaintController<CanvasCoatSurfaces> | null): strin
   ].join('|');
 }
 
+/**
+ * Re-renders the screen when what `shellKey` names changes, as a transition: a store
+ * subscription would redraw the whole bar in the task that changed the controller, which while
+ * the picture opens is already a long one on a slow phone.
+ */
+function useShellOf(controller: PaintController<CanvasCoatSurfaces> | null): void {
+  const [, setShown] = useState('');
+  useEffect(() => {
+    if (controller === null) return;
+    const follow = () => {
+      const key = shellKey(controller);
+      startTransition(() => setShown(key));
+    };
+    follow();
+    return controller.subscribe(follow);
+  }, [controller]);
+}
+
 /** Where an artwork is painted: the canvas above its controls, saved as it goes. */
 export function PaintScreen(params: PaintScreenParams) {
   const services = useAppServices();
@@ -192,7 +207,7 @@ export function PaintScreen(params: PaintScreenParams) {
 
   // Only what the bar and the screen around the picture show: a stroke or a fill re-renders
   // neither (the panel and the canvas follow the controller themselves).
-  useSyncExternalStore(controller?.subscribe ?? noSubscription, () => shellKey(controller));
+  useShellOf(controller);
 
   const [dialog, setDialog] = useState<ReactNode>(null);
   /** Closes the open dialog as if tapped outside; null while none is open. */
