@@ -21,14 +21,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import {
-  startTransition,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PaintScreenParams } from '../../app/routes';
 import type { MessageKey } from '../../l10n/messages_en';
 import { useAppServices } from '../app_scope';
