@@ -107,6 +107,15 @@ function useShownPhase(phase: PaintPhase): ShownPhase {
   return step < 0 ? 'loading' : OPENING_STEPS[Math.min(step, last)]!;
 }
 
+/**
+ * Only turning, without the arc growing and shrinking: a turn is drawn by the compositor, while
+ * the arc's length would be restyled and repainted on the main thread in every frame of the
+ * opening, beside the work of the opening itself.
+ */
+function OpeningSpinner({ label }: { label: string }) {
+  return <CircularProgress aria-label={label} disableShrink />;
+}
+
 /** Everything the screen around the picture and the panel shows of the controller. */
 function shellKey(controller: PaintController<CanvasCoatSurfaces> | null): string {
   if (controller === null) return '';
@@ -418,7 +427,7 @@ export function PaintScreen(params: PaintScreenParams) {
                 justifyContent: 'center',
               }}
             >
-              <CircularProgress aria-label={t('loading')} />
+              <OpeningSpinner label={t('loading')} />
             </Box>
           )}
           <PaintControls
@@ -439,7 +448,7 @@ export function PaintScreen(params: PaintScreenParams) {
               {t('load_error', { error: controller?.loadError ?? '' })}
             </Typography>
           ) : (
-            <CircularProgress aria-label={t('loading')} />
+            <OpeningSpinner label={t('loading')} />
           )}
         </Box>
       )}
