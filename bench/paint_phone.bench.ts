@@ -236,9 +236,7 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       await finger.drag(page, zigzag(5), 6);
     });
     await step('light slider', async () => {
-      const slider = page
-        .getByRole('slider', { name: 'Light' })
-        .locator('xpath=ancestor::span[contains(@class, "MuiSlider-root")]');
+      const slider = page.getByRole('slider', { name: 'Light' });
       const s = (await slider.boundingBox())!;
       const y = s.y + s.height / 2;
       await finger.drag(

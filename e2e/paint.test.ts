@@ -700,9 +700,7 @@ describe('paint screen', () => {
     expect(await lit()).toBe('exact');
     const before = await shownPixels(page);
 
-    const slider = page
-      .getByRole('slider', { name: 'Light' })
-      .locator('xpath=ancestor::span[contains(@class, "MuiSlider-root")]');
+    const slider = page.getByRole('slider', { name: 'Light' });
     const track = (await slider.boundingBox())!;
     const y = track.y + track.height / 2;
     const along = (f: number) => ({ x: track.x + track.width * f, y });

@@ -8,8 +8,18 @@ import GestureIcon from '@mui/icons-material/Gesture';
 import InvertColorsIcon from '@mui/icons-material/InvertColors';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { Box, Button, ButtonBase, Slider, Tooltip, Typography } from '@mui/material';
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Box, Button, ButtonBase, Tooltip, Typography } from '@mui/material';
+import { styled } from '@mui/material/styles';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import type { ArtworkState, LineStyle } from '../../engine/artwork_state';
 import { PAINT_LAYERS, type PaintLayer } from '../../engine/paint_layers';
 import { parseHexColor } from '../../engine/colors';
@@ -145,6 +155,84 @@ export function ColourDot({
   );
 }
 
+const THUMB = 12;
+const HALO = 'rgba(42, 157, 143, 0.16)';
+const RAIL = `calc(100% - ${THUMB}px)`;
+
+/**
+ * The browser's own range input, drawn as a thin teal rail with a small round thumb. It moves
+ * its thumb without a script per finger move, where a scripted slider measured and re-rendered
+ * itself on every one: at a slow phone's pace that alone overran a frame.
+ *
+ * The thumb's centre reaches the rail's ends: the input runs half a thumb past the rail on each
+ * side, and the rail is painted inset by as much.
+ */
+const RangeInput = styled('input')({
+  display: 'block',
+  boxSizing: 'border-box',
+  width: `calc(100% - 8px + ${THUMB}px)`,
+  height: 44,
+  margin: `0 ${4 - THUMB / 2}px`,
+  // A fingertip's 44 pixels with the rail across their middle, under the label.
+  padding: '21px 0',
+  appearance: 'none',
+  WebkitAppearance: 'none',
+  background: 'transparent',
+  cursor: 'pointer',
+  touchAction: 'none',
+  WebkitTapHighlightColor: 'transparent',
+  outline: 'none',
+  '&::-webkit-slider-runnable-track': {
+    height: 2,
+    background:
+      `linear-gradient(${AppColors.teal}, ${AppColors.teal}) ${THUMB / 2}px 0 / ` +
+      `calc(${RAIL} * var(--fill)) 100% no-repeat, ` +
+      `linear-gradient(${AppColors.border}, ${AppColors.border}) ${THUMB / 2}px 0 / ${RAIL} 100% no-repeat`,
+  },
+  '&::-webkit-slider-thumb': {
+    WebkitAppearance: 'none',
+    width: THUMB,
+    height: THUMB,
+    marginTop: (2 - THUMB) / 2,
+    border: 'none',
+    borderRadius: '50%',
+    background: AppColors.teal,
+    transition: 'box-shadow 150ms cubic-bezier(0.4, 0, 0.2, 1)',
+  },
+  '&::-moz-range-track': { height: 2, background: AppColors.border },
+  '&::-moz-range-progress': { height: 2, background: AppColors.teal },
+  '&::-moz-range-thumb': {
+    width: THUMB,
+    height: THUMB,
+    border: 'none',
+    borderRadius: '50%',
+    background: AppColors.teal,
+  },
+  '@media (hover: hover)': {
+    '&:hover::-webkit-slider-thumb': { boxShadow: `0 0 0 8px ${HALO}` },
+  },
+  '&:focus-visible::-webkit-slider-thumb': { boxShadow: `0 0 0 8px ${HALO}` },
+  '&:focus-visible::-moz-range-thumb': { boxShadow: `0 0 0 8px ${HALO}` },
+  '&:active::-webkit-slider-thumb': { boxShadow: `0 0 0 14px ${HALO}` },
+});
+
+/** Arrow keys move a hundredth of the way, page keys a tenth; the pointer moves it finely. */
+const KEY_STEPS: Readonly<Record<string, number>> = {
+  ArrowRight: 0.01,
+  ArrowUp: 0.01,
+  ArrowLeft: -0.01,
+  ArrowDown: -0.01,
+  PageUp: 0.1,
+  PageDown: -0.1,
+};
+
+/** A range input's value; steps of a thousandth of the span need not land on its ends exactly. */
+function rangeValue(el: HTMLInputElement): number {
+  const [v, min, max] = [Number(el.value), Number(el.min), Number(el.max)];
+  const near = (max - min) / 2000;
+  return max - v < near ? max : v - min < near ? min : v;
+}
+
 /**
  * A slider with its label and formatted value over the top of its 44-pixel touch band, so a row
  * of sliders costs the picture no more height than a row of buttons.
@@ -167,7 +255,21 @@ export function CompactSlider({
   min: number;
   max: number;
 }) {
+  const span = max - min;
   const shown = Math.min(max, Math.max(min, value));
+  const input = useRef<HTMLInputElement>(null);
+  const committed = useRef(onCommitted);
+  useLayoutEffect(() => {
+    committed.current = onCommitted;
+  });
+  useEffect(() => {
+    // React's onChange follows every move; the native change event is the let-go (or Home/End).
+    const el = input.current!;
+    const letGo = () => committed.current?.(rangeValue(el));
+    el.addEventListener('change', letGo);
+    return () => el.removeEventListener('change', letGo);
+  }, []);
+  const text = format(value);
   return (
     <Box sx={{ minWidth: 0, position: 'relative' }}>
       <Box
@@ -194,30 +296,30 @@ export function CompactSlider({
         </Typography>
         <Typography
           variant="caption"
+          aria-hidden
           sx={{ color: PaintColors.brown, lineHeight: 'inherit', flexShrink: 0 }}
         >
-          {format(value)}
+          {text}
         </Typography>
       </Box>
-      <Slider
-        size="small"
+      <RangeInput
+        ref={input}
+        type="range"
         aria-label={label}
-        value={shown}
+        aria-valuetext={text}
         min={min}
         max={max}
-        // Fine enough to feel continuous; the keyboard still moves it in visible steps.
-        step={(max - min) / 1000}
-        onChange={(_, v) => onChanged(v as number)}
-        onChangeCommitted={onCommitted && ((_, v) => onCommitted(v as number))}
-        // A fingertip's 44 pixels tall with the thin rail under the label, on touch screens too
-        // (whose own padding the slider would otherwise take).
-        sx={{
-          display: 'block',
-          pt: '28px',
-          pb: '14px',
-          mx: 0.5,
-          width: 'calc(100% - 8px)',
-          '@media (pointer: coarse)': { pt: '28px', pb: '14px' },
+        step={span / 1000}
+        value={shown}
+        style={{ '--fill': span > 0 ? (shown - min) / span : 0 } as CSSProperties}
+        onChange={(e) => onChanged(rangeValue(e.currentTarget))}
+        onKeyDown={(e) => {
+          const by = KEY_STEPS[e.key];
+          if (by === undefined) return;
+          e.preventDefault();
+          const next = Math.min(max, Math.max(min, shown + by * span));
+          onChanged(next);
+          onCommitted?.(next);
         }}
       />
     </Box>

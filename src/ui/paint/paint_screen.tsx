@@ -1,5 +1,4 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RedoIcon from '@mui/icons-material/Redo';
 import UndoIcon from '@mui/icons-material/Undo';
 import {
@@ -14,8 +13,6 @@ import {
   DialogContentText,
   DialogTitle,
   IconButton,
-  Menu,
-  MenuItem,
   Snackbar,
   Toolbar,
   Tooltip,
@@ -37,6 +34,7 @@ import { drawOutlineInBackground } from './outline_background';
 import { ColorPickerDialog } from './color_picker_dialog';
 import { PictureInfoDialog } from './picture_info_dialog';
 import { OpenElsewhereNotice } from './open_elsewhere_screen';
+import { MoreMenu } from './more_menu';
 import { CONTROLS_SIDE_WIDTH, LANDSCAPE, PaintControls } from './paint_controls';
 import { PaintController, type PaintPhase } from './paint_controller';
 import { decodePictureInBackground } from './picture_decoder_background';
@@ -290,9 +288,7 @@ export function PaintScreen(params: PaintScreenParams) {
     ));
   };
 
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuAction = async (action: 'save' | 'share' | 'fit' | 'clear' | 'info') => {
-    setMenuAnchor(null);
     if (action === 'info') {
       await ask((close) => (
         <PictureInfoDialog
@@ -381,24 +377,18 @@ export function PaintScreen(params: PaintScreenParams) {
               </IconButton>
             </span>
           </Tooltip>
-          <Tooltip title={t('more')} disableInteractive>
-            <IconButton
-              aria-label={t('more')}
-              onClick={(e) => setMenuAnchor(e.currentTarget)}
-              sx={{ width: 48, height: 48 }}
-            >
-              <MoreVertIcon />
-            </IconButton>
-          </Tooltip>
+          <MoreMenu
+            label={t('more')}
+            items={[
+              { label: t('save_now'), act: () => void menuAction('save') },
+              { label: t('share_image'), act: () => void menuAction('share') },
+              { label: t('fit_screen'), act: () => void menuAction('fit') },
+              { label: t('clear_layer'), act: () => void menuAction('clear') },
+              { label: t('picture_info'), act: () => void menuAction('info') },
+            ]}
+          />
         </Toolbar>
       </AppBar>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        <MenuItem onClick={() => void menuAction('save')}>{t('save_now')}</MenuItem>
-        <MenuItem onClick={() => void menuAction('share')}>{t('share_image')}</MenuItem>
-        <MenuItem onClick={() => void menuAction('fit')}>{t('fit_screen')}</MenuItem>
-        <MenuItem onClick={() => void menuAction('clear')}>{t('clear_layer')}</MenuItem>
-        <MenuItem onClick={() => void menuAction('info')}>{t('picture_info')}</MenuItem>
-      </Menu>
       {controller?.saveFailing === true && (
         <Alert severity="error" role="alert" data-testid="save-failing" sx={{ borderRadius: 0 }}>
           {t('save_failing')}
