@@ -163,7 +163,9 @@ function layoutFaults(): string[] {
     Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 &&
     Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2;
   const freeTexts = texts.filter((text) => text.closest(CONTROL) === null);
-  const related = (a: Element, b: Element) => a.contains(b) || b.contains(a);
+  // A slider's label and value lie over its own band, inside the same <label>.
+  const related = (a: Element, b: Element) =>
+    a.contains(b) || b.contains(a) || (a.closest('label') ?? a) === b.closest('label');
   for (let i = 0; i < controls.length; i++) {
     const a = controls[i]!;
     const ra = seenRect(a);

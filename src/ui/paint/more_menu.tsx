@@ -1,7 +1,8 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { Box, IconButton, MenuItem, MenuList, Paper, Tooltip } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { whenIdle } from './idle_steps';
 
 export interface MoreMenuItem {
@@ -36,6 +37,28 @@ export function MoreMenu({ label, items }: { label: string; items: readonly More
       live = false;
     };
   }, []);
+  const layer = useRef<HTMLDivElement>(null);
+  const placeBy = (anchor: HTMLElement | null) => {
+    const r = anchor?.getBoundingClientRect();
+    if (r) setPlace({ top: r.bottom, right: Math.max(EDGE, window.innerWidth - r.right) });
+  };
+  useLayoutEffect(() => {
+    if (!open) return;
+    const follow = () => placeBy(button.current);
+    window.addEventListener('resize', follow);
+    // While it is open the menu is all there is to read, as in any modal layer.
+    const hidden = [...document.body.children].filter(
+      (el) =>
+        el !== layer.current &&
+        !['SCRIPT', 'STYLE', 'LINK'].includes(el.tagName) &&
+        el.getAttribute('aria-hidden') !== 'true',
+    );
+    for (const el of hidden) el.setAttribute('aria-hidden', 'true');
+    return () => {
+      window.removeEventListener('resize', follow);
+      for (const el of hidden) el.removeAttribute('aria-hidden');
+    };
+  }, [open]);
   const close = (refocus: boolean) => {
     setOpen(false);
     if (refocus) button.current?.focus();
@@ -55,8 +78,8 @@ export function MoreMenu({ label, items }: { label: string; items: readonly More
           aria-expanded={open}
           aria-controls={open ? id : undefined}
           onClick={() => {
-            const r = button.current!.getBoundingClientRect();
-            setPlace({ top: r.bottom, right: Math.max(EDGE, window.innerWidth - r.right) });
+            // Read before anything changes, while the page's layout is still clean.
+            placeBy(button.current);
             setMounted(true);
             setOpen(true);
           }}
@@ -65,49 +88,52 @@ export function MoreMenu({ label, items }: { label: string; items: readonly More
           <MoreVertIcon />
         </IconButton>
       </Tooltip>
-      {mounted && (
-        // A tap beside the menu closes it and goes no further, so it cannot paint the picture.
-        <Box
-          hidden={!open}
-          data-testid="more-menu"
-          onClick={() => close(false)}
-          sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.modal }}
-        >
-          <Paper
-            elevation={8}
-            onClick={(e) => e.stopPropagation()}
-            sx={{
-              position: 'absolute',
-              top: place.top,
-              right: place.right,
-              maxWidth: `calc(100% - ${2 * EDGE}px)`,
-              maxHeight: `calc(100% - ${place.top + EDGE}px)`,
-              overflowY: 'auto',
-              transformOrigin: 'top right',
-              animation: `${grow} 180ms cubic-bezier(0.4, 0, 0.2, 1)`,
-              '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-            }}
+      {mounted &&
+        createPortal(
+          // A tap beside the menu closes it and goes no further, so it cannot paint the picture.
+          <Box
+            ref={layer}
+            hidden={!open}
+            data-testid="more-menu"
+            onClick={() => close(false)}
+            sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.modal }}
           >
-            <MenuList
-              id={id}
-              aria-label={label}
-              autoFocusItem={open}
-              onKeyDown={(e) => {
-                if (e.key === 'Escape' || e.key === 'Tab') {
-                  e.preventDefault();
-                  close(true);
-                }
+            <Paper
+              elevation={8}
+              onClick={(e) => e.stopPropagation()}
+              sx={{
+                position: 'absolute',
+                top: place.top,
+                right: place.right,
+                maxWidth: `calc(100% - ${2 * EDGE}px)`,
+                maxHeight: `calc(100% - ${place.top + EDGE}px)`,
+                overflowY: 'auto',
+                transformOrigin: 'top right',
+                animation: `${grow} 180ms cubic-bezier(0.4, 0, 0.2, 1)`,
+                '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
               }}
             >
-              {items.map((item) => (
-                <MenuItem key={item.label} onClick={() => choose(item.act)}>
-                  {item.label}
-                </MenuItem>
-              ))}
-            </MenuList>
-          </Paper>
-        </Box>
-      )}
+              <MenuList
+                id={id}
+                aria-label={label}
+                autoFocusItem={open}
+                onKeyDown={(e) => {
+                  if (e.key === 'Escape' || e.key === 'Tab') {
+                    e.preventDefault();
+                    close(true);
+                  }
+                }}
+              >
+                {items.map((item) => (
+                  <MenuItem key={item.label} onClick={() => choose(item.act)}>
+                    {item.label}
+                  </MenuItem>
+                ))}
+              </MenuList>
+            </Paper>
+          </Box>,
+          document.body,
+        )}
     </>
   );
 }

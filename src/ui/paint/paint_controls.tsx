@@ -271,7 +271,8 @@ export function CompactSlider({
   }, []);
   const text = format(value);
   return (
-    <Box sx={{ minWidth: 0, position: 'relative' }}>
+    // One label holds the words and the band they lie over.
+    <Box component="label" sx={{ display: 'block', minWidth: 0, position: 'relative' }}>
       <Box
         sx={{
           position: 'absolute',
