@@ -235,9 +235,9 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       await palette.nth(4).tap();
       await finger.drag(page, zigzag(5), 6);
     });
+    // Found before the step: Playwright's role queries walk the whole page in its main thread.
+    const s = (await page.getByRole('slider', { name: 'Light' }).boundingBox())!;
     await step('light slider', async () => {
-      const slider = page.getByRole('slider', { name: 'Light' });
-      const s = (await slider.boundingBox())!;
       const y = s.y + s.height / 2;
       await finger.drag(
         page,
@@ -262,9 +262,11 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       await finger.drag(page, [at(0.15, 0.5), at(0.5, 0.45), at(0.85, 0.55), at(0.5, 0.9)]);
     });
     const savedAt = () => page.getByTestId('paint-screen').getAttribute('data-saved-at');
+    // Plain selectors: a role query would compute every button's name in the page's main thread
+    // within the step.
     const menu = async (item: string) => {
-      await page.getByRole('button', { name: 'More', exact: true }).tap();
-      await page.getByRole('menuitem', { name: item }).tap();
+      await page.locator('button[aria-label="More"]').tap();
+      await page.locator('[role=menuitem]', { hasText: item }).tap();
     };
     await step('save', async () => {
       const before = await savedAt();

@@ -1,13 +1,20 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { Box, IconButton, MenuItem, MenuList, Paper, Tooltip } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { whenIdle } from './idle_steps';
 
-export interface MoreMenuItem {
+export interface MoreMenuItem<A extends string> {
+  readonly action: A;
   readonly label: string;
-  readonly act: () => void;
+}
+
+interface MoreMenuProps<A extends string> {
+  readonly label: string;
+  readonly items: readonly MoreMenuItem<A>[];
+  /** Called once the closed menu has reached the screen. */
+  readonly onChoose: (action: A) => void;
 }
 
 const EDGE = 16;
@@ -18,56 +25,89 @@ const grow = keyframes({
 });
 
 /**
- * The app bar's "More" button and its menu. The menu lies in place over the page and stays
- * mounted, hidden, from the screen's first idle moment on, rather than opening as a popover:
- * the popover's modal layer (portal, focus trap, scroll lock, the rest of the page hidden from
- * assistive technology, a transition that forces a layout) held a slow phone's main thread for
- * over 100 ms each time it opened or closed, right around a save.
+ * The app bar's "More" button and its menu. The menu stays mounted, hidden, from the screen's
+ * first idle moment on, and opens and closes without a render: only its attributes change.
+ * As a popover, its modal layer (portal, focus trap, scroll lock, transition measuring) and the
+ * items' mounting held a slow phone's main thread for over 100 ms at each opening and closing,
+ * right around a save.
  */
-export function MoreMenu({ label, items }: { label: string; items: readonly MoreMenuItem[] }) {
-  const [open, setOpen] = useState(false);
+function MoreMenuButton<A extends string>({ label, items, onChoose }: MoreMenuProps<A>) {
   const [mounted, setMounted] = useState(false);
-  const [place, setPlace] = useState({ top: 0, right: EDGE });
   const button = useRef<HTMLButtonElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  const paper = useRef<HTMLDivElement>(null);
   const id = useId();
+  // What the open menu has changed outside itself, to put back when it closes.
+  const opened = useRef<{ hidden: Element[]; follow: () => void } | null>(null);
+  const openWhenMounted = useRef(false);
+
+  const place = () => {
+    const r = button.current?.getBoundingClientRect();
+    const box = paper.current;
+    if (r === undefined || box === null) return;
+    box.style.top = `${r.bottom}px`;
+    box.style.right = `${Math.max(EDGE, window.innerWidth - r.right)}px`;
+    box.style.maxHeight = `calc(100% - ${r.bottom + EDGE}px)`;
+  };
+  const open = () => {
+    const shown = layer.current;
+    if (shown === null) {
+      openWhenMounted.current = true;
+      setMounted(true);
+      return;
+    }
+    if (opened.current !== null) return;
+    place();
+    shown.hidden = false;
+    button.current?.setAttribute('aria-expanded', 'true');
+    button.current?.setAttribute('aria-controls', id);
+    // While it is open the menu is all there is to read, as in any modal layer.
+    const hidden = [...document.body.children].filter(
+      (el) =>
+        el !== shown &&
+        !['SCRIPT', 'STYLE', 'LINK'].includes(el.tagName) &&
+        el.getAttribute('aria-hidden') !== 'true',
+    );
+    for (const el of hidden) el.setAttribute('aria-hidden', 'true');
+    window.addEventListener('resize', place);
+    opened.current = { hidden, follow: place };
+    // Focus once the menu is laid out in its frame, rather than forcing that layout now.
+    requestAnimationFrame(() => {
+      if (opened.current !== null) {
+        shown.querySelector<HTMLElement>('[role=menuitem]')?.focus({ preventScroll: true });
+      }
+    });
+  };
+  const close = (refocus: boolean) => {
+    const was = opened.current;
+    if (was === null) return;
+    opened.current = null;
+    if (layer.current !== null) layer.current.hidden = true;
+    button.current?.setAttribute('aria-expanded', 'false');
+    button.current?.removeAttribute('aria-controls');
+    for (const el of was.hidden) el.removeAttribute('aria-hidden');
+    window.removeEventListener('resize', was.follow);
+    if (refocus) button.current?.focus({ preventScroll: true });
+  };
+  const closeRef = useRef(close);
+  useLayoutEffect(() => {
+    closeRef.current = close;
+  });
+  useLayoutEffect(() => {
+    if (mounted && openWhenMounted.current) {
+      openWhenMounted.current = false;
+      open();
+    }
+  });
   useEffect(() => {
     let live = true;
     whenIdle(() => live && setMounted(true));
     return () => {
       live = false;
+      closeRef.current(false);
     };
   }, []);
-  const layer = useRef<HTMLDivElement>(null);
-  const placeBy = (anchor: HTMLElement | null) => {
-    const r = anchor?.getBoundingClientRect();
-    if (r) setPlace({ top: r.bottom, right: Math.max(EDGE, window.innerWidth - r.right) });
-  };
-  useLayoutEffect(() => {
-    if (!open) return;
-    const follow = () => placeBy(button.current);
-    window.addEventListener('resize', follow);
-    // While it is open the menu is all there is to read, as in any modal layer.
-    const hidden = [...document.body.children].filter(
-      (el) =>
-        el !== layer.current &&
-        !['SCRIPT', 'STYLE', 'LINK'].includes(el.tagName) &&
-        el.getAttribute('aria-hidden') !== 'true',
-    );
-    for (const el of hidden) el.setAttribute('aria-hidden', 'true');
-    return () => {
-      window.removeEventListener('resize', follow);
-      for (const el of hidden) el.removeAttribute('aria-hidden');
-    };
-  }, [open]);
-  const close = (refocus: boolean) => {
-    setOpen(false);
-    if (refocus) button.current?.focus();
-  };
-  const choose = (act: () => void) => {
-    close(true);
-    // The item's work waits until the closed menu has reached the screen.
-    requestAnimationFrame(() => setTimeout(act, 0));
-  };
+
   return (
     <>
       <Tooltip title={label} disableInteractive>
@@ -75,14 +115,8 @@ export function MoreMenu({ label, items }: { label: string; items: readonly More
           ref={button}
           aria-label={label}
           aria-haspopup="menu"
-          aria-expanded={open}
-          aria-controls={open ? id : undefined}
-          onClick={() => {
-            // Read before anything changes, while the page's layout is still clean.
-            placeBy(button.current);
-            setMounted(true);
-            setOpen(true);
-          }}
+          aria-expanded={false}
+          onClick={open}
           sx={{ width: 48, height: 48 }}
         >
           <MoreVertIcon />
@@ -93,20 +127,18 @@ export function MoreMenu({ label, items }: { label: string; items: readonly More
           // A tap beside the menu closes it and goes no further, so it cannot paint the picture.
           <Box
             ref={layer}
-            hidden={!open}
+            hidden
             data-testid="more-menu"
             onClick={() => close(false)}
             sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.modal }}
           >
             <Paper
+              ref={paper}
               elevation={8}
               onClick={(e) => e.stopPropagation()}
               sx={{
                 position: 'absolute',
-                top: place.top,
-                right: place.right,
                 maxWidth: `calc(100% - ${2 * EDGE}px)`,
-                maxHeight: `calc(100% - ${place.top + EDGE}px)`,
                 overflowY: 'auto',
                 transformOrigin: 'top right',
                 animation: `${grow} 180ms cubic-bezier(0.4, 0, 0.2, 1)`,
@@ -116,7 +148,6 @@ export function MoreMenu({ label, items }: { label: string; items: readonly More
               <MenuList
                 id={id}
                 aria-label={label}
-                autoFocusItem={open}
                 onKeyDown={(e) => {
                   if (e.key === 'Escape' || e.key === 'Tab') {
                     e.preventDefault();
@@ -125,7 +156,13 @@ export function MoreMenu({ label, items }: { label: string; items: readonly More
                 }}
               >
                 {items.map((item) => (
-                  <MenuItem key={item.label} onClick={() => choose(item.act)}>
+                  <MenuItem
+                    key={item.action}
+                    onClick={() => {
+                      close(true);
+                      requestAnimationFrame(() => setTimeout(() => onChoose(item.action), 0));
+                    }}
+                  >
                     {item.label}
                   </MenuItem>
                 ))}
@@ -137,3 +174,13 @@ export function MoreMenu({ label, items }: { label: string; items: readonly More
     </>
   );
 }
+
+/** Drawn again only when its words change: the screen around it re-renders often. */
+export const MoreMenu = memo(
+  MoreMenuButton,
+  (a, b) =>
+    a.label === b.label &&
+    a.onChoose === b.onChoose &&
+    a.items.length === b.items.length &&
+    a.items.every((item, i) => item.label === b.items[i]!.label),
+) as typeof MoreMenuButton;

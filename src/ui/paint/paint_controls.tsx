@@ -15,9 +15,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
-  useState,
   useSyncExternalStore,
-  type CSSProperties,
   type ReactNode,
 } from 'react';
 import type { ArtworkState, LineStyle } from '../../engine/artwork_state';
@@ -258,18 +256,34 @@ export function CompactSlider({
   const span = max - min;
   const shown = Math.min(max, Math.max(min, value));
   const input = useRef<HTMLInputElement>(null);
-  const committed = useRef(onCommitted);
+  const valueText = useRef<HTMLSpanElement>(null);
+  const latest = useRef({ onChanged, onCommitted, format });
   useLayoutEffect(() => {
-    committed.current = onCommitted;
+    latest.current = { onChanged, onCommitted, format };
   });
-  useEffect(() => {
-    // React's onChange follows every move; the native change event is the let-go (or Home/End).
+  // A move is drawn here and not re-rendered: the thumb, the rail's fill and the value follow
+  // the finger without React in between, which a slow phone could not fit into a frame.
+  useLayoutEffect(() => {
     const el = input.current!;
-    const letGo = () => committed.current?.(rangeValue(el));
+    el.value = String(shown);
+    showValue(el, valueText.current, latest.current.format(shown));
+  }, [shown]);
+  useEffect(() => {
+    const el = input.current!;
+    const move = () => {
+      const v = rangeValue(el);
+      showValue(el, valueText.current, latest.current.format(v));
+      latest.current.onChanged(v);
+    };
+    // The change event is the let-go (or Home and End).
+    const letGo = () => latest.current.onCommitted?.(rangeValue(el));
+    el.addEventListener('input', move);
     el.addEventListener('change', letGo);
-    return () => el.removeEventListener('change', letGo);
+    return () => {
+      el.removeEventListener('input', move);
+      el.removeEventListener('change', letGo);
+    };
   }, []);
-  const text = format(value);
   return (
     // One label holds the words and the band they lie over.
     <Box component="label" sx={{ display: 'block', minWidth: 0, position: 'relative' }}>
@@ -296,35 +310,42 @@ export function CompactSlider({
           {label}
         </Typography>
         <Typography
+          ref={valueText}
           variant="caption"
           aria-hidden
           sx={{ color: PaintColors.brown, lineHeight: 'inherit', flexShrink: 0 }}
-        >
-          {text}
-        </Typography>
+        />
       </Box>
       <RangeInput
         ref={input}
         type="range"
         aria-label={label}
-        aria-valuetext={text}
         min={min}
         max={max}
         step={span / 1000}
-        value={shown}
-        style={{ '--fill': span > 0 ? (shown - min) / span : 0 } as CSSProperties}
-        onChange={(e) => onChanged(rangeValue(e.currentTarget))}
+        defaultValue={shown}
         onKeyDown={(e) => {
           const by = KEY_STEPS[e.key];
           if (by === undefined) return;
           e.preventDefault();
-          const next = Math.min(max, Math.max(min, shown + by * span));
+          const el = e.currentTarget;
+          const next = Math.min(max, Math.max(min, rangeValue(el) + by * span));
+          el.value = String(next);
+          showValue(el, valueText.current, format(next));
           onChanged(next);
           onCommitted?.(next);
         }}
       />
     </Box>
   );
+}
+
+/** Shows a slider's value on its rail, its words and its accessible value. */
+function showValue(el: HTMLInputElement, words: HTMLElement | null, text: string): void {
+  const [v, min, max] = [Number(el.value), Number(el.min), Number(el.max)];
+  el.style.setProperty('--fill', String(max > min ? (v - min) / (max - min) : 0));
+  el.setAttribute('aria-valuetext', text);
+  if (words !== null) words.textContent = text;
 }
 
 const LAYER_TABS: readonly { layer: PaintLayer; key: MessageKey; icon: ReactNode }[] = [
@@ -583,30 +604,23 @@ function ImpastoTools(props: CoatToolsProps) {
 const degrees = (v: number) => `${Math.round((v * 180) / Math.PI)}°`;
 
 /**
- * The Light slider keeps the angle under the finger to itself: a move re-renders the slider
- * alone and only redraws the lit coat; the artwork (and the panel) take the angle on release.
+ * The Light slider's moves only redraw the lit coat; the artwork (and the panel) take the angle
+ * on release.
  */
 function LightSlider({
   controller,
   state,
   t,
 }: Pick<PaintControlsProps, 'controller' | 'state' | 't'>) {
-  const [moving, setMoving] = useState<number | undefined>(undefined);
   return (
     <CompactSlider
       label={t('slider_light')}
-      value={moving ?? state.lightAngle}
+      value={state.lightAngle}
       min={0}
       max={2 * Math.PI}
       format={degrees}
-      onChanged={(v) => {
-        setMoving(v);
-        controller.previewLightAngle(v);
-      }}
-      onCommitted={(v) => {
-        setMoving(undefined);
-        controller.setLightAngle(v);
-      }}
+      onChanged={(v) => controller.previewLightAngle(v)}
+      onCommitted={(v) => controller.setLightAngle(v)}
     />
   );
 }

@@ -13,11 +13,11 @@ import {
   DialogContentText,
   DialogTitle,
   IconButton,
-  Snackbar,
   Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
+import { keyframes } from '@mui/material/styles';
 import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PaintScreenParams } from '../../app/routes';
 import type { MessageKey } from '../../l10n/messages_en';
@@ -146,6 +146,81 @@ function useShellOf(controller: PaintController<CanvasCoatSurfaces> | null): voi
     return controller.subscribe(follow);
   }, [controller]);
 }
+
+const snackIn = keyframes({
+  from: { opacity: 0, transform: 'scale(0.8)' },
+  to: { opacity: 1, transform: 'none' },
+});
+
+/**
+ * A short message over the controls, never over the picture, letting taps through. It is there
+ * from the start, empty and hidden, so that a message is only words put in: mounting a snack bar
+ * then measured its transition and inserted its styles, a long task right after each save.
+ */
+function PaintSnack({
+  snack,
+  onDone,
+}: {
+  snack: SnackState | null;
+  onDone: (key: number) => void;
+}) {
+  const done = useRef(onDone);
+  useEffect(() => {
+    done.current = onDone;
+  });
+  useEffect(() => {
+    if (snack === null) return;
+    const timer = setTimeout(() => done.current(snack.key), SNACK_MS);
+    return () => clearTimeout(timer);
+  }, [snack]);
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        zIndex: (theme) => theme.zIndex.snackbar,
+        left: 8,
+        right: 8,
+        bottom: 8,
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+        '@media (min-width: 600px)': { bottom: 24 },
+        [LANDSCAPE]: { left: 'auto', right: 8, width: CONTROLS_SIDE_WIDTH - 16 },
+      }}
+    >
+      <Typography
+        key={snack?.key}
+        role="alert"
+        variant="body2"
+        hidden={snack === null}
+        sx={{
+          flexGrow: 1,
+          px: 2,
+          py: 1.75,
+          borderRadius: '12px',
+          bgcolor: AppColors.ink,
+          color: AppColors.white,
+          boxShadow: 6,
+          animation: `${snackIn} 225ms cubic-bezier(0.4, 0, 0.2, 1)`,
+          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+          '@media (min-width: 600px)': { flexGrow: 0, minWidth: 288 },
+        }}
+      >
+        {snack?.text}
+      </Typography>
+    </Box>
+  );
+}
+
+type MenuAction = 'save' | 'share' | 'fit' | 'clear' | 'info';
+
+const MENU: readonly { action: MenuAction; key: MessageKey }[] = [
+  { action: 'save', key: 'save_now' },
+  { action: 'share', key: 'share_image' },
+  { action: 'fit', key: 'fit_screen' },
+  { action: 'clear', key: 'clear_layer' },
+  { action: 'info', key: 'picture_info' },
+];
 
 /** Where an artwork is painted: the canvas above its controls, saved as it goes. */
 export function PaintScreen(params: PaintScreenParams) {
@@ -288,7 +363,7 @@ export function PaintScreen(params: PaintScreenParams) {
     ));
   };
 
-  const menuAction = async (action: 'save' | 'share' | 'fit' | 'clear' | 'info') => {
+  const menuAction = async (action: MenuAction) => {
     if (action === 'info') {
       await ask((close) => (
         <PictureInfoDialog
@@ -318,6 +393,14 @@ export function PaintScreen(params: PaintScreenParams) {
         break;
     }
   };
+
+  const latestMenuAction = useRef(menuAction);
+  useEffect(() => {
+    latestMenuAction.current = menuAction;
+  });
+  const chooseFromMenu = useCallback((action: MenuAction) => {
+    void latestMenuAction.current(action);
+  }, []);
 
   const state = controller?.state;
   const phase = useShownPhase(controller?.phase ?? 'loading');
@@ -379,13 +462,8 @@ export function PaintScreen(params: PaintScreenParams) {
           </Tooltip>
           <MoreMenu
             label={t('more')}
-            items={[
-              { label: t('save_now'), act: () => void menuAction('save') },
-              { label: t('share_image'), act: () => void menuAction('share') },
-              { label: t('fit_screen'), act: () => void menuAction('fit') },
-              { label: t('clear_layer'), act: () => void menuAction('clear') },
-              { label: t('picture_info'), act: () => void menuAction('info') },
-            ]}
+            items={MENU.map(({ action, key }) => ({ action, label: t(key) }))}
+            onChoose={chooseFromMenu}
           />
         </Toolbar>
       </AppBar>
@@ -468,23 +546,7 @@ export function PaintScreen(params: PaintScreenParams) {
           />
         </Box>
       )}
-      {snack !== null && (
-        <Snackbar
-          key={snack.key}
-          open
-          message={snack.text}
-          autoHideDuration={SNACK_MS}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          onClose={(_, reason) => {
-            if (reason !== 'clickaway') setSnack((s) => (s?.key === snack.key ? null : s));
-          }}
-          // The message lies over the controls, never over the picture, and lets taps through.
-          sx={{
-            pointerEvents: 'none',
-            [LANDSCAPE]: { left: 'auto', right: 8, width: CONTROLS_SIDE_WIDTH - 16 },
-          }}
-        />
-      )}
+      <PaintSnack snack={snack} onDone={(key) => setSnack((s) => (s?.key === key ? null : s))} />
     </Box>
   );
 }
