@@ -99,6 +99,30 @@ export function PaintShelf() {
   const resume = continueArtwork(services.artworks, services.settings.lastArtworkId);
   const packs = packsByTitle(services.localPacks.values(), services.languageCode);
 
+  // Each pack's shelf; the first comes with what is above it, so that every image the first
+  // view shows is asked for in one go.
+  const shelf = (pack: (typeof packs)[number]) => {
+    const packId = pack.info.id;
+    return (
+      <PackShelf
+        key={packId}
+        packId={packId}
+        title={pack.info.localTitle(services.languageCode)}
+        pictures={services.shelfPictures(packId)}
+        completed={completedPictureIds(services.artworks, packId)}
+        onDevice={new Set(services.localPictures(packId).map((p) => p.pictureId))}
+        thumbFor={thumbFor}
+        progressFor={progressFor}
+        titleFor={titleFor}
+        tintFor={(ref) => services.pictureTint(ref)}
+        onOpen={(picture, local) =>
+          void (local ? openPicture(position, services, picture) : openStore(position))
+        }
+        builtAtOnce={tilesInSight(window.innerWidth)}
+      />
+    );
+  };
+
   return (
     <PullToRefresh onRefresh={() => services.refresh()} label={services.t('syncing')}>
       <Stack spacing={2} sx={{ pt: 1, pb: 4 }}>
@@ -120,7 +144,8 @@ export function PaintShelf() {
             />
           </Box>
         )}
-        {/* What is below the app's bars is built part by part, top to bottom. */}
+        {/* What is below the app's bars is built part by part, top to bottom: the view's first
+            screenful, then each further shelf. */}
         <InTurn>
           <>
             {dailyRef && (
@@ -140,10 +165,6 @@ export function PaintShelf() {
                 />
               </Box>
             )}
-          </>
-        </InTurn>
-        <InTurn>
-          <>
             <OwnShelf thumbFor={thumbFor} />
             <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 1 }}>
               <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, flex: 1 }}>
@@ -157,33 +178,17 @@ export function PaintShelf() {
                 {services.t('more_packs')}
               </Button>
             </Box>
+            {packs.length === 0 && (
+              <Typography sx={{ color: AppColors.muted, px: 2.5 }}>
+                {services.t('no_packs')}
+              </Typography>
+            )}
+            {packs.slice(0, 1).map(shelf)}
           </>
         </InTurn>
-        {packs.length === 0 && (
-          <Typography sx={{ color: AppColors.muted, px: 2.5 }}>{services.t('no_packs')}</Typography>
-        )}
-        {packs.map((pack) => {
-          const packId = pack.info.id;
-          return (
-            <InTurn key={packId}>
-              <PackShelf
-                packId={packId}
-                title={pack.info.localTitle(services.languageCode)}
-                pictures={services.shelfPictures(packId)}
-                completed={completedPictureIds(services.artworks, packId)}
-                onDevice={new Set(services.localPictures(packId).map((p) => p.pictureId))}
-                thumbFor={thumbFor}
-                progressFor={progressFor}
-                titleFor={titleFor}
-                tintFor={(ref) => services.pictureTint(ref)}
-                onOpen={(picture, local) =>
-                  void (local ? openPicture(position, services, picture) : openStore(position))
-                }
-                builtAtOnce={tilesInSight(window.innerWidth)}
-              />
-            </InTurn>
-          );
-        })}
+        {packs.slice(1).map((pack) => (
+          <InTurn key={pack.info.id}>{shelf(pack)}</InTurn>
+        ))}
         <InTurn>
           <Box sx={{ px: 2.5 }}>
             <Box
