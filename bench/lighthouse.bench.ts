@@ -1,7 +1,8 @@
 /**
  * Lighthouse (pinned 12.2.3, its default mobile settings with simulated throttling) on Debian's
  * Chromium against the built app served by our own server; prints its four category scores
- * against their targets (95, 100, 100, 100).
+ * against their targets (95, 100, 100, 100). The score moves from run to run, so it runs
+ * three times, each in a fresh browser, and prints the run with the median performance.
  */
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -14,26 +15,50 @@ const TARGETS: Record<string, number> = {
   seo: 100,
 };
 
-export async function run(): Promise<string[]> {
-  ensureBuilt();
-  const server = await startServer();
+const RUNS = 3;
+
+type Report = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
+
+const performanceOf = (lhr: Report) => Math.round((lhr.categories.performance?.score ?? 0) * 100);
+
+async function audit(url: string): Promise<Report | undefined> {
   const chrome = await chromeLauncher.launch({
     chromePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-dev-shm-usage'],
   });
   try {
-    const result = await lighthouse(`${server.baseUrl}/`, {
+    const result = await lighthouse(url, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: Object.keys(TARGETS),
     });
-    if (result === undefined) return ['lighthouse gave no result'];
-    const { categories, audits } = result.lhr;
+    return result?.lhr;
+  } finally {
+    await chrome.kill();
+  }
+}
+
+export async function run(): Promise<string[]> {
+  ensureBuilt();
+  const server = await startServer();
+  try {
+    const reports: Report[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const lhr = await audit(`${server.baseUrl}/`);
+      if (lhr !== undefined) reports.push(lhr);
+    }
+    if (reports.length === 0) return ['lighthouse gave no result'];
+    const sorted = [...reports].sort((a, b) => performanceOf(a) - performanceOf(b));
+    const median = sorted[Math.floor((sorted.length - 1) / 2)]!;
+    const { categories, audits } = median;
     const lines = Object.entries(TARGETS).map(([id, target]) => {
       const score = Math.round((categories[id]?.score ?? 0) * 100);
       return `lighthouse mobile ${id.padEnd(15)} ${String(score).padStart(3)} (target ${target})`;
     });
+    lines.push(
+      `  performance in ${reports.length} runs: ${reports.map(performanceOf).join(', ')} (the median run is shown)`,
+    );
     for (const id of ['total-blocking-time', 'largest-contentful-paint', 'interactive']) {
       lines.push(`  ${id}: ${audits[id]?.displayValue ?? '?'}`);
     }
@@ -54,7 +79,6 @@ export async function run(): Promise<string[]> {
     }
     return lines;
   } finally {
-    await chrome.kill();
     await server.stop();
   }
 }
