@@ -350,12 +350,17 @@ export async function run(): Promise<string[]> {
         }
         if (part !== 'display') lines.push(...(await session(browser, server.baseUrl, mode)));
         if (part === 'session') continue;
-        for (const { stroke, perEvent } of await strokeDisplayCost(browser, mode.throttle)) {
-          const small = perEvent.get(512)!;
-          const large = perEvent.get(2048)!;
+        const figures = await strokeDisplayCost(
+          browser,
+          mode.throttle,
+          mode.gpu ? 'gpu-' : 'main-',
+        );
+        for (const { stroke, perEvent, cpuPerEvent } of figures) {
+          const ratio = (by: ReadonlyMap<number, number>) => by.get(2048)! / by.get(512)!;
           lines.push(
-            `[${mode.name}] stroke event ${stroke.padEnd(13)} 2048² ${(large / small).toFixed(2)} × 512²` +
-              ` (${large.toFixed(2)} vs ${small.toFixed(2)} ms main thread per event, traced)`,
+            `[${mode.name}] stroke event ${stroke.padEnd(13)} 2048² ${ratio(perEvent).toFixed(2)} × 512²` +
+              ` (${perEvent.get(2048)!.toFixed(2)} vs ${perEvent.get(512)!.toFixed(2)} ms main thread` +
+              ` per event, traced; its CPU time ${ratio(cpuPerEvent).toFixed(2)} ×)`,
           );
         }
       } finally {

@@ -1,11 +1,15 @@
 /**
  * What one stroke event costs the paint screen's main thread in real Chromium, on a 2048² picture
- * against a 512² one: the same strokes in picture pixels (impasto at radius 18 and 48, a drag
- * fill across regions), driven by touch on the real paint screen at device pixel ratio 3, with
- * everything the renderer's main thread does for them counted from a trace: input, the engine,
- * the coat uploads and the frame's commit, paint and canvas raster (STROKE_TRACE_DIR=<folder>
- * keeps the traces to look into). The pictures are grids of 64-pixel squares, so each stroke
- * crosses the same regions and changes the same pixels on both; only the picture's size differs.
+ * against a 512² one: impasto at radius 18 and 48 and a drag fill across regions, driven by touch
+ * on the real paint screen at device pixel ratio 3, with everything the renderer's main thread
+ * does for them counted from a trace: input, the engine, the coat uploads and the frame's commit,
+ * paint and canvas raster. STROKE_TRACE_DIR=<folder> keeps the traces to look into, and
+ * STROKE_SAMPLES=1 adds V8's samples to them.
+ *
+ * The pictures are grids of 64-pixel squares, and the large one is zoomed in four times so its
+ * picture pixels are as large on screen as the small one's: each stroke is the same path on the
+ * screen, the same number of touch events, and crosses the same squares, changing the same number
+ * of picture pixels on both. Only the picture's size differs.
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,10 +28,22 @@ const PACK = 'stroke_bench';
 const SQUARE = 64;
 const LINE = 4;
 const SIDES = [512, 2048] as const;
-/** Traced runs of each stroke on each picture. */
-const RUNS = 3;
+const PALETTE = ['#E76F51', '#2A9D8F', '#E9C46A', '#264653', '#F4A261'];
+/** Traced runs of each stroke on each picture; the figure is their median. */
+const RUNS = 5;
+/** How far the large picture is zoomed in, so a picture pixel is as large as the small one's. */
+const ZOOM = SIDES[1] / SIDES[0];
 /** How far a finger moves between two touch events, in picture pixels. */
 const STEP = 8;
+/** V8's sampler only when asked for (STROKE_SAMPLES=1): it adds to what it measures. */
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'disabled-by-default-devtools.timeline',
+  '__metadata',
+  ...(process.env.STROKE_SAMPLES
+    ? ['disabled-by-default-v8.cpu_profiler', 'v8', 'devtools.timeline', 'blink.user_timing']
+    : []),
+];
 
 function png(side: number, pixel: (x: number, y: number, out: Uint8Array, o: number) => void) {
   const data = new Uint8Array(side * side * 4);
@@ -73,7 +89,7 @@ function gridPicture(dir: string, id: string, side: number): void {
       width: side,
       height: side,
       region_count: cells * cells,
-      palette: ['#E76F51', '#2A9D8F', '#E9C46A', '#264653', '#F4A261'],
+      palette: PALETTE,
       files: listed,
     }),
   );
@@ -103,21 +119,33 @@ interface TraceEvent {
   readonly tid: number;
   readonly ts?: number;
   readonly dur?: number;
+  readonly tdur?: number;
   readonly args?: { name?: string };
 }
 
+/** What the busiest renderer main thread spent in a trace's top-level tasks, in ms. */
+interface MainThreadTime {
+  /** Wall-clock time: what the page waited for. */
+  readonly busy: number;
+  /**
+   * The thread's own CPU time in the same tasks: it leaves out the time other programs on the
+   * machine held the core, and the CPU throttle's pauses.
+   */
+  readonly cpu: number;
+}
+
 /**
- * Busy time of the busiest renderer main thread in a trace, in ms: the union of its top-level
- * tasks, so nested tasks are not counted twice.
+ * Busy time of the busiest renderer main thread in a trace: the union of its top-level tasks, so
+ * nested tasks are not counted twice.
  */
-function mainThreadBusyMs(trace: Buffer): number {
+function mainThreadTime(trace: Buffer): MainThreadTime {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const mains = new Set(
     events
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => `${e.pid}:${e.tid}`),
   );
-  const tasks = new Map<string, [number, number][]>();
+  const tasks = new Map<string, [start: number, end: number, cpu: number][]>();
   for (const e of events) {
     if (e.ph !== 'X' || e.dur === undefined || e.ts === undefined) continue;
     if (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask') continue;
@@ -125,21 +153,24 @@ function mainThreadBusyMs(trace: Buffer): number {
     if (!mains.has(key)) continue;
     let list = tasks.get(key);
     if (list === undefined) tasks.set(key, (list = []));
-    list.push([e.ts, e.ts + e.dur]);
+    list.push([e.ts, e.ts + e.dur, e.tdur ?? e.dur]);
   }
-  let busiest = 0;
+  let busiest: MainThreadTime = { busy: 0, cpu: 0 };
   for (const list of tasks.values()) {
-    list.sort((a, b) => a[0] - b[0]);
+    list.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
     let busy = 0;
+    let cpu = 0;
     let end = -Infinity;
-    for (const [s, t] of list) {
+    for (const [s, t, c] of list) {
       if (t <= end) continue;
+      // A task starting inside another is nested in it, and its CPU time already counted.
+      if (s >= end) cpu += c;
       busy += t - Math.max(s, end);
       end = t;
     }
-    busiest = Math.max(busiest, busy);
+    if (busy > busiest.busy) busiest = { busy: busy / 1000, cpu: cpu / 1000 };
   }
-  return busiest / 1000;
+  return busiest;
 }
 
 class Finger {
@@ -149,6 +180,17 @@ class Finger {
     return this.cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: at === undefined ? [] : [{ x: at.x, y: at.y, id: 1, radiusX: 2, radiusY: 2 }],
+    });
+  }
+
+  /** Two fingers `spread` pixels either side of `centre`, side by side. */
+  pair(type: 'touchStart' | 'touchMove', centre: Point, spread: number) {
+    return this.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: [
+        { x: centre.x - spread, y: centre.y, id: 1, radiusX: 2, radiusY: 2 },
+        { x: centre.x + spread, y: centre.y, id: 2, radiusX: 2, radiusY: 2 },
+      ],
     });
   }
 
@@ -174,7 +216,7 @@ class Finger {
   }
 }
 
-/** Rows across the middle 448 picture pixels, inside the squares' grid of either picture. */
+/** Rows across 432 pixels of the small picture, inside its grid of squares. */
 function zigzag(rows: number): Point[] {
   const points: Point[] = [];
   for (let row = 0; row < rows; row++) {
@@ -185,10 +227,64 @@ function zigzag(rows: number): Point[] {
   return points;
 }
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/**
+ * Two fingers spread from the middle of the view until the picture is `zoom` times as large,
+ * then lift; answers once the view has come to rest there.
+ */
+async function pinchToZoom(page: Page, finger: Finger, zoom: number): Promise<void> {
+  const view = page.getByTestId('artwork-canvas');
+  const box = (await view.boundingBox())!;
+  const centre = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const from = 20;
+  const steps = 12;
+  for (let step = 0; step <= steps; step++) {
+    const spread = from + ((from * zoom - from) * step) / steps;
+    await finger.pair(step === 0 ? 'touchStart' : 'touchMove', centre, spread);
+    await page.waitForTimeout(16);
+  }
+  await finger.send('touchEnd');
+  await page.waitForFunction(
+    ([el, want]) => {
+      const [x, y] = (el!.getAttribute('data-pan') ?? '').split(',').map(Number);
+      return Number(el!.getAttribute('data-zoom')) === want && x === 0 && y === 0;
+    },
+    [await view.elementHandle(), zoom] as const,
+    { timeout: 30_000 },
+  );
+}
+
+/**
+ * Waits until the paint screen has stored what the picture's last stroke changed, and a moment
+ * more for what storing it set going. Each stroke starts with nothing unstored, so the first
+ * store after the stroke's end holds all of it.
+ */
+async function settled(picture: PaintedPicture): Promise<void> {
+  const after = picture.strokeEnd;
+  if (after === undefined) return;
+  picture.strokeEnd = undefined;
+  await picture.page
+    .waitForFunction(
+      ([el, at]) => Date.parse(el!.getAttribute('data-saved-at') ?? '') >= at,
+      [await picture.page.getByTestId('paint-screen').elementHandle(), after] as const,
+      { timeout: 30_000 },
+    )
+    // Not stored in time: the run goes ahead, as a phone's would.
+    .catch(() => undefined);
+  await picture.page.waitForTimeout(1000);
+}
+
 export interface StrokeDisplayFigure {
   readonly stroke: string;
-  /** Main-thread ms per touch move, by picture side. */
+  /** Main-thread ms per touch move, by picture side: the median of the runs. */
   readonly perEvent: ReadonlyMap<number, number>;
+  /** The same in the main thread's CPU time. */
+  readonly cpuPerEvent: ReadonlyMap<number, number>;
 }
 
 /** A current phone: what every browser figure is taken on. */
@@ -201,92 +297,163 @@ export const PHONE = {
   serviceWorkers: 'allow',
 } as const;
 
+/** One picture open on the paint screen of a page of its own, ready to be stroked. */
+interface PaintedPicture {
+  readonly side: number;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly finger: Finger;
+  readonly toScreen: (p: Point) => Point;
+  /** Picks a colour other than the last stroke's. */
+  readonly nextColour: () => Promise<void>;
+  /** When the save after the last stroke is due, on the machine's clock; unset once stored. */
+  strokeEnd: number | undefined;
+}
+
+async function openPicture(
+  page: Page,
+  cdp: CDPSession,
+  baseUrl: string,
+  side: number,
+): Promise<PaintedPicture> {
+  const finger = new Finger(cdp);
+  await page.goto(baseUrl);
+  await waitForShell(page);
+  await page.getByTestId(`tile-${PACK}-grid_${side}`).tap();
+  await page
+    .locator('[data-testid=paint-screen][data-phase=painting]')
+    .waitFor({ timeout: 120_000 });
+  await page.waitForTimeout(1500);
+  const view = page.getByTestId('artwork-canvas');
+  if (side !== SIDES[0]) await pinchToZoom(page, finger, ZOOM);
+
+  const sheet = (await view.locator('[data-light]').boundingBox())!;
+  // The strokes lie around the middle of either picture, the middle of the view.
+  const shift = (side - SIDES[0]) / 2;
+  const toScreen = (p: Point): Point => ({
+    x: sheet.x + ((p.x + shift) * sheet.width) / side,
+    y: sheet.y + ((p.y + shift) * sheet.height) / side,
+  });
+  const palette = page.getByTestId('palette');
+  let colour = 0;
+  // Each stroke changes every pixel it crosses: a region filled again with its own colour is
+  // left alone.
+  const nextColour = () =>
+    palette
+      .getByRole('button', { name: PALETTE[colour++ % PALETTE.length]!, exact: true })
+      .first()
+      .tap();
+  return { side, page, cdp, finger, toScreen, nextColour, strokeEnd: undefined };
+}
+
 /**
- * Opens each grid on a fresh phone, installed from the store as a user would, and traces each
- * stroke; answers the main-thread cost per stroke event of each picture.
+ * Opens each grid on a page of its own of one phone, installed from the store as a user would,
+ * and traces each stroke on each, taking turns so that a change in the machine's load meets both
+ * pictures alike; answers the main-thread cost per stroke event of each picture.
  */
 export async function strokeDisplayCost(
   browser: Browser,
   throttle: number,
+  /** Names the mode in the kept traces' file names. */
+  mode = '',
 ): Promise<StrokeDisplayFigure[]> {
   const catalog = benchCatalog();
   const server = await startServer({ CATALOG_DIR: catalog });
   const context = await browser.newContext(PHONE);
-  const figures = new Map<string, Map<number, number>>();
+  const figures: StrokeDisplayFigure[] = [];
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    const finger = new Finger(cdp);
-    await page.goto(server.baseUrl);
-    await waitForShell(page);
-    await page.getByRole('button', { name: 'Store', exact: true }).click();
-    const card = page.getByTestId(`store-pack-${PACK}`);
+    const first = await context.newPage();
+    await first.goto(server.baseUrl);
+    await waitForShell(first);
+    await first.getByRole('button', { name: 'Store', exact: true }).click();
+    const card = first.getByTestId(`store-pack-${PACK}`);
     await card.getByRole('button', { name: /^Download/ }).click();
     await card.getByRole('button', { name: 'Paint' }).waitFor({ timeout: 120_000 });
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    const pictures: PaintedPicture[] = [];
     for (const side of SIDES) {
-      await page.getByTestId(`tile-${PACK}-grid_${side}`).tap();
-      await page
-        .locator('[data-testid=paint-screen][data-phase=painting]')
-        .waitFor({ timeout: 120_000 });
-      await page.waitForTimeout(1500);
-      const sheet = (await page
-        .getByTestId('artwork-canvas')
-        .locator('[data-light]')
-        .boundingBox())!;
-      const toScreen = (p: Point): Point => ({
-        x: sheet.x + (p.x * sheet.width) / side,
-        y: sheet.y + (p.y * sheet.height) / side,
-      });
-      const palette = page.getByTestId('palette').getByRole('button');
-      const traced = async (stroke: string, points: readonly Point[]) => {
-        // Once untraced, so code and buffers are warm on either picture.
-        await finger.drag(page, points, toScreen);
-        await page.waitForTimeout(500);
-        // The least of a few runs: a loaded machine only ever adds to the figure.
-        let perEvent = Infinity;
-        for (let run = 0; run < RUNS; run++) {
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-          await browser.startTracing(page, {
-            categories: ['toplevel', 'disabled-by-default-devtools.timeline', '__metadata'],
-          });
-          const moves = await finger.drag(page, points, toScreen);
-          // The last event's frame, and the upload or save work it set going.
-          await page.waitForTimeout(300);
+      const page = side === SIDES[0] ? first : await context.newPage();
+      pictures.push(
+        await openPicture(page, await context.newCDPSession(page), server.baseUrl, side),
+      );
+    }
+    const [small, large] = pictures as [PaintedPicture, PaintedPicture];
+    const start = small.toScreen({ x: 40, y: 40 });
+    const other = large.toScreen({ x: 40, y: 40 });
+    if (Math.hypot(start.x - other.x, start.y - other.y) > 1) {
+      throw new Error(
+        `the strokes would not take the same path on screen on both pictures ` +
+          `(${JSON.stringify(start)} vs ${JSON.stringify(other)})`,
+      );
+    }
+    const allSettled = () => Promise.all(pictures.map(settled));
+    const stroked = (p: PaintedPicture) => (p.strokeEnd = Date.now());
+    // Only the page in front draws frames; the other one's screen goes to the background, and
+    // stores at once what it has not stored.
+    const inFront = async (p: PaintedPicture) => {
+      await p.page.bringToFront();
+      await p.page.waitForTimeout(1000);
+    };
+    const traced = async (stroke: string, points: readonly Point[]) => {
+      // Once untraced, so code and buffers are warm on either picture.
+      for (const p of pictures) {
+        await inFront(p);
+        await p.nextColour();
+        await p.finger.drag(p.page, points, p.toScreen);
+        stroked(p);
+      }
+      const runs = new Map<number, MainThreadTime[]>(SIDES.map((side) => [side, []]));
+      for (let run = 0; run < RUNS; run++) {
+        for (const p of pictures) {
+          await inFront(p);
+          await p.nextColour();
+          // The save after a stroke is its own figure: each run starts with both screens at rest.
+          await allSettled();
+          await p.cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+          await browser.startTracing(p.page, { categories: TRACE_CATEGORIES });
+          const moves = await p.finger.drag(p.page, points, p.toScreen);
+          stroked(p);
+          // The last event's frame, and the upload work it set going.
+          await p.page.waitForTimeout(300);
           const trace = await browser.stopTracing();
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          await p.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
           if (process.env.STROKE_TRACE_DIR) {
-            const name = `${stroke}-${side}-${throttle}-${run}.json`;
+            const name = `${mode}${stroke}-${p.side}-${throttle}x-${run}.json`;
             writeFileSync(join(process.env.STROKE_TRACE_DIR, name), trace);
           }
-          perEvent = Math.min(perEvent, mainThreadBusyMs(trace) / moves);
-          await page.waitForTimeout(500);
+          const { busy, cpu } = mainThreadTime(trace);
+          runs.get(p.side)!.push({ busy: busy / moves, cpu: cpu / moves });
         }
-        let bySide = figures.get(stroke);
-        if (bySide === undefined) figures.set(stroke, (bySide = new Map()));
-        bySide.set(side, perEvent);
-      };
-      await palette.nth(1).tap();
-      await traced('drag fill', [
-        { x: 40, y: 40 },
-        { x: 472, y: 200 },
-        { x: 40, y: 360 },
-        { x: 472, y: 472 },
-      ]);
-      await page.getByRole('tab', { name: /Impasto/ }).tap();
-      await palette.nth(2).tap();
-      await traced('impasto r 18', zigzag(3));
-      await page.getByRole('slider', { name: 'Size' }).press('End');
-      await palette.nth(3).tap();
-      await traced('impasto r 48', zigzag(5));
-      await page.getByRole('button', { name: 'Back', exact: true }).tap();
-      await page.getByTestId('paint-screen').waitFor({ state: 'detached', timeout: 60_000 });
-      await page.waitForTimeout(500);
+      }
+      figures.push({
+        stroke,
+        perEvent: new Map([...runs].map(([side, r]) => [side, median(r.map((t) => t.busy))])),
+        cpuPerEvent: new Map([...runs].map(([side, r]) => [side, median(r.map((t) => t.cpu))])),
+      });
+    };
+    await traced('drag fill', [
+      { x: 40, y: 40 },
+      { x: 472, y: 200 },
+      { x: 40, y: 360 },
+      { x: 472, y: 472 },
+    ]);
+    for (const p of pictures) {
+      await inFront(p);
+      await p.page.getByRole('tab', { name: /Impasto/ }).tap();
+      // The strokes run across many squares: kept to the first, they would paint almost nothing.
+      const clip = p.page.getByRole('button', { name: 'Clip to area', exact: true });
+      if ((await clip.getAttribute('aria-pressed')) === 'true') await clip.tap();
     }
+    await traced('impasto r 18', zigzag(3));
+    for (const p of pictures) {
+      await inFront(p);
+      await p.page.getByRole('slider', { name: 'Size' }).press('End');
+    }
+    await traced('impasto r 48', zigzag(5));
+    await allSettled();
   } finally {
     await context.close();
     await server.stop();
     rmSync(catalog, { recursive: true, force: true });
   }
-  return [...figures].map(([stroke, perEvent]) => ({ stroke, perEvent }));
+  return figures;
 }
