@@ -25,7 +25,7 @@ import {
   startServer,
   waitForShell,
 } from '../e2e/harness';
-import { PHONE, strokeDisplayCost } from './stroke_display';
+import { PHONE, strokeDisplayCost, type StrokeDisplayFigure } from './stroke_display';
 
 interface Point {
   x: number;
@@ -350,11 +350,13 @@ export async function run(): Promise<string[]> {
         }
         if (part !== 'display') lines.push(...(await session(browser, server.baseUrl, mode)));
         if (part === 'session') continue;
-        const figures = await strokeDisplayCost(
-          browser,
-          mode.throttle,
-          mode.gpu ? 'gpu-' : 'main-',
-        );
+        let figures: StrokeDisplayFigure[] = [];
+        try {
+          figures = await strokeDisplayCost(browser, mode.throttle, mode.gpu ? 'gpu-' : 'main-');
+        } catch (e) {
+          // The other modes' figures still come.
+          lines.push(`[${mode.name}] stroke event figures failed: ${String(e).split('\n')[0]}`);
+        }
         for (const { stroke, perEvent, cpuPerEvent } of figures) {
           const ratio = (by: ReadonlyMap<number, number>) => by.get(2048)! / by.get(512)!;
           lines.push(

@@ -430,6 +430,9 @@ export async function strokeDisplayCost(
         cpuPerEvent: new Map([...runs].map(([side, r]) => [side, median(r.map((t) => t.cpu))])),
       });
     };
+    for (const p of pictures) {
+      p.page.on('crash', () => console.error(`stroke bench: the page of grid ${p.side} crashed`));
+    }
     await traced('drag fill', [
       { x: 40, y: 40 },
       { x: 472, y: 200 },
@@ -450,6 +453,15 @@ export async function strokeDisplayCost(
     }
     await traced('impasto r 48', zigzag(5));
     await allSettled();
+  } catch (e) {
+    // What the screens showed when it failed, to look at.
+    const dir = process.env.STROKE_TRACE_DIR;
+    if (dir) {
+      for (const [i, page] of context.pages().entries()) {
+        await page.screenshot({ path: join(dir, `failed-${i}.png`) }).catch(() => undefined);
+      }
+    }
+    throw e;
   } finally {
     await context.close();
     await server.stop();
