@@ -224,13 +224,6 @@ const KEY_STEPS: Readonly<Record<string, number>> = {
   PageDown: -0.1,
 };
 
-/** A range input's value; steps of a thousandth of the span need not land on its ends exactly. */
-function rangeValue(el: HTMLInputElement): number {
-  const [v, min, max] = [Number(el.value), Number(el.min), Number(el.max)];
-  const near = (max - min) / 2000;
-  return max - v < near ? max : v - min < near ? min : v;
-}
-
 /**
  * A slider with its label and formatted value over the top of its 44-pixel touch band, so a row
  * of sliders costs the picture no more height than a row of buttons.
@@ -271,12 +264,12 @@ export function CompactSlider({
   useEffect(() => {
     const el = input.current!;
     const move = () => {
-      const v = rangeValue(el);
+      const v = Number(el.value);
       showValue(el, valueText.current, latest.current.format(v));
       latest.current.onChanged(v);
     };
     // The change event is the let-go (or Home and End).
-    const letGo = () => latest.current.onCommitted?.(rangeValue(el));
+    const letGo = () => latest.current.onCommitted?.(Number(el.value));
     el.addEventListener('input', move);
     el.addEventListener('change', letGo);
     return () => {
@@ -322,14 +315,15 @@ export function CompactSlider({
         aria-label={label}
         min={min}
         max={max}
-        step={span / 1000}
+        // Continuous under the finger, and exactly at the ends for Home and End.
+        step="any"
         defaultValue={shown}
         onKeyDown={(e) => {
           const by = KEY_STEPS[e.key];
           if (by === undefined) return;
           e.preventDefault();
           const el = e.currentTarget;
-          const next = Math.min(max, Math.max(min, rangeValue(el) + by * span));
+          const next = Math.min(max, Math.max(min, Number(el.value) + by * span));
           el.value = String(next);
           showValue(el, valueText.current, format(next));
           onChanged(next);
