@@ -709,15 +709,6 @@ describe('paint screen', () => {
     for (const f of [0.2, 0.3, 0.4, 0.5, 0.55]) await fingers.move(along(f));
     // A worker draws the lit coat, and the screen shows it once the worker says it is drawn.
     await expect.poll(lit).toBe('preview');
-    await settle(page);
-    const held = await shownPixels(page);
-    await screenshot(page, 'paint-light-preview');
-    await fingers.up();
-    await expect.poll(lit, { timeout: 10_000 }).toBe('exact');
-    await settle(page);
-    const released = await shownPixels(page);
-    await screenshot(page, 'paint-light-released');
-
     /** Pixels of two shown pictures whose colours differ by more than `shades` in a channel. */
     const differing = (x: typeof before, y: typeof before, shades: number) => {
       let n = 0;
@@ -731,6 +722,30 @@ describe('paint screen', () => {
       }
       return n;
     };
+    /** What the canvas shows once it stays the same: workers may still be drawing the last angle. */
+    const settledPixels = async () => {
+      let shown = await shownPixels(page);
+      await expect
+        .poll(
+          async () => {
+            await settle(page);
+            const next = await shownPixels(page);
+            const still = differing(shown, next, 0) === 0;
+            shown = next;
+            return still;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      return shown;
+    };
+    const held = await settledPixels();
+    await screenshot(page, 'paint-light-preview');
+    await fingers.up();
+    await expect.poll(lit, { timeout: 10_000 }).toBe('exact');
+    const released = await settledPixels();
+    await screenshot(page, 'paint-light-released');
+
     // The light really turned, and letting go does not make the paint jump: the two pictures
     // differ by the canvases' own rounding and scaling, a few shades where highlights are sharp.
     const pixels = held.data.length / held.channels;
