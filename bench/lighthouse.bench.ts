@@ -44,11 +44,16 @@ export async function run(): Promise<string[]> {
   const server = await startServer();
   try {
     const reports: Report[] = [];
+    const failures: string[] = [];
     for (let i = 0; i < RUNS; i++) {
       const lhr = await audit(`${server.baseUrl}/`);
-      if (lhr !== undefined) reports.push(lhr);
+      // A run whose trace went wrong (it happens on a busy machine) scores 0 for want of a
+      // figure: it says nothing about the page and would drag the median down.
+      if (lhr === undefined) failures.push('no result');
+      else if (lhr.runtimeError !== undefined) failures.push(lhr.runtimeError.code);
+      else reports.push(lhr);
     }
-    if (reports.length === 0) return ['lighthouse gave no result'];
+    if (reports.length === 0) return [`lighthouse gave no result (${failures.join(', ')})`];
     const sorted = [...reports].sort((a, b) => performanceOf(a) - performanceOf(b));
     const median = sorted[Math.floor((sorted.length - 1) / 2)]!;
     const { categories, audits } = median;
@@ -59,6 +64,7 @@ export async function run(): Promise<string[]> {
     lines.push(
       `  performance in ${reports.length} runs: ${reports.map(performanceOf).join(', ')} (the median run is shown)`,
     );
+    if (failures.length > 0) lines.push(`  runs left out: ${failures.join(', ')}`);
     for (const id of ['total-blocking-time', 'largest-contentful-paint', 'interactive']) {
       lines.push(`  ${id}: ${audits[id]?.displayValue ?? '?'}`);
     }
