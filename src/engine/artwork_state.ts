@@ -623,8 +623,8 @@ function wholeCoatClear(coat: PixelCoat, labelMap: LabelMap): Undo {
   coat.clearAll();
   const after = coat.capture(0, 0, width, height);
   return new Undo(
-    () => coat.restore(after),
-    () => coat.restore(before),
+    () => coat.restore([after]),
+    () => coat.restore([before]),
   );
 }
 

@@ -15,10 +15,11 @@ function byteCoat(width: number, height: number) {
     captured.push(patch);
     return patch;
   };
-  const restore = (p: LayerPatch): void => {
-    for (let y = 0; y < p.height; y++)
-      for (let x = 0; x < p.width; x++)
-        pixels[(p.y + y) * width + p.x + x] = p.rgba[(y * p.width + x) * 4]!;
+  const restore = (patches: readonly LayerPatch[]): void => {
+    for (const p of patches)
+      for (let y = 0; y < p.height; y++)
+        for (let x = 0; x < p.width; x++)
+          pixels[(p.y + y) * width + p.x + x] = p.rgba[(y * p.width + x) * 4]!;
   };
   return { pixels, captured, recorder: new TileRecorder(width, height, capture, restore) };
 }

@@ -88,6 +88,14 @@ export function anyAlpha(rgba: Uint8Array): boolean {
   return false;
 }
 
+/**
+ * Whether a coat holds paint once `patches` are written into it: paint in a patch answers it
+ * without looking at the rest, else the whole coat is looked over once.
+ */
+export function paintAfterRestore(coat: Uint8Array, patches: readonly LayerPatch[]): boolean {
+  return patches.some((patch) => anyAlpha(patch.rgba)) || anyAlpha(coat);
+}
+
 /** One history entry: `apply` puts the change back (redo), `revert` takes it away (undo). */
 export class Undo {
   constructor(
@@ -97,7 +105,8 @@ export class Undo {
 }
 
 export type CaptureFn = (x0: number, y0: number, x1: number, y1: number) => LayerPatch;
-export type RestoreFn = (patch: LayerPatch) => void;
+/** Writes back all of one undo step's patches at once, so the coat is looked over once a step. */
+export type RestoreFn = (patches: readonly LayerPatch[]) => void;
 
 export const TILE_SIZE = 64;
 /** Tile keys are ty × TILE_KEY_STRIDE + tx, which bounds a canvas to 4096 tiles across. */
@@ -153,12 +162,12 @@ export class TileRecorder {
       () => {
         if (done) return;
         done = true;
-        for (const patch of after!) restore(patch);
+        restore(after!);
       },
       () => {
         if (done) after ??= keys.map((key) => this.captureTile(key));
         done = false;
-        for (const patch of before) restore(patch);
+        restore(before);
       },
     );
   }

@@ -156,7 +156,7 @@ describe('ImpastoLayer history and loading', () => {
     const layer = new ImpastoLayer(20, 20);
     const empty = layer.capture(0, 0, 20, 20);
     layer.relight(dab(layer, 10, 10));
-    layer.restore(empty);
+    layer.restore([empty]);
     expect(layer.shaded.every((b) => b === 0)).toBe(true);
     expect(layer.heightMap.every((h) => h === 0)).toBe(true);
     expect(layer.hasPaint).toBe(false);

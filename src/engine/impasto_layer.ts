@@ -4,6 +4,7 @@ import {
   copyRectIn,
   copyRectOut,
   DirtyRect,
+  paintAfterRestore,
   paintOver,
   type LayerPatch,
 } from './geometry';
@@ -210,12 +211,14 @@ export class ImpastoLayer {
     return { ...rect, rgba, heights };
   }
 
-  restore(patch: LayerPatch): void {
-    const { x, y, width: w, height: h, rgba, heights } = patch;
-    copyRectIn(this.rgba, this.width, 4, patch, rgba);
-    if (heights !== undefined) copyRectIn(this.heightMap, this.width, 1, patch, heights);
-    this.relight(new DirtyRect(x, y, x + w - 1, y + h - 1));
-    this.recomputeHasPaint();
+  restore(patches: readonly LayerPatch[]): void {
+    for (const patch of patches) {
+      const { x, y, width: w, height: h, rgba, heights } = patch;
+      copyRectIn(this.rgba, this.width, 4, patch, rgba);
+      if (heights !== undefined) copyRectIn(this.heightMap, this.width, 1, patch, heights);
+      this.relight(new DirtyRect(x, y, x + w - 1, y + h - 1));
+    }
+    this.hasPaint = paintAfterRestore(this.rgba, patches);
   }
 
   clearAll(): void {

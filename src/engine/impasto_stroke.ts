@@ -49,7 +49,7 @@ export class ImpastoStroke {
       labelMap.width,
       labelMap.height,
       (x0, y0, x1, y1) => impasto.capture(x0, y0, x1, y1),
-      (patch) => impasto.restore(patch),
+      (patches) => impasto.restore(patches),
     );
     let region = 0;
     if (brush.clipImpasto) {

@@ -146,35 +146,45 @@ describe('LineLayer path filters', () => {
 });
 
 describe('LineLayer history', () => {
-  it('undoes and redoes a stroke exactly and keeps hasPaint true to the pixels', () => {
-    const layer = new LineLayer(150, 80);
-    layer.drawFreehand([{ x: 5, y: 5 }], 0xff112233, 6);
-    const before = layer.rgba.slice();
-    const recorder = new TileRecorder(
-      150,
-      80,
-      layer.capture.bind(layer),
-      layer.restore.bind(layer),
-    );
-    const path = [
-      { x: 10, y: 10 },
-      { x: 140, y: 70 },
-    ];
-    recorder.touch(new DirtyRect(0, 0, 149, 79));
-    layer.drawFreehand(path, 0xff445566, 4);
-    const after = layer.rgba.slice();
-    const entry = recorder.commit()!;
-    entry.revert();
-    expect(layer.rgba).toEqual(before);
-    entry.apply();
-    expect(layer.rgba).toEqual(after);
-    entry.revert();
-    expect(layer.rgba).toEqual(before);
+  it.each([
+    ['over an earlier dot', true],
+    ['on a clear coat', false],
+  ])(
+    'undoes and redoes a stroke across many tiles exactly, hasPaint true to the pixels (%s)',
+    (_name, dotted) => {
+      const layer = new LineLayer(300, 200);
+      // The dot lies in a tile the stroke never reaches, so only a look at the rest finds it.
+      if (dotted) layer.drawFreehand([{ x: 290, y: 5 }], 0xff112233, 6);
+      const before = layer.rgba.slice();
+      const recorder = new TileRecorder(
+        300,
+        200,
+        layer.capture.bind(layer),
+        layer.restore.bind(layer),
+      );
+      const path = [
+        { x: 10, y: 190 },
+        { x: 200, y: 10 },
+      ];
+      recorder.touch(new DirtyRect(0, 0, 210, 199));
+      layer.drawFreehand(path, 0xff445566, 4);
+      const after = layer.rgba.slice();
+      const entry = recorder.commit()!;
+      expect(recorder.before.size).toBeGreaterThan(4);
+      for (let round = 0; round < 2; round++) {
+        entry.revert();
+        expect(layer.rgba).toEqual(before);
+        expect(layer.hasPaint).toBe(dotted);
+        entry.apply();
+        expect(layer.rgba).toEqual(after);
+        expect(layer.hasPaint).toBe(true);
+      }
 
-    const empty = new LineLayer(150, 80).capture(0, 0, 150, 80);
-    layer.restore(empty);
-    expect(layer.hasPaint).toBe(false);
-  });
+      const empty = new LineLayer(300, 200).capture(0, 0, 300, 200);
+      layer.restore([empty]);
+      expect(layer.hasPaint).toBe(false);
+    },
+  );
 
   it('refuses a buffer of the wrong size and clears completely', () => {
     expect(() => new LineLayer(10, 10, new Uint8Array(399))).toThrow(

@@ -4,6 +4,7 @@ import {
   copyRectIn,
   copyRectOut,
   DirtyRect,
+  paintAfterRestore,
   paintOver,
   type LayerPatch,
   type Point,
@@ -205,9 +206,9 @@ export class LineLayer {
     return { ...rect, rgba };
   }
 
-  restore(patch: LayerPatch): void {
-    copyRectIn(this.rgba, this.width, 4, patch, patch.rgba);
-    this.recomputeHasPaint();
+  restore(patches: readonly LayerPatch[]): void {
+    for (const patch of patches) copyRectIn(this.rgba, this.width, 4, patch, patch.rgba);
+    this.hasPaint = paintAfterRestore(this.rgba, patches);
   }
 
   recomputeHasPaint(): void {

@@ -142,7 +142,7 @@ function lineRecorder(pen: LinePen): TileRecorder {
     labelMap.width,
     labelMap.height,
     (x0, y0, x1, y1) => line.capture(x0, y0, x1, y1),
-    (patch) => line.restore(patch),
+    (patches) => line.restore(patches),
   );
 }
 
