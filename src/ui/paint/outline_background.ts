@@ -33,6 +33,12 @@ export function outlineDrawer(
   };
   return {
     prepare: (labelMap) => void send(labelMap),
+    forget: (labelMap) => {
+      // Only the picture sent last is kept there; an older screen closing late leaves it be.
+      if (labelMap !== sentMap) return;
+      sentMap = undefined;
+      calls.call({ kind: 'forget', picture })?.catch(() => {});
+    },
     draw: (labelMap, request, over) => {
       if (!send(labelMap)) return undefined;
       const answer = calls.call(

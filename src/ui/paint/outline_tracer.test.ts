@@ -156,7 +156,7 @@ describe('OutlineTracer', () => {
 });
 
 describe('the paint screen tracing on a worker', () => {
-  it('shows the outline once drawn, and counts one tapped just before finishing or leaving', async () => {
+  it('shows outlines once drawn, counts one tapped just before leaving, and lets go when closed', async () => {
     const saves: SavedCall[] = [];
     const closed = vi.fn();
     const c = new PaintController({
@@ -203,6 +203,28 @@ describe('the paint screen tracing on a worker', () => {
     expect(closed).toHaveBeenCalledOnce();
     const stored = ArtworkState.fromSaved(here.labelMap, { palette: [] }, saves.at(-1)!.state);
     expect(stored.line.rgba).toEqual(here.line.rgba);
+    expect(worker.core.holding).toBe(true);
     c.dispose();
+    // Closed, the worker keeps nothing of the picture for the rest of the app's life.
+    await vi.waitFor(() => expect(worker.core.holding).toBe(false));
+
+    // Opened again, the picture goes over once more and outlines come back as before.
+    const again = new PaintController({
+      params: testParams(await testPicture(), []),
+      device: new TestDevice(),
+      createSurfaces: (w, h) => new MirrorSurfaces(w, h),
+      message: () => {},
+      drawOutline: drawer,
+    });
+    await again.start();
+    again.view.setCanvasSize(SIDE, SIDE);
+    again.selectLayer('line');
+    await vi.waitFor(() => expect(worker.core.holding).toBe(true));
+    again.gestures.gestureStart(1, { x: 5.5, y: 5.5 });
+    again.gestures.gestureEnd();
+    const traced = ArtworkState.fromPicture(again.state!.labelMap, { palette: [] });
+    traced.traceRegion(1);
+    await vi.waitFor(() => expect(again.state!.line.rgba).toEqual(traced.line.rgba));
+    again.dispose();
   });
 });

@@ -14,6 +14,8 @@ export interface InkBeneath {
 export interface OutlineDrawer {
   /** Hands the picture over ahead of its first outline, so that a tap need not copy it. */
   prepare(labelMap: LabelMap): void;
+  /** The picture's screen closed: its copy and the coat drawn on need not be kept. */
+  forget(labelMap: LabelMap): void;
   /** The outline's ink; undefined when it cannot be drawn there, a failure when the worker died. */
   draw(
     labelMap: LabelMap,
@@ -67,6 +69,11 @@ export class OutlineTracer {
       draw.prepare(state.labelMap);
       state.line.touchPages();
     }, 0);
+  }
+
+  /** The screen closed: the drawing lets go of the picture (outlines in flight are dropped). */
+  release(labelMap: LabelMap): void {
+    this.draw?.forget(labelMap);
   }
 
   /** Resolves once every outline asked for so far is laid or given up (the screen closed). */

@@ -22,7 +22,14 @@ export interface OutlineDrawing {
   readonly over?: InkBeneath;
 }
 
-export type OutlineMessage = OutlinePicture | OutlineDrawing;
+/** The picture's screen closed. */
+export interface OutlineForget {
+  readonly kind: 'forget';
+  readonly id: number;
+  readonly picture: number;
+}
+
+export type OutlineMessage = OutlinePicture | OutlineDrawing | OutlineForget;
 
 export interface OutlineAnswer {
   readonly id: number;
@@ -36,6 +43,11 @@ export class OutlineWorkerCore {
   private labelMap: LabelMap | undefined;
   private scratch: LineLayer | undefined;
 
+  /** Whether a picture is kept for the outlines to come. */
+  get holding(): boolean {
+    return this.labelMap !== undefined;
+  }
+
   answer(message: OutlineMessage): OutlineAnswer {
     try {
       if (message.kind === 'picture') {
@@ -43,6 +55,15 @@ export class OutlineWorkerCore {
         this.labelMap = LabelMap.fromParts(width, height, labels, regions);
         this.scratch = new LineLayer(width, height);
         this.picture = message.picture;
+        return { id: message.id };
+      }
+      if (message.kind === 'forget') {
+        // A later picture may have come in first: that one stays.
+        if (message.picture === this.picture) {
+          this.labelMap = undefined;
+          this.scratch = undefined;
+          this.picture = -1;
+        }
         return { id: message.id };
       }
       if (message.picture !== this.picture || this.labelMap === undefined) {

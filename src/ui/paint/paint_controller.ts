@@ -336,6 +336,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.outlineImage = undefined;
     this.surfaces?.release();
     this.surfaces = undefined;
+    if (this.state !== undefined) this.tracer.release(this.state.labelMap);
     void this.audio.dispose();
     this.listeners.clear();
     this.redrawListeners.clear();
