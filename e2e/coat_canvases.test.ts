@@ -9,7 +9,8 @@ import { launchChromium, ROOT } from './harness';
  * The paint screen's coat canvases in real Chromium, drawn by their worker and, where there is
  * none, on the main thread: what the screen shows, scaled as the paint screen scales it, must be
  * what one main-thread canvas given the same pixels shows, byte for byte. The coat has see-through
- * paint and clear parts, and changes while it is still on its way to the screen.
+ * paint and clear parts, and changes while it is still on its way to the screen. A worker that
+ * hangs or dies leaves the coats to the main thread, with nothing lost.
  */
 const PROBE = `
 import { CanvasCoatSurfaces } from './src/ui/paint/canvas_coat_surfaces';
@@ -57,11 +58,11 @@ const frames = (n) => new Promise((r) => {
   step();
 });
 
-window.probe = async (withWorker) => {
+window.probe = async (withWorker, hungAfterMs) => {
   document.body.replaceChildren();
   const kept = window.Worker;
   if (!withWorker) window.Worker = undefined;
-  const surfaces = new CanvasCoatSurfaces(W, H);
+  const surfaces = new CanvasCoatSurfaces(W, H, undefined, hungAfterMs);
   window.Worker = kept;
   const rgba = coat();
   show(surfaces.element('impasto'), 'coat');
@@ -86,6 +87,9 @@ window.probe = async (withWorker) => {
 
 let browser: Browser;
 let page: Page;
+let bundledWorker = '';
+/** What the page gets when it starts the coat worker. */
+let workerScript = '';
 
 beforeAll(async () => {
   const bundle = (entry: { contents?: string; path?: string }) =>
@@ -99,7 +103,8 @@ beforeAll(async () => {
       logLevel: 'silent',
     }).then((b) => b.outputFiles[0]!.text);
   const probe = await bundle({ contents: PROBE });
-  const worker = await bundle({ path: join(ROOT, 'src/ui/paint/coat_canvas_worker.ts') });
+  bundledWorker = await bundle({ path: join(ROOT, 'src/ui/paint/coat_canvas_worker.ts') });
+  workerScript = bundledWorker;
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
   // Served from an origin of its own, so the worker loads beside the probe as in the app.
@@ -112,7 +117,7 @@ beforeAll(async () => {
       });
     }
     const body =
-      path === '/probe.js' ? probe : path.endsWith('coat_canvas_worker.ts') ? worker : '';
+      path === '/probe.js' ? probe : path.endsWith('coat_canvas_worker.ts') ? workerScript : '';
     return route.fulfill({ contentType: 'text/javascript', body });
   });
   await page.goto('http://probe.test/');
@@ -129,24 +134,46 @@ async function shown(id: string) {
   ).data;
 }
 
+async function probe(withWorker: boolean, hungAfterMs?: number) {
+  type Probe = (w: boolean, ms?: number) => Promise<{ inWorker: boolean }>;
+  return page.evaluate(([w, ms]) => (window as unknown as { probe: Probe }).probe(w, ms), [
+    withWorker,
+    hungAfterMs,
+  ] as const);
+}
+
+async function expectSameAsOneCanvas() {
+  const coat = await shown('coat');
+  const one = await shown('one');
+  expect(coat.length).toBe(one.length);
+  let differing = 0;
+  for (let i = 0; i < coat.length; i++) if (coat[i] !== one[i]) differing++;
+  expect(differing).toBe(0);
+}
+
 describe('coat canvases', () => {
   it.each([
     ['drawn by their worker', true],
     ['drawn on the main thread', false],
   ])('show what one canvas of the coat would, %s', async (_name, withWorker) => {
-    const { inWorker } = await page.evaluate(
-      (w) =>
-        (
-          window as unknown as { probe: (w: boolean) => Promise<{ inWorker: boolean | null }> }
-        ).probe(w),
-      withWorker,
-    );
+    const { inWorker } = await probe(withWorker);
     expect(inWorker).toBe(withWorker);
-    const coat = await shown('coat');
-    const one = await shown('one');
-    expect(coat.length).toBe(one.length);
-    let differing = 0;
-    for (let i = 0; i < coat.length; i++) if (coat[i] !== one[i]) differing++;
-    expect(differing).toBe(0);
+    await expectSameAsOneCanvas();
+  });
+
+  it.each([
+    ['never answers', 'self.onmessage = () => {};'],
+    ['throws on what it is sent', "self.onmessage = () => { throw new Error('broken'); };"],
+    ['fails to load', 'export default }{'],
+  ])('are drawn on the main thread when their worker %s', async (_name, script) => {
+    workerScript = script;
+    try {
+      // The opening coat is awaited as the paint screen awaits it before taking touches.
+      const { inWorker } = await probe(true, 500);
+      expect(inWorker).toBe(false);
+      await expectSameAsOneCanvas();
+    } finally {
+      workerScript = bundledWorker;
+    }
   });
 });

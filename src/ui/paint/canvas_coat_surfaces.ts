@@ -8,6 +8,12 @@ import { GpuLightPreview, WorkerRelight } from './light_preview';
 const FIRST_UPLOAD_BUDGET_MS = 6;
 /** Bytes of one strip of an opening coat: small enough that copying one is a sliver of a frame. */
 const STRIP_BYTES = 256 * 1024;
+/**
+ * How long the worker may leave an opening coat unanswered before it is taken for hung and the
+ * coats are drawn here, in ms: many times what a slow, busy phone needs, since drawing here
+ * costs the strokes their smoothness but a screen waiting forever costs the picture.
+ */
+const HUNG_AFTER_MS = 10_000;
 
 interface Coat {
   canvas: HTMLCanvasElement;
@@ -35,14 +41,19 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
   private seq = 0;
   private drawnSeq = 0;
   private waiting: (() => void)[] = [];
+  private watchdog: ReturnType<typeof setTimeout> | undefined;
   private readonly light: GpuLightPreview;
   private released = false;
 
-  /** `previewDrawn` is told when a light preview drawn elsewhere reaches its canvas. */
+  /**
+   * `previewDrawn` is told when a light preview drawn elsewhere reaches its canvas; a worker that
+   * has not answered for an opening coat `hungAfterMs` after it was sent is given up.
+   */
   constructor(
     readonly width: number,
     readonly height: number,
     previewDrawn: () => void = () => undefined,
+    private readonly hungAfterMs = HUNG_AFTER_MS,
   ) {
     this.light = new GpuLightPreview(width, height, (w, h) =>
       WorkerRelight.supported ? new WorkerRelight(w, h, previewDrawn) : GpuRelight.create(w, h),
@@ -123,6 +134,7 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
     if (this.frame !== 0) cancelAnimationFrame(this.frame);
     this.frame = 0;
     this.strips = [];
+    this.stopWatchdog();
     // The worker's canvases go with it.
     this.worker?.terminate();
     this.worker = undefined;
@@ -160,7 +172,9 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
     }
     this.worker = worker;
     worker.onmessage = (event: MessageEvent<CoatCanvasAnswer>) => this.settle(event.data.drawn);
+    // A worker that fails to load, throws, or cannot read what it is sent draws nothing more.
     worker.onerror = () => this.drawAllHere();
+    worker.onmessageerror = () => this.drawAllHere();
     for (const [layer, coat] of this.coats) {
       const canvas = coat.canvas.transferControlToOffscreen();
       this.post({ kind: 'canvas', layer, canvas }, [canvas]);
@@ -200,14 +214,34 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
     while (this.strips.length > 0) {
       const { layer, y, rows } = this.strips.shift()!;
       const box = { minX: 0, minY: y, maxX: this.width - 1, maxY: y + rows - 1 };
-      this.send(layer, box, this.strips.length === 0 ? ++this.seq : undefined);
+      if (this.strips.length > 0) {
+        this.send(layer, box);
+      } else {
+        this.send(layer, box, ++this.seq);
+        this.expectAnswer(this.seq);
+      }
       if (performance.now() - start >= FIRST_UPLOAD_BUDGET_MS) break;
     }
     if (this.strips.length > 0) this.schedule();
   }
 
+  /** The screen waits for this answer: a worker that never gives it must not hold it forever. */
+  private expectAnswer(seq: number): void {
+    this.stopWatchdog();
+    this.watchdog = setTimeout(() => {
+      this.watchdog = undefined;
+      if (this.drawnSeq < seq) this.drawAllHere();
+    }, this.hungAfterMs);
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog !== undefined) clearTimeout(this.watchdog);
+    this.watchdog = undefined;
+  }
+
   private settle(drawn: number): void {
     this.drawnSeq = Math.max(this.drawnSeq, drawn);
+    if (this.drawnSeq >= this.seq) this.stopWatchdog();
     if (this.strips.length > 0 && drawn !== Infinity) return;
     const waiting = this.waiting;
     this.waiting = [];
@@ -241,7 +275,9 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
    * coats as they are now.
    */
   private drawAllHere(): void {
-    this.worker?.terminate();
+    if (this.worker === undefined) return;
+    this.stopWatchdog();
+    this.worker.terminate();
     this.worker = undefined;
     this.strips = [];
     if (this.released) return;
