@@ -259,6 +259,27 @@ export const settle = (page: Page) =>
     () => new Promise((r) => setTimeout(() => requestAnimationFrame(() => r(null)), 90)),
   );
 
+/**
+ * Waits until nothing on the page is moving (a dialog sliding in, a tooltip fading), not counting
+ * what moves for ever, such as a spinner. A transition starts a frame after what sets it off.
+ */
+export const stillness = (page: Page) =>
+  page.evaluate(async () => {
+    const frames = () =>
+      new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null))));
+    await frames();
+    for (;;) {
+      const moving = document
+        .getAnimations()
+        .filter(
+          (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
+        );
+      if (moving.length === 0) return;
+      await Promise.all(moving.map((a) => a.finished.catch(() => null)));
+      await frames();
+    }
+  });
+
 /** Paints the squares picture in all three coats, as a user would, and taps Finish. */
 export async function paintSquaresAndFinish(page: Page): Promise<void> {
   await page.locator('[data-testid=paint-screen][data-phase=painting]').waitFor();

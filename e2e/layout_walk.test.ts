@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { languageNames, loadCatalogue } from '../src/l10n/l10n';
 import { join } from 'node:path';
 import { openApp, ROOT, type Harness } from './harness';
-import { Finger, onScreen, settle, SQUARE_CENTRES, startGardenHarness } from './journey_support';
+import {
+  Finger,
+  onScreen,
+  settle,
+  SQUARE_CENTRES,
+  startGardenHarness,
+  stillness,
+} from './journey_support';
 
 /** Portrait phones from the smallest in use to the largest, and one phone on its side. */
 const SIZES = [
@@ -304,20 +311,34 @@ interface Walk {
   readonly faults: string[];
 }
 
+/**
+ * The layout's faults once it has come to rest. A menu finds its new place a while after the
+ * window changed, later still on a busy machine: what is wrong only until then is no fault, and
+ * what stays wrong is reported as it is in the end.
+ */
+async function restingFaults(page: Page): Promise<string[]> {
+  let faults: string[] = [];
+  try {
+    await expect
+      .poll(async () => {
+        await stillness(page);
+        faults = await page.evaluate(layoutFaults);
+        return faults;
+      })
+      .toEqual([]);
+  } catch {
+    // Reported by the walk with the rest.
+  }
+  return faults;
+}
+
 /** Checks one screen at every size (and audits it at one), saving a screenshot of each. */
-async function check(walk: Walk, screen: string, resizeMs = 0): Promise<void> {
+async function check(walk: Walk, screen: string): Promise<void> {
   const { page, language } = walk;
-  // A dialog or a menu just opened is still sliding in.
-  await page.waitForTimeout(300);
   for (const size of SIZES) {
     await page.setViewportSize(size);
-    // A menu finds its new place a moment after the window has changed.
-    if (resizeMs > 0) await page.waitForTimeout(resizeMs);
-    await page.evaluate(
-      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-    );
     const where = `${language} ${size.width}x${size.height} ${screen}`;
-    for (const fault of await page.evaluate(layoutFaults)) walk.faults.push(`${where}: ${fault}`);
+    for (const fault of await restingFaults(page)) walk.faults.push(`${where}: ${fault}`);
     const file = join(
       ROOT,
       'test-results/layout',
@@ -336,6 +357,8 @@ async function check(walk: Walk, screen: string, resizeMs = 0): Promise<void> {
           '.MuiTooltip-popper, .MuiTooltip-tooltip { transition: none !important; }';
         document.head.append(style);
       });
+      // Only when all is still: a colour caught halfway through a fade is not one anyone sees.
+      await stillness(page);
       const audit = await new AxeBuilder({ page }).analyze();
       for (const v of audit.violations) {
         if (v.impact !== 'serious' && v.impact !== 'critical') continue;
@@ -442,7 +465,7 @@ describe('layout walk', () => {
       await check(walk, 'paint-line');
       await page.getByRole('button', { name: m.more, exact: true }).click();
       await page.getByRole('menu').waitFor();
-      await check(walk, 'paint-menu', 250);
+      await check(walk, 'paint-menu');
       await page.keyboard.press('Escape');
       await page.getByRole('menu').waitFor({ state: 'detached' });
       await page.getByRole('button', { name: m.finish, exact: true }).click();

@@ -252,6 +252,22 @@ async function shownColour(paint: PaintPage, p: Point): Promise<string> {
   return '#' + [0, 1, 2].map((c) => shown.data[o + c]!.toString(16).padStart(2, '0')).join('');
 }
 
+/**
+ * What the canvas shows once it has stopped changing. Coats and the light are drawn by workers
+ * that answer in their own time, later on a busy machine: the same picture twice, a few frames
+ * apart, means nothing more is on its way.
+ */
+async function restingPixels(page: Page) {
+  let last = await shownPixels(page);
+  for (let round = 0; round < 100; round++) {
+    await settle(page);
+    const now = await shownPixels(page);
+    if (now.width === last.width && now.data.every((v, i) => v === last.data[i])) return now;
+    last = now;
+  }
+  throw new Error('the canvas never came to rest');
+}
+
 /** A digest of every pixel the canvas shows, for comparing two moments. */
 async function canvasDigest(page: Page): Promise<string> {
   const { width, data } = await shownPixels(page);
@@ -633,9 +649,7 @@ describe('paint screen', () => {
     const zoomed = await view(page);
     expect(zoomed.zoom).toBeGreaterThan(2);
     await fingers.drag([middle, { x: middle.x + 60, y: middle.y + 40 }], 8);
-    await page.waitForTimeout(400);
-    const panned = await view(page);
-    expect(panned.panX - zoomed.panX).toBeGreaterThan(40);
+    await expect.poll(async () => (await view(page)).panX - zoomed.panX).toBeGreaterThan(40);
     expect(await undo.isDisabled()).toBe(true);
     await menu(page, 'Fit to screen');
     expect(await canvasDigest(page)).toBe(clean);
@@ -694,11 +708,10 @@ describe('paint screen', () => {
     for (const dy of [-20, 0, 20]) {
       await fingers.drag([await screen(a.x - 60, a.y + dy), await screen(a.x + 60, a.y + dy)], 10);
     }
-    await settle(page);
     const sheet = page.getByTestId('artwork-canvas').locator('[data-light]');
     const lit = () => sheet.getAttribute('data-light');
     expect(await lit()).toBe('exact');
-    const before = await shownPixels(page);
+    const before = await restingPixels(page);
 
     const slider = page.getByRole('slider', { name: 'Light' });
     const track = (await slider.boundingBox())!;
@@ -789,12 +802,23 @@ describe('paint screen', () => {
     // The last, smallest region: the hint flies the view there and makes it large enough.
     const small = centres.get(smallest)!;
     await page.getByRole('button', { name: 'Hint', exact: true }).tap();
-    await expect.poll(async () => (await view(page)).zoom).toBeGreaterThan(2);
-    await page.waitForTimeout(500);
-    const there = await paint.screen(small.x, small.y);
-    const box = (await view(page)).box;
-    expect(Math.abs(there.x - (box.x + box.width / 2))).toBeLessThan(box.width / 5);
-    expect(Math.abs(there.y - (box.y + box.height / 2))).toBeLessThan(box.height / 5);
+    // The flight comes to rest with the region near the middle of the canvas.
+    let last = '';
+    await expect
+      .poll(async () => {
+        const now = await view(page);
+        const { box, zoom } = now;
+        const there = await paint.screen(small.x, small.y);
+        const still = viewNumbers(now).join() === last;
+        last = viewNumbers(now).join();
+        return (
+          still &&
+          zoom > 2 &&
+          Math.abs(there.x - (box.x + box.width / 2)) < box.width / 5 &&
+          Math.abs(there.y - (box.y + box.height / 2)) < box.height / 5
+        );
+      })
+      .toBe(true);
     // The suggested swatch is selected and in sight.
     const swatch = page.getByTestId('palette').locator('[aria-pressed="true"]');
     const row = (await page.getByTestId('palette').boundingBox())!;
