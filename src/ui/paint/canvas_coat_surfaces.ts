@@ -105,7 +105,9 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
       this.strips.sort((a, b) => PAINT_LAYERS.indexOf(a.layer) - PAINT_LAYERS.indexOf(b.layer));
       this.schedule();
     } else {
-      this.send(layer, box);
+      // Answered once drawn, so that what waits for the screen (a light preview giving way to
+      // the coat) knows when it is there.
+      this.send(layer, box, ++this.seq);
     }
     if (layer === 'impasto') this.light.changed(box);
   }
@@ -113,7 +115,7 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
   /** Resolves once every coat uploaded so far is on the screen. */
   drawn(): Promise<void> {
     if (this.released || this.worker === undefined) return Promise.resolve();
-    if (this.strips.length === 0 && this.drawnSeq >= this.seq) return Promise.resolve();
+    if (this.caughtUp) return Promise.resolve();
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
@@ -239,10 +241,14 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
     this.watchdog = undefined;
   }
 
+  private get caughtUp(): boolean {
+    return this.strips.length === 0 && this.drawnSeq >= this.seq;
+  }
+
   private settle(drawn: number): void {
     this.drawnSeq = Math.max(this.drawnSeq, drawn);
     if (this.drawnSeq >= this.seq) this.stopWatchdog();
-    if (this.strips.length > 0 && drawn !== Infinity) return;
+    if (!this.caughtUp && drawn !== Infinity) return;
     const waiting = this.waiting;
     this.waiting = [];
     for (const resolve of waiting) resolve();

@@ -18,7 +18,7 @@ export interface CoatSurfaces {
   upload(layer: PaintLayer, rgba: Uint8Array, box: PixelBox): void;
   /**
    * Resolves once everything uploaded so far is on the screen, for surfaces that spread a
-   * large upload over frames.
+   * large upload over frames or have it drawn elsewhere.
    */
   drawn?(): Promise<void>;
   release(): void;

@@ -169,6 +169,36 @@ describe('the Light slider with a GPU preview', () => {
     }
   });
 
+  it('keeps the preview until coats drawn elsewhere show the exact coat, unless the slider is taken again', async () => {
+    const c = await painted();
+    // Coats drawn by a worker: on screen only once it says so.
+    let onScreen: (() => void)[] = [];
+    c.surfaces!.drawn = () => new Promise((resolve) => onScreen.push(resolve));
+    const settle = async () => {
+      for (const resolve of onScreen) resolve();
+      onScreen = [];
+      await Promise.resolve();
+    };
+    c.previewLightAngle(2);
+    c.setLightAngle(2.5);
+    await asks[0]!.answer();
+    // The exact coat is on its way; the old light must not show meanwhile.
+    expect(c.surfaces!.shown).toEqual(relightCoat(c.state!.impasto, 2.5));
+    await settle();
+    expectExact(c);
+
+    c.previewLightAngle(3);
+    c.setLightAngle(3);
+    await asks[1]!.answer();
+    c.previewLightAngle(4);
+    await settle();
+    expect(c.surfaces!.shown).toEqual(relightCoat(c.state!.impasto, 4));
+    c.setLightAngle(4);
+    await asks[2]!.answer();
+    await settle();
+    expectExact(c);
+  });
+
   it('lights the coat at once for a save asked for before the lit coat is back', async () => {
     const c = await painted();
     c.setLightAngle(2);

@@ -39,6 +39,8 @@ export class LightRelighter {
   /** What changed in the coat since the exact relight under way copied it. */
   private touched: DirtyRect | 'whole' = new DirtyRect();
   private previewing = false;
+  /** Counts previews shown, so that an exact coat reaching the screen late ends only its own. */
+  private previews = 0;
   private preparing = false;
   private disposed = false;
 
@@ -150,6 +152,7 @@ export class LightRelighter {
     // The exact relight that follows covers every row.
     this.bands.dispose();
     this.previewing = true;
+    this.previews++;
     // A newer angle: the exact relight under way is for an older one.
     this.asked = 0;
     this.host.redraw();
@@ -185,12 +188,24 @@ export class LightRelighter {
     );
   }
 
-  /** The exact coat goes on screen, and the preview goes in the same frame. */
+  /**
+   * The exact coat goes on screen, and the preview goes once it is there: coats drawn by a
+   * worker arrive a while later, and the coat lit from the old angle must not show meanwhile.
+   */
   private showExact(): void {
-    // Both reach the screen in the next frame; the preview need not take the exact coat too.
-    if (this.previewing) this.endPreview();
     this.host.relit('whole');
     this.host.show();
+    if (!this.previewing) return;
+    const drawn = this.host.surfaces()?.drawn?.();
+    if (drawn === undefined) {
+      this.endPreview();
+      return;
+    }
+    const preview = this.previews;
+    void drawn.then(() => {
+      // The slider was taken again meanwhile: that preview stays.
+      if (this.previewing && preview === this.previews && !this.disposed) this.endPreview();
+    });
   }
 
   private endPreview(): void {
