@@ -231,8 +231,8 @@ async function view(page: Page) {
   return { box, zoom, panX: panX!, panY: panY!, picture: { left, top, scale } };
 }
 
-/** What the picture's square shows, as the screen shows it (device pixels). */
-async function shownPixels(page: Page) {
+/** One frame of what the canvas shows, as the screen shows it (device pixels). */
+async function framePixels(page: Page) {
   const box = await page.getByTestId('artwork-canvas').boundingBox();
   if (box === null) throw new Error('no canvas');
   const png = decode(await page.screenshot({ clip: box, scale: 'device', animations: 'disabled' }));
@@ -257,11 +257,11 @@ async function shownColour(paint: PaintPage, p: Point): Promise<string> {
  * that answer in their own time, later on a busy machine: the same picture twice, a few frames
  * apart, means nothing more is on its way.
  */
-async function restingPixels(page: Page) {
-  let last = await shownPixels(page);
+async function shownPixels(page: Page) {
+  let last = await framePixels(page);
   for (let round = 0; round < 100; round++) {
     await settle(page);
-    const now = await shownPixels(page);
+    const now = await framePixels(page);
     if (now.width === last.width && now.data.every((v, i) => v === last.data[i])) return now;
     last = now;
   }
@@ -711,7 +711,7 @@ describe('paint screen', () => {
     const sheet = page.getByTestId('artwork-canvas').locator('[data-light]');
     const lit = () => sheet.getAttribute('data-light');
     expect(await lit()).toBe('exact');
-    const before = await restingPixels(page);
+    const before = await shownPixels(page);
 
     const slider = page.getByRole('slider', { name: 'Light' });
     const track = (await slider.boundingBox())!;
@@ -722,6 +722,13 @@ describe('paint screen', () => {
     for (const f of [0.2, 0.3, 0.4, 0.5, 0.55]) await fingers.move(along(f));
     // A worker draws the lit coat, and the screen shows it once the worker says it is drawn.
     await expect.poll(lit).toBe('preview');
+    const held = await shownPixels(page);
+    await screenshot(page, 'paint-light-preview');
+    await fingers.up();
+    await expect.poll(lit, { timeout: 10_000 }).toBe('exact');
+    const released = await shownPixels(page);
+    await screenshot(page, 'paint-light-released');
+
     /** Pixels of two shown pictures whose colours differ by more than `shades` in a channel. */
     const differing = (x: typeof before, y: typeof before, shades: number) => {
       let n = 0;
@@ -735,30 +742,6 @@ describe('paint screen', () => {
       }
       return n;
     };
-    /** What the canvas shows once it stays the same: workers may still be drawing the last angle. */
-    const settledPixels = async () => {
-      let shown = await shownPixels(page);
-      await expect
-        .poll(
-          async () => {
-            await settle(page);
-            const next = await shownPixels(page);
-            const still = differing(shown, next, 0) === 0;
-            shown = next;
-            return still;
-          },
-          { timeout: 10_000 },
-        )
-        .toBe(true);
-      return shown;
-    };
-    const held = await settledPixels();
-    await screenshot(page, 'paint-light-preview');
-    await fingers.up();
-    await expect.poll(lit, { timeout: 10_000 }).toBe('exact');
-    const released = await settledPixels();
-    await screenshot(page, 'paint-light-released');
-
     // The light really turned, and letting go does not make the paint jump: the two pictures
     // differ by the canvases' own rounding and scaling, a few shades where highlights are sharp.
     const pixels = held.data.length / held.channels;

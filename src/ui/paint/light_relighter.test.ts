@@ -20,6 +20,8 @@ import {
 class PreviewSurfaces extends MirrorSurfaces {
   previewAngles: number[] = [];
   shown: Uint8Array | undefined;
+  /** Set for coats drawn elsewhere, which reach the screen when it resolves. */
+  drawn?: () => Promise<void>;
 
   previewLight(coat: ImpastoCoat, angle: number): boolean {
     this.previewAngles.push(angle);
@@ -173,7 +175,7 @@ describe('the Light slider with a GPU preview', () => {
     const c = await painted();
     // Coats drawn by a worker: on screen only once it says so.
     let onScreen: (() => void)[] = [];
-    c.surfaces!.drawn = () => new Promise((resolve) => onScreen.push(resolve));
+    c.surfaces!.drawn = () => new Promise<void>((resolve) => onScreen.push(resolve));
     const settle = async () => {
       for (const resolve of onScreen) resolve();
       onScreen = [];
