@@ -446,14 +446,14 @@ describe('paint screen', () => {
     await expect.poll(() => snack(page, 'That area has no flat colour yet.').count()).toBe(1);
     expect(await eyedropper.getAttribute('aria-pressed')).toBe('true');
     await tapPicture(paint, a!);
-    expect(await eyedropper.getAttribute('aria-pressed')).toBe('false');
-    expect(await page.getByRole('button', { name: '#E76F51' }).getAttribute('aria-pressed')).toBe(
-      'true',
-    );
+    await expect.poll(() => eyedropper.getAttribute('aria-pressed')).toBe('false');
+    await expect
+      .poll(() => page.getByRole('button', { name: '#E76F51' }).getAttribute('aria-pressed'))
+      .toBe('true');
 
     const undo = page.getByRole('button', { name: 'Undo', exact: true });
     const redo = page.getByRole('button', { name: 'Redo', exact: true });
-    expect(await redo.isDisabled()).toBe(true);
+    await expect.poll(() => redo.isDisabled()).toBe(true);
     // The drag was one change, however many regions it filled.
     await undo.tap();
     await settle(page);
@@ -476,24 +476,24 @@ describe('paint screen', () => {
     expect(await page.getByTestId('paint-screen').count()).toBe(1);
     await page.getByRole('button', { name: 'Custom colour', exact: true }).tap();
     await picker.waitFor();
-    expect(await picker.getByTestId('colour-preview').textContent()).toBe('#E76F51');
+    await expect.poll(() => picker.getByTestId('colour-preview').textContent()).toBe('#E76F51');
     // A tap on the square picks another shade of the same hue; a typed code sets it exactly.
     const square = await picker.locator('.react-colorful__saturation').boundingBox();
     await picker.page().touchscreen.tap(square!.x + square!.width * 0.2, square!.y + 10);
-    expect(await picker.getByTestId('colour-preview').textContent()).not.toBe('#E76F51');
+    await expect.poll(() => picker.getByTestId('colour-preview').textContent()).not.toBe('#E76F51');
     await picker.getByRole('textbox', { name: 'Hex' }).fill('FF6F51');
-    expect(await picker.getByTestId('colour-preview').textContent()).toBe('#FF6F51');
+    await expect.poll(() => picker.getByTestId('colour-preview').textContent()).toBe('#FF6F51');
     await screenshot(page, 'paint-colour-picker');
     await picker.getByRole('button', { name: 'Use colour' }).tap();
     await picker.waitFor({ state: 'detached' });
     // A colour outside the palette leads the row, selected.
     const first = page.getByTestId('palette').getByRole('button').first();
-    expect(await first.getAttribute('aria-label')).toBe('#FF6F51');
-    expect(await first.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => first.getAttribute('aria-label')).toBe('#FF6F51');
+    await expect.poll(() => first.getAttribute('aria-pressed')).toBe('true');
     // Picking a palette colour keeps the custom one in the row, ready to pick again.
     await page.getByRole('button', { name: SECOND, exact: true }).tap();
-    expect(await first.getAttribute('aria-label')).toBe('#FF6F51');
-    expect(await first.getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => first.getAttribute('aria-label')).toBe('#FF6F51');
+    await expect.poll(() => first.getAttribute('aria-pressed')).toBe('false');
     await first.tap();
 
     await menu(page, 'Save now');
@@ -563,7 +563,9 @@ describe('paint screen', () => {
     await fingers.up();
     // Pinched below fitting, the picture springs back to fit.
     await expect.poll(async () => viewNumbers(await view(page))).toEqual([1, 0, 0]);
-    expect(await page.getByRole('button', { name: 'Undo', exact: true }).isDisabled()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Undo', exact: true }).isDisabled())
+      .toBe(true);
     expect(await canvasDigest(page)).toBe(before);
   });
 
@@ -631,7 +633,7 @@ describe('paint screen', () => {
     await settle(page);
     expect(await shownColour(paint, a)).not.toBe(PAPER);
     const undo = page.getByRole('button', { name: 'Undo', exact: true });
-    expect(await undo.isDisabled()).toBe(false);
+    await expect.poll(() => undo.isDisabled()).toBe(false);
     await screenshot(page, 'paint-pen');
 
     // Once a pen has drawn, a lone finger moves the view instead of painting.
@@ -650,7 +652,7 @@ describe('paint screen', () => {
     expect(zoomed.zoom).toBeGreaterThan(2);
     await fingers.drag([middle, { x: middle.x + 60, y: middle.y + 40 }], 8);
     await expect.poll(async () => (await view(page)).panX - zoomed.panX).toBeGreaterThan(40);
-    expect(await undo.isDisabled()).toBe(true);
+    await expect.poll(() => undo.isDisabled()).toBe(true);
     await menu(page, 'Fit to screen');
     expect(await canvasDigest(page)).toBe(clean);
   });
@@ -663,7 +665,7 @@ describe('paint screen', () => {
     await fingers.drag([await screen(a.x - 30, a.y), await screen(a.x + 30, a.y + 10)], 10);
     await settle(page);
     expect(await shownColour(paint, a)).not.toBe(PAPER);
-    expect(await page.getByTestId('done-impasto').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('done-impasto').count()).toBe(1);
     await screenshot(page, 'paint-impasto');
 
     await page.getByRole('tab', { name: /Line/ }).tap();
@@ -688,9 +690,9 @@ describe('paint screen', () => {
     await screenshot(page, 'paint-line-traced');
     await undo.tap();
     await settle(page);
-    expect(await page.getByTestId('done-line').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('done-line').count()).toBe(0);
     await stroke(3.1);
-    expect(await page.getByTestId('done-line').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('done-line').count()).toBe(1);
     // A line starts where the finger went down.
     const ink = await shownColour(paint, b);
     expect(parseInt(ink.slice(1, 3), 16)).toBeLessThan(80);
