@@ -194,7 +194,6 @@ interface PaintPage {
   screen(x: number, y: number): Promise<Point>;
 }
 
-/** Lets a gesture's wait, the frame timer and a redraw pass. */
 /**
  * Taps a toggle until it shows pressed. On a loaded machine the two touches of one tap can reach
  * the browser so far apart that it takes them for a long press, which presses nothing.
@@ -211,6 +210,7 @@ async function tapUntilPressed(toggle: Locator) {
   }
 }
 
+/** Lets a gesture's wait, the frame timer and a redraw pass. */
 async function settle(page: Page) {
   await page.waitForTimeout(90);
   await page.evaluate(
@@ -407,8 +407,20 @@ async function coverage(page: Page): Promise<{ x: number; y: number }> {
   };
 }
 
+/**
+ * Picks an item of the More menu. A tap that follows a finger's quick pan at once can be taken by the
+ * browser for the end of that fling and opens nothing, as on a phone: the menu is asked for again.
+ */
 async function menu(page: Page, item: string) {
-  await page.getByRole('button', { name: 'More', exact: true }).tap();
+  for (let attempt = 1; ; attempt++) {
+    await page.getByRole('button', { name: 'More', exact: true }).tap();
+    try {
+      await page.getByRole('menu').waitFor({ timeout: 5_000 });
+      break;
+    } catch (e) {
+      if (attempt === 3) throw e;
+    }
+  }
   await page.getByRole('menuitem', { name: item }).tap();
   await settle(page);
 }
