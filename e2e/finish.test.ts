@@ -3,7 +3,7 @@ import { decode } from 'fast-png';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, screenshot, type Harness } from './harness';
-import { Finger, paintSquaresAndFinish, startGardenHarness } from './journey_support';
+import { Finger, paintSquaresAndFinish, startGardenHarness, stillness } from './journey_support';
 
 let harness: Harness;
 
@@ -170,7 +170,7 @@ describe('a finished artwork', () => {
     // The finished dialog: the artwork large, its time-lapse, its shares.
     const dialog = page.getByRole('dialog', { name: 'Artwork finished' });
     await dialog.waitFor();
-    await page.waitForTimeout(400);
+    await stillness(page);
     await screenshot(page, 'finished-dialog');
     const lapse = dialog.getByTestId('time-lapse');
     await dialog.getByRole('button', { name: 'Play time-lapse' }).click();
@@ -225,7 +225,7 @@ describe('a finished artwork', () => {
     await viewer.getByText('Drag a finger across the picture to move the light.').waitFor();
     const picture = viewer.getByTestId('showcase-picture');
     await dragLightAround(page, picture);
-    await page.waitForTimeout(300);
+    await stillness(page);
     await screenshot(page, 'gallery-viewer-relit');
     const after = await savedFile(page, share);
     // The light moved over the thick paint, and only there: it lies in the first square.

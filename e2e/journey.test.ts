@@ -8,6 +8,7 @@ import {
   onScreen,
   paintAndFinishSquares,
   settle,
+  stillness,
 } from './journey_support';
 
 let harness: Harness;
@@ -85,7 +86,7 @@ describe('a picture from the store to the gallery', () => {
     expect(await dialog.textContent()).toContain(
       'Four Squares will be removed from this device and your synced account. This cannot be undone.',
     );
-    await page.waitForTimeout(400);
+    await stillness(page);
     await screenshot(page, 'gallery-delete-dialog');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });

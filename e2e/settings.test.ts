@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { messagesDe } from '../src/l10n/messages_de';
 import { messagesEn } from '../src/l10n/messages_en';
 import { openApp, screenshot, type Harness } from './harness';
-import { startGardenHarness } from './journey_support';
+import { startGardenHarness, stillness } from './journey_support';
 
 let harness: Harness;
 
@@ -146,7 +146,7 @@ describe('settings', () => {
     await page.getByText(/^Supprimer le compte$|^Delete account$/).click();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
-    await page.waitForTimeout(400);
+    await stillness(page);
     await screenshot(page, 'settings-delete-dialog');
     await dialog.getByRole('button').first().click();
     await dialog.waitFor({ state: 'detached' });
