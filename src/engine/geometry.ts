@@ -174,7 +174,7 @@ export class TileRecorder {
 
   /** Takes back everything recorded so far, leaving no entry. */
   rollback(): void {
-    for (const patch of this.before.values()) this.restore(patch);
+    this.restore([...this.before.values()]);
     this.before.clear();
   }
 
