@@ -75,6 +75,7 @@ window.probe = async (withWorker, hungAfterMs) => {
   const late = { minX: 250, minY: 20, maxX: 600, maxY: 90 };
   stroke(rgba, late);
   surfaces.upload('impasto', rgba, late);
+  await surfaces.drawn();
   const one = document.createElement('canvas');
   one.width = W;
   one.height = H;
@@ -165,6 +166,19 @@ describe('coat canvases', () => {
     ['never answers', 'self.onmessage = () => {};'],
     ['throws on what it is sent', "self.onmessage = () => { throw new Error('broken'); };"],
     ['fails to load', 'export default }{'],
+    [
+      'stops answering once the picture is open',
+      `const contexts = new Map();
+      let answers = 0;
+      self.onmessage = ({ data: m }) => {
+        if (m.kind === 'canvas') return void contexts.set(m.layer, m.canvas.getContext('2d'));
+        if (answers >= 2) return;
+        contexts.get(m.layer).putImageData(new ImageData(m.pixels, m.width, m.height), m.x, m.y);
+        if (m.seq === undefined) return;
+        answers++;
+        self.postMessage({ drawn: m.seq });
+      };`,
+    ],
   ])('are drawn on the main thread when their worker %s', async (_name, script) => {
     workerScript = script;
     try {

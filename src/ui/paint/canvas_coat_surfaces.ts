@@ -9,8 +9,8 @@ const FIRST_UPLOAD_BUDGET_MS = 6;
 /** Bytes of one strip of an opening coat: small enough that copying one is a sliver of a frame. */
 const STRIP_BYTES = 256 * 1024;
 /**
- * How long the worker may leave an opening coat unanswered before it is taken for hung and the
- * coats are drawn here, in ms: many times what a slow, busy phone needs, since drawing here
+ * How long the worker may leave an opening coat, or anything the screen waits for, unanswered
+ * before it is taken for hung and the coats are drawn here, in ms: many times what a slow, busy phone needs, since drawing here
  * costs the strokes their smoothness but a screen waiting forever costs the picture.
  */
 const HUNG_AFTER_MS = 10_000;
@@ -116,6 +116,8 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
   drawn(): Promise<void> {
     if (this.released || this.worker === undefined) return Promise.resolve();
     if (this.caughtUp) return Promise.resolve();
+    // Opening strips still to go start their own wait once the last is sent.
+    if (this.strips.length === 0 && this.watchdog === undefined) this.expectAnswer(this.seq);
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
