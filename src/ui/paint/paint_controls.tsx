@@ -12,6 +12,7 @@ import { Box, Button, ButtonBase, Tooltip, Typography } from '@mui/material';
 import { styled } from '@mui/material/styles';
 import {
   memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -398,33 +399,78 @@ function LayerTab({
         <Typography variant="body2" noWrap sx={{ fontWeight: 700, color: 'inherit', minWidth: 0 }}>
           {label}
         </Typography>
-        {layerDone(state, layer) && (
-          <CheckCircleIcon
-            data-testid={`done-${layer}`}
-            sx={{ fontSize: '15px !important', flexShrink: 0 }}
-          />
-        )}
+        <DoneMark controller={controller} state={state} layer={layer} />
       </ButtonBase>
     </Tooltip>
   );
 }
 
-function Palette({ controller, state, t, pickColor, shown }: CoatToolsProps) {
+/**
+ * A coat tab's mark, following the artwork itself: the first stroke on a coat (or the last
+ * fill) sets it, and re-rendering the whole panel for it would hold a slow phone as the finger
+ * lifts.
+ */
+function DoneMark({
+  controller,
+  state,
+  layer,
+}: {
+  controller: PaintController;
+  state: ArtworkState;
+  layer: PaintLayer;
+}) {
+  const done = useSyncExternalStore(controller.subscribe, () => layerDone(state, layer));
+  if (!done) return null;
+  return (
+    <CheckCircleIcon
+      data-testid={`done-${layer}`}
+      sx={{ fontSize: '15px !important', flexShrink: 0 }}
+    />
+  );
+}
+
+/** What the palette row shows: the selected colour, then the row's colours. */
+function paletteKey(controller: PaintController, state: ArtworkState): string {
   const palette = state.manifest.palette.map(parseHexColor);
   const selected = state.selectedColor >>> 0;
   // Colours of the user's own lead the row and stay there when a palette colour is picked.
   const colours = [...controller.recentColors(palette), ...palette];
   if (!colours.includes(selected)) colours.unshift(selected);
+  return [selected, ...colours].join(',');
+}
+
+/**
+ * The colour row follows the artwork itself: a tap on a colour re-renders the row's two changed
+ * dots, not the whole panel. Unseen (another coat's tools) it waits until it is shown again.
+ */
+function Palette({ controller, state, t, pickColor, shown }: CoatToolsProps) {
+  const key = useSyncExternalStore(controller.subscribe, () =>
+    shown ? paletteKey(controller, state) : '',
+  );
+  const [selected, ...colours] = (key || paletteKey(controller, state)).split(',').map(Number);
   const choose = async () => {
     const colour = await pickColor(state.selectedColor);
     if (colour !== undefined && controller.isOpen) controller.chooseColor(colour);
   };
+  // A colour tapped in the row is in sight already: only one chosen elsewhere (a hint, the
+  // eyedropper, the picker) is scrolled to, which costs the page a layout.
+  const tapped = useRef<number | undefined>(undefined);
+  const onChoose = useCallback(
+    (colour: number) => {
+      tapped.current = colour;
+      controller.chooseColor(colour);
+    },
+    [controller],
+  );
   const row = useRef<HTMLDivElement>(null);
   const firstSight = useRef(true);
   useEffect(() => {
     const element = row.current;
     if (!shown || element === null) return;
-    // The selected colour, whoever chose it (a hint, the eyedropper), is always in sight.
+    const wasTapped = tapped.current === selected;
+    tapped.current = undefined;
+    if (wasTapped && !firstSight.current) return;
+    // The selected colour, whoever chose it, is always in sight.
     const centre = (behavior: ScrollBehavior) =>
       element
         .querySelector<HTMLElement>('[aria-pressed="true"]')
@@ -464,13 +510,11 @@ function Palette({ controller, state, t, pickColor, shown }: CoatToolsProps) {
       }}
     >
       {colours.map((colour) => (
-        <ColourDot
+        <PaletteDot
           key={colour}
           colour={colour}
-          size={32}
           selected={colour === selected}
-          tooltip={cssColor(colour).toUpperCase()}
-          onTap={() => controller.chooseColor(colour)}
+          onChoose={onChoose}
         />
       ))}
       <ColourDot
@@ -485,6 +529,26 @@ function Palette({ controller, state, t, pickColor, shown }: CoatToolsProps) {
     </Box>
   );
 }
+
+const PaletteDot = memo(function PaletteDot({
+  colour,
+  selected,
+  onChoose,
+}: {
+  colour: number;
+  selected: boolean;
+  onChoose: (colour: number) => void;
+}) {
+  return (
+    <ColourDot
+      colour={colour}
+      size={32}
+      selected={selected}
+      tooltip={cssColor(colour).toUpperCase()}
+      onTap={() => onChoose(colour)}
+    />
+  );
+});
 
 function Guidance({ children }: { children: ReactNode }) {
   return (
@@ -759,10 +823,6 @@ function FinishRow({ controller, state, t, onFinish }: PaintControlsProps) {
   const rowRef = useRef<HTMLDivElement>(null);
   const finish = t('finish');
   const cramped = useCramped(rowRef, finish);
-  const progress = t('progress_label', {
-    filled: String(state.filledCount),
-    total: String(state.regionCount),
-  });
   return (
     <Box ref={rowRef} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, overflow: 'hidden' }}>
       {VISIBILITY.map(({ flag, key, icon }) => (
@@ -774,17 +834,7 @@ function FinishRow({ controller, state, t, onFinish }: PaintControlsProps) {
           onTap={() => controller.update((s) => (s[flag] = !s[flag]))}
         />
       ))}
-      <Tooltip title={progress} disableInteractive enterTouchDelay={0}>
-        <Typography
-          variant="body2"
-          data-testid="progress"
-          aria-label={progress}
-          role="img"
-          sx={{ ml: 'auto', mr: 0.5, color: PaintColors.brown, fontWeight: 600, flexShrink: 0 }}
-        >
-          {state.filledCount}/{state.regionCount}
-        </Typography>
-      </Tooltip>
+      <Progress controller={controller} state={state} t={t} />
       {cramped ? (
         <Tooltip title={finish} disableInteractive>
           <Button
@@ -810,27 +860,47 @@ function FinishRow({ controller, state, t, onFinish }: PaintControlsProps) {
   );
 }
 
+/** How many regions are filled, following the artwork itself: a fill re-renders only this. */
+function Progress({
+  controller,
+  state,
+  t,
+}: Pick<PaintControlsProps, 'controller' | 'state' | 't'>) {
+  const filled = useSyncExternalStore(controller.subscribe, () => state.filledCount);
+  const progress = t('progress_label', {
+    filled: String(filled),
+    total: String(state.regionCount),
+  });
+  return (
+    <Tooltip title={progress} disableInteractive enterTouchDelay={0}>
+      <Typography
+        variant="body2"
+        data-testid="progress"
+        aria-label={progress}
+        role="img"
+        sx={{ ml: 'auto', mr: 0.5, color: PaintColors.brown, fontWeight: 600, flexShrink: 0 }}
+      >
+        {filled}/{state.regionCount}
+      </Typography>
+    </Tooltip>
+  );
+}
+
 /**
  * Everything the panel shows, as one string. The artwork is one mutable object, so the panel
- * cannot tell a change from its props; it re-renders when this string changes, which a stroke
- * or a pan leaves as it was.
+ * cannot tell a change from its props; it re-renders when this string changes, which a stroke,
+ * a fill or a pan leaves as it was. What painting changes (the progress, the coat tabs' marks,
+ * the selected colour) is followed by those pieces themselves.
  */
 function shownKey({ controller, state, t }: PaintControlsProps): string {
   const palette = state.manifest.palette;
   return JSON.stringify([
     t('finish'),
     palette,
-    controller.recentColors(palette.map(parseHexColor)),
     controller.gestures.eyedropperOn,
     controller.hintColor,
     state.selectedLayer,
-    state.selectedColor,
-    state.flatComplete,
-    state.impastoStarted,
-    state.lineStarted,
     state.hintRegion,
-    state.filledCount,
-    state.regionCount,
     state.showFlat,
     state.showImpasto,
     state.showLine,

@@ -1,8 +1,5 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import RedoIcon from '@mui/icons-material/Redo';
-import UndoIcon from '@mui/icons-material/Undo';
 import {
-  Alert,
   AppBar,
   Box,
   Button,
@@ -35,6 +32,7 @@ import { ColorPickerDialog } from './color_picker_dialog';
 import { PictureInfoDialog } from './picture_info_dialog';
 import { OpenElsewhereNotice } from './open_elsewhere_screen';
 import { MoreMenu } from './more_menu';
+import { FinishedMark, HistoryButtons, SaveFailingAlert, useSavedAtAttribute } from './paint_bar';
 import { CONTROLS_SIDE_WIDTH, LANDSCAPE, PaintControls } from './paint_controls';
 import { PaintController, type PaintPhase } from './paint_controller';
 import { decodePictureInBackground } from './picture_decoder_background';
@@ -114,19 +112,13 @@ function OpeningSpinner({ label }: { label: string }) {
   return <CircularProgress aria-label={label} disableShrink />;
 }
 
-/** Everything the screen around the picture and the panel shows of the controller. */
+/**
+ * What the screen itself shows of the controller: which view it is in. The bar's changing parts
+ * and the panel follow the controller themselves.
+ */
 function shellKey(controller: PaintController<CanvasCoatSurfaces> | null): string {
   if (controller === null) return '';
-  const { state } = controller;
-  return [
-    controller.phase,
-    controller.loadError,
-    controller.saveFailing,
-    controller.lastSavedAt?.getTime(),
-    controller.completed,
-    state?.canUndo,
-    state?.canRedo,
-  ].join('|');
+  return `${controller.phase}|${controller.loadError}`;
 }
 
 /**
@@ -280,9 +272,11 @@ export function PaintScreen(params: PaintScreenParams) {
     [openedWith],
   );
 
-  // Only what the bar and the screen around the picture show: a stroke or a fill re-renders
-  // neither (the panel and the canvas follow the controller themselves).
+  // Only what the screen around the picture shows: a stroke, a fill or a save re-renders none
+  // of it (the bar's buttons, the panel and the canvas follow the controller themselves).
   useShellOf(controller);
+  const screen = useRef<HTMLDivElement>(null);
+  useSavedAtAttribute(screen, controller);
 
   const [dialog, setDialog] = useState<ReactNode>(null);
   /** Closes the open dialog as if tapped outside; null while none is open. */
@@ -406,9 +400,9 @@ export function PaintScreen(params: PaintScreenParams) {
   const phase = useShownPhase(controller?.phase ?? 'loading');
   return (
     <Box
+      ref={screen}
       data-testid="paint-screen"
       data-phase={phase}
-      data-saved-at={controller?.lastSavedAt?.toISOString() ?? ''}
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
     >
       <AppBar position="static">
@@ -424,42 +418,9 @@ export function PaintScreen(params: PaintScreenParams) {
                 {title}
               </Typography>
             </Tooltip>
-            {/* Under the title, where it moves neither the picture nor the controls. */}
-            {controller?.completed === true && (
-              <Typography
-                variant="caption"
-                component="p"
-                noWrap
-                sx={{ color: AppColors.accent, fontWeight: 600, lineHeight: 1.3 }}
-              >
-                {controller.lastSavedAt !== undefined ? t('finished_saved') : t('finished')}
-              </Typography>
-            )}
+            {controller !== null && <FinishedMark controller={controller} t={t} />}
           </Box>
-          <Tooltip title={t('undo')} disableInteractive>
-            <span>
-              <IconButton
-                aria-label={t('undo')}
-                disabled={!state?.canUndo}
-                onClick={() => controller?.undo()}
-                sx={{ width: 48, height: 48 }}
-              >
-                <UndoIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title={t('redo')} disableInteractive>
-            <span>
-              <IconButton
-                aria-label={t('redo')}
-                disabled={!state?.canRedo}
-                onClick={() => controller?.redo()}
-                sx={{ width: 48, height: 48 }}
-              >
-                <RedoIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <HistoryButtons controller={controller} t={t} />
           <MoreMenu
             label={t('more')}
             items={MENU.map(({ action, key }) => ({ action, label: t(key) }))}
@@ -467,11 +428,7 @@ export function PaintScreen(params: PaintScreenParams) {
           />
         </Toolbar>
       </AppBar>
-      {controller?.saveFailing === true && (
-        <Alert severity="error" role="alert" data-testid="save-failing" sx={{ borderRadius: 0 }}>
-          {t('save_failing')}
-        </Alert>
-      )}
+      {controller !== null && <SaveFailingAlert controller={controller} t={t} />}
       {phase !== 'loading' && phase !== 'failed' && controller !== null && state !== undefined ? (
         <Box
           sx={{

@@ -1,0 +1,113 @@
+import RedoIcon from '@mui/icons-material/Redo';
+import UndoIcon from '@mui/icons-material/Undo';
+import { Alert, IconButton, Tooltip, Typography } from '@mui/material';
+import { useEffect, useSyncExternalStore, type RefObject } from 'react';
+import type { MessageKey } from '../../l10n/messages_en';
+import { AppColors } from '../theme';
+import type { PaintController } from './paint_controller';
+
+/*
+ * The pieces of the paint screen's bar that change while painting. Each follows the controller
+ * itself and re-renders alone when what it shows changes: the first stroke (undo comes alive) or
+ * an autosave re-rendered the whole bar with its menu and tooltips, a long task on a slow phone
+ * at the moment a finger lifts.
+ */
+
+type Translate = (key: MessageKey) => string;
+
+interface BarProps {
+  readonly controller: PaintController;
+  readonly t: Translate;
+}
+
+const noSubscription = () => () => undefined;
+
+/** Undo and redo, there (greyed) from the screen's first moment. */
+export function HistoryButtons({
+  controller,
+  t,
+}: {
+  readonly controller: PaintController | null;
+  readonly t: Translate;
+}) {
+  const can = useSyncExternalStore(
+    controller?.subscribe ?? noSubscription,
+    () => `${controller?.state?.canUndo === true}|${controller?.state?.canRedo === true}`,
+  );
+  const [canUndo, canRedo] = can.split('|').map((v) => v === 'true');
+  return (
+    <>
+      <Tooltip title={t('undo')} disableInteractive>
+        <span>
+          <IconButton
+            aria-label={t('undo')}
+            disabled={!canUndo}
+            onClick={() => controller?.undo()}
+            sx={{ width: 48, height: 48 }}
+          >
+            <UndoIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Tooltip title={t('redo')} disableInteractive>
+        <span>
+          <IconButton
+            aria-label={t('redo')}
+            disabled={!canRedo}
+            onClick={() => controller?.redo()}
+            sx={{ width: 48, height: 48 }}
+          >
+            <RedoIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </>
+  );
+}
+
+/** Under the title once the artwork is finished, where it moves neither picture nor controls. */
+export function FinishedMark({ controller, t }: BarProps) {
+  const mark = useSyncExternalStore(controller.subscribe, () =>
+    !controller.completed ? undefined : controller.lastSavedAt !== undefined ? 'saved' : 'unsaved',
+  );
+  if (mark === undefined) return null;
+  return (
+    <Typography
+      variant="caption"
+      component="p"
+      noWrap
+      sx={{ color: AppColors.accent, fontWeight: 600, lineHeight: 1.3 }}
+    >
+      {mark === 'saved' ? t('finished_saved') : t('finished')}
+    </Typography>
+  );
+}
+
+export function SaveFailingAlert({ controller, t }: BarProps) {
+  const failing = useSyncExternalStore(controller.subscribe, () => controller.saveFailing);
+  if (!failing) return null;
+  return (
+    <Alert severity="error" role="alert" data-testid="save-failing" sx={{ borderRadius: 0 }}>
+      {t('save_failing')}
+    </Alert>
+  );
+}
+
+/**
+ * Keeps `data-saved-at` on the screen's element (when the artwork was last stored, for whoever
+ * watches the page) without re-rendering anything.
+ */
+export function useSavedAtAttribute(
+  element: RefObject<HTMLElement | null>,
+  controller: PaintController | null,
+): void {
+  useEffect(() => {
+    const shown = element.current;
+    if (shown === null) return;
+    const mark = () => {
+      shown.setAttribute('data-saved-at', controller?.lastSavedAt?.toISOString() ?? '');
+    };
+    mark();
+    return controller?.subscribe(mark);
+  }, [element, controller]);
+}
