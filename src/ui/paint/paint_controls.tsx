@@ -125,27 +125,15 @@ export function ColourDot({
   size?: number;
   children?: ReactNode;
 }) {
+  // The colour and the ring come from the element's own style and a rule shared by every dot:
+  // a style of its own per colour and state would have emotion add a rule to the page the first
+  // time each colour is selected, and every added rule restyles the whole page.
   return (
     <Tooltip title={tooltip} disableInteractive>
-      <ButtonBase
-        onClick={onTap}
-        aria-label={tooltip}
-        aria-pressed={selected}
-        sx={{ width: 44, height: 44, borderRadius: '50%', flex: 'none' }}
-      >
+      <ButtonBase onClick={onTap} aria-label={tooltip} aria-pressed={selected} sx={DOT_SX}>
         <Box
-          sx={{
-            width: size,
-            height: size,
-            borderRadius: '50%',
-            bgcolor: cssColor(colour),
-            boxShadow: selected
-              ? `inset 0 0 0 1px rgba(0, 0, 0, 0.18), 0 0 0 2px #FFFFFF, 0 0 0 4.5px ${PaintColors.darkTeal}`
-              : 'inset 0 0 0 1px rgba(0, 0, 0, 0.18)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
+          sx={DOT_FACE_SX}
+          style={{ width: size, height: size, backgroundColor: cssColor(colour) }}
         >
           {children}
         </Box>
@@ -153,6 +141,24 @@ export function ColourDot({
     </Tooltip>
   );
 }
+
+const DOT_SX = {
+  width: 44,
+  height: 44,
+  borderRadius: '50%',
+  flex: 'none',
+  '&[aria-pressed="true"] > div': {
+    boxShadow: `inset 0 0 0 1px rgba(0, 0, 0, 0.18), 0 0 0 2px #FFFFFF, 0 0 0 4.5px ${PaintColors.darkTeal}`,
+  },
+} as const;
+
+const DOT_FACE_SX = {
+  borderRadius: '50%',
+  boxShadow: 'inset 0 0 0 1px rgba(0, 0, 0, 0.18)',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
 
 const THUMB = 12;
 const HALO = 'rgba(42, 157, 143, 0.16)';
