@@ -8,7 +8,7 @@ import {
   paintOver,
   type LayerPatch,
 } from './geometry';
-import type { LabelMap } from './labelmap';
+import { LabelMap } from './labelmap';
 
 /** Truncated on purpose: saved artworks were painted with this value of 2π. */
 const TWO_PI = 6.2831853;
@@ -234,6 +234,34 @@ export class ImpastoLayer {
       if (heightMap[p] !== 0 || rgba[p * 4 + 3] !== 0) return true;
     }
     return false;
+  }
+}
+
+/** The scratch coat `warmUpBrush` paints on, and the label map that clips it: one region. */
+let warmUpCoat: { layer: ImpastoLayer; labelMap: LabelMap; dabs: number } | undefined;
+const WARM_UP_SIDE = 12;
+
+/**
+ * Lays one small dab on a scratch coat of its own, clipped to a region and not, and relights it.
+ * Called now and then while the screen is idle, it has the brush's code optimised before the
+ * first real stroke: unoptimised, a slow phone lays that stroke's first dabs several times
+ * slower, all in the moment the finger starts to move. Each call is a fraction of a millisecond.
+ */
+export function warmUpBrush(): void {
+  if (warmUpCoat === undefined) {
+    const side = WARM_UP_SIDE;
+    const oneRegion = new Uint8Array(side * side * 4).map((_, o) => (o % 4 === 0 ? 1 : 0));
+    warmUpCoat = {
+      layer: new ImpastoLayer(side, side),
+      labelMap: LabelMap.fromRgba(oneRegion, side, side),
+      dabs: 0,
+    };
+  }
+  const coat = warmUpCoat;
+  const phase = (coat.dabs++ % 7) * 0.173;
+  for (const clip of [coat.labelMap, undefined]) {
+    const changed = coat.layer.stamp(0xff808080, clip, 1, 6, 6, 1, 0, 0.5, 4, phase, 1);
+    if (changed !== undefined) coat.layer.relight(changed);
   }
 }
 

@@ -1,6 +1,7 @@
 import type { PaintScreenParams } from '../../app/routes';
 import { ArtworkState, PAINT_LAYERS, type PaintLayer } from '../../engine/artwork_state';
 import { DirtyRect } from '../../engine/geometry';
+import { warmUpBrush } from '../../engine/impasto_layer';
 import { PaintAudio } from '../../engine/paint_audio';
 import type { OutlineImage } from '../../engine/png_codec';
 import type { MessageKey } from '../../l10n/messages_en';
@@ -18,6 +19,7 @@ import { PaintView } from './paint_view';
 import { decodePictureHere } from './picture_decoder';
 import { LightRelighter, type RelightCoat } from './light_relighter';
 import { OutlineTracer, type OutlineDrawer } from './outline_tracer';
+import { whenIdle as whenIdleStep } from './idle_steps';
 import { sharePicture, type ShareDevice } from './picture_share';
 import { encodeSnapshot, saveSnapshot, type EncodeRequest } from './save_snapshot';
 import type { SaveChannel } from './state_encoder';
@@ -67,6 +69,9 @@ const RECENT_COLOURS = 6;
 const WARM_UP_SOUND = 'sounds/fill.wav';
 
 type Listener = () => void;
+
+/** Idle moments spent warming the brush up after opening: about what has its code optimised. */
+const BRUSH_WARM_UPS = 60;
 
 /** How long opening may keep the main thread busy before the sound output is started anyway. */
 const SETTLE_MS = 2000;
@@ -312,12 +317,23 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       if (this.state?.selectedLayer === 'line') this.tracer.prepare();
       this.options.saves?.prime?.(opened.state, opened.outlineRgba);
       this.relight.prepare();
+      this.warmUpBrush(BRUSH_WARM_UPS);
     } catch (e) {
       if (this.disposed) return;
       this.phase = 'failed';
       this.loadError = e instanceof Error ? e.message : String(e);
       this.notify();
     }
+  }
+
+  /** A small dab on a scratch coat per idle moment, so that the first stroke runs at full speed. */
+  private warmUpBrush(left: number): void {
+    if (left <= 0 || this.disposed) return;
+    whenIdleStep(() => {
+      if (this.disposed || this.gestures.strokeActive) return;
+      warmUpBrush();
+      this.warmUpBrush(left - 1);
+    });
   }
 
   /** Closes the screen: stops timers, stores what is unsaved without waiting, releases images. */
