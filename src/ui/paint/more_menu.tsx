@@ -182,5 +182,7 @@ export const MoreMenu = memo(
     a.label === b.label &&
     a.onChoose === b.onChoose &&
     a.items.length === b.items.length &&
-    a.items.every((item, i) => item.label === b.items[i]!.label),
+    a.items.every(
+      (item, i) => item.label === b.items[i]!.label && item.action === b.items[i]!.action,
+    ),
 ) as typeof MoreMenuButton;

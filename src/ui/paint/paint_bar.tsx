@@ -30,38 +30,39 @@ export function HistoryButtons({
   readonly controller: PaintController | null;
   readonly t: Translate;
 }) {
-  const can = useSyncExternalStore(
-    controller?.subscribe ?? noSubscription,
-    () => `${controller?.state?.canUndo === true}|${controller?.state?.canRedo === true}`,
-  );
-  const [canUndo, canRedo] = can.split('|').map((v) => v === 'true');
   return (
     <>
-      <Tooltip title={t('undo')} disableInteractive>
-        <span>
-          <IconButton
-            aria-label={t('undo')}
-            disabled={!canUndo}
-            onClick={() => controller?.undo()}
-            sx={{ width: 48, height: 48 }}
-          >
-            <UndoIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
-      <Tooltip title={t('redo')} disableInteractive>
-        <span>
-          <IconButton
-            aria-label={t('redo')}
-            disabled={!canRedo}
-            onClick={() => controller?.redo()}
-            sx={{ width: 48, height: 48 }}
-          >
-            <RedoIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
+      <HistoryButton controller={controller} label={t('undo')} back />
+      <HistoryButton controller={controller} label={t('redo')} back={false} />
     </>
+  );
+}
+
+function HistoryButton({
+  controller,
+  label,
+  back,
+}: {
+  readonly controller: PaintController | null;
+  readonly label: string;
+  readonly back: boolean;
+}) {
+  const can = useSyncExternalStore(controller?.subscribe ?? noSubscription, () =>
+    back ? controller?.state?.canUndo === true : controller?.state?.canRedo === true,
+  );
+  return (
+    <Tooltip title={label} disableInteractive>
+      <span>
+        <IconButton
+          aria-label={label}
+          disabled={!can}
+          onClick={() => (back ? controller?.undo() : controller?.redo())}
+          sx={{ width: 48, height: 48 }}
+        >
+          {back ? <UndoIcon /> : <RedoIcon />}
+        </IconButton>
+      </span>
+    </Tooltip>
   );
 }
 
