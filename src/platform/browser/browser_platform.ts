@@ -21,11 +21,16 @@ import { WebShareSheet } from './web_share_sheet';
 const DOCUMENTS = 'documents';
 const TEMPORARY = 'tmp';
 
+/**
+ * Bodies go as blobs: the browser hands a blob's bytes to the network from another thread,
+ * whereas a byte array is copied into the request within `fetch` itself, which for an
+ * artwork's state holds a slow phone's main thread for a long task per upload.
+ */
 const browserFetch: HttpFetch = (url, init) =>
   fetch(url, {
     method: init.method,
     headers: init.headers,
-    body: init.body as Uint8Array<ArrayBuffer> | undefined,
+    body: init.body === undefined ? undefined : new Blob([init.body as Uint8Array<ArrayBuffer>]),
     signal: init.signal,
   });
 
