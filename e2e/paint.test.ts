@@ -518,6 +518,36 @@ describe('paint screen', () => {
     expect(await shownColour(paint, a!)).toBe(CORAL);
   });
 
+  it('names a control in a tip under a resting finger, the mouse and keyboard focus', async () => {
+    const { page, fingers } = await phone();
+    const tip = page.getByRole('tooltip');
+    const dot = page.getByRole('button', { name: SECOND, exact: true });
+    const at = (await dot.boundingBox())!;
+    await fingers.down({ x: at.x + at.width / 2, y: at.y + at.height / 2 });
+    await expect.poll(() => tip.textContent()).toBe(SECOND);
+    // Off the finger's control and on the screen, whichever side it has room on.
+    const box = (await tip.boundingBox())!;
+    expect(box.y >= at.y + at.height || box.y + box.height <= at.y).toBe(true);
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+    await fingers.up();
+    await tip.waitFor({ state: 'detached' });
+
+    const back = page.getByRole('button', { name: 'Back', exact: true });
+    const b = (await back.boundingBox())!;
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await expect.poll(() => tip.textContent()).toBe('Back');
+    await page.mouse.move(b.x + b.width / 2, 400);
+    await tip.waitFor({ state: 'detached' });
+
+    // The tabs keep the names the tips give them.
+    await page.getByRole('tab', { name: 'Impasto', exact: true }).focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => tip.textContent()).toBe('Line');
+    await page.keyboard.press('Escape');
+    await tip.waitFor({ state: 'detached' });
+  });
+
   it('fills what a tap on a line meant, and drags past petal gaps without flooding the pond', async () => {
     const paint = await phone();
     const { page, fingers, screen } = paint;

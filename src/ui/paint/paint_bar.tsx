@@ -1,8 +1,9 @@
 import RedoIcon from '@mui/icons-material/Redo';
 import UndoIcon from '@mui/icons-material/Undo';
-import { Alert, IconButton, Tooltip, Typography } from '@mui/material';
+import { Alert, IconButton, Typography } from '@mui/material';
 import { useEffect, useSyncExternalStore, type RefObject } from 'react';
 import type { MessageKey } from '../../l10n/messages_en';
+import { LazyTooltip } from '../lazy_tooltip';
 import { AppColors } from '../theme';
 import type { PaintController } from './paint_controller';
 
@@ -51,7 +52,7 @@ function HistoryButton({
     back ? controller?.state?.canUndo === true : controller?.state?.canRedo === true,
   );
   return (
-    <Tooltip title={label} disableInteractive>
+    <LazyTooltip title={label}>
       <span>
         <IconButton
           aria-label={label}
@@ -62,7 +63,7 @@ function HistoryButton({
           {back ? <UndoIcon /> : <RedoIcon />}
         </IconButton>
       </span>
-    </Tooltip>
+    </LazyTooltip>
   );
 }
 

@@ -8,7 +8,7 @@ import GestureIcon from '@mui/icons-material/Gesture';
 import InvertColorsIcon from '@mui/icons-material/InvertColors';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { Box, Button, ButtonBase, Tooltip, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { styled } from '@mui/material/styles';
 import {
   memo,
@@ -24,6 +24,7 @@ import { PAINT_LAYERS, type PaintLayer } from '../../engine/paint_layers';
 import { parseHexColor } from '../../engine/colors';
 import { colourNameKey } from '../../l10n/colour_names';
 import type { MessageKey } from '../../l10n/messages_en';
+import { LazyTooltip } from '../lazy_tooltip';
 import { AppColors } from '../theme';
 import { useCramped } from '../use_cramped';
 import type { PaintController } from './paint_controller';
@@ -129,7 +130,7 @@ export function ColourDot({
   // a style of its own per colour and state would have emotion add a rule to the page the first
   // time each colour is selected, and every added rule restyles the whole page.
   return (
-    <Tooltip title={tooltip} disableInteractive>
+    <LazyTooltip title={tooltip}>
       <ButtonBase onClick={onTap} aria-label={tooltip} aria-pressed={selected} sx={DOT_SX}>
         <Box
           sx={DOT_FACE_SX}
@@ -138,7 +139,7 @@ export function ColourDot({
           {children}
         </Box>
       </ButtonBase>
-    </Tooltip>
+    </LazyTooltip>
   );
 }
 
@@ -384,7 +385,7 @@ function LayerTab({
 }) {
   const selected = state.selectedLayer === layer;
   return (
-    <Tooltip title={label} disableInteractive>
+    <LazyTooltip title={label}>
       <ButtonBase
         role="tab"
         aria-selected={selected}
@@ -407,7 +408,7 @@ function LayerTab({
         </Typography>
         <DoneMark controller={controller} state={state} layer={layer} />
       </ButtonBase>
-    </Tooltip>
+    </LazyTooltip>
   );
 }
 
@@ -803,7 +804,7 @@ function VisibilityChip({
   onTap: () => void;
 }) {
   return (
-    <Tooltip title={label} disableInteractive>
+    <LazyTooltip title={label}>
       <ButtonBase
         onClick={onTap}
         aria-pressed={on}
@@ -820,7 +821,7 @@ function VisibilityChip({
       >
         {on ? icon : <VisibilityOffIcon />}
       </ButtonBase>
-    </Tooltip>
+    </LazyTooltip>
   );
 }
 
@@ -842,7 +843,7 @@ function FinishRow({ controller, state, t, onFinish }: PaintControlsProps) {
       ))}
       <Progress controller={controller} state={state} t={t} />
       {cramped ? (
-        <Tooltip title={finish} disableInteractive>
+        <LazyTooltip title={finish}>
           <Button
             variant="contained"
             aria-label={finish}
@@ -851,7 +852,7 @@ function FinishRow({ controller, state, t, onFinish }: PaintControlsProps) {
           >
             <CheckIcon />
           </Button>
-        </Tooltip>
+        </LazyTooltip>
       ) : (
         <Button
           variant="contained"
@@ -878,7 +879,7 @@ function Progress({
     total: String(state.regionCount),
   });
   return (
-    <Tooltip title={progress} disableInteractive enterTouchDelay={0}>
+    <LazyTooltip title={progress} enterTouchDelay={0}>
       <Typography
         variant="body2"
         data-testid="progress"
@@ -888,7 +889,7 @@ function Progress({
       >
         {filled}/{state.regionCount}
       </Typography>
-    </Tooltip>
+    </LazyTooltip>
   );
 }
 

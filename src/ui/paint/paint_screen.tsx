@@ -11,7 +11,6 @@ import {
   DialogTitle,
   IconButton,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
@@ -19,6 +18,7 @@ import { startTransition, useCallback, useEffect, useRef, useState, type ReactNo
 import type { PaintScreenParams } from '../../app/routes';
 import type { MessageKey } from '../../l10n/messages_en';
 import { useAppServices } from '../app_scope';
+import { LazyTooltip } from '../lazy_tooltip';
 import { AppColors } from '../theme';
 import { useBackHandler, usePage } from '../navigation';
 import { ArtworkCanvas } from './artwork_canvas';
@@ -407,17 +407,17 @@ export function PaintScreen(params: PaintScreenParams) {
     >
       <AppBar position="static">
         <Toolbar sx={{ gap: 0.5, px: { xs: 0.5 } }}>
-          <Tooltip title={t('back')} disableInteractive>
+          <LazyTooltip title={t('back')}>
             <IconButton aria-label={t('back')} onClick={leave} sx={{ width: 48, height: 48 }}>
               <ArrowBackIcon />
             </IconButton>
-          </Tooltip>
+          </LazyTooltip>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Tooltip title={title} disableInteractive>
+            <LazyTooltip title={title}>
               <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.3 }}>
                 {title}
               </Typography>
-            </Tooltip>
+            </LazyTooltip>
             {controller !== null && <FinishedMark controller={controller} t={t} />}
           </Box>
           <HistoryButtons controller={controller} t={t} />
