@@ -350,6 +350,23 @@ function showValue(el: HTMLInputElement, words: HTMLElement | null, text: string
   if (words !== null) words.textContent = text;
 }
 
+/**
+ * A slider over one of the artwork's settings that follows the setting itself: a move (or Home
+ * and End) re-renders this slider alone, where re-rendering the whole panel per value held a
+ * slow phone for several frames.
+ */
+function SettingSlider({
+  controller,
+  read,
+  ...slider
+}: Omit<Parameters<typeof CompactSlider>[0], 'value'> & {
+  controller: PaintController;
+  read: () => number;
+}) {
+  const value = useSyncExternalStore(controller.subscribe, read);
+  return <CompactSlider {...slider} value={value} />;
+}
+
 const LAYER_TABS: readonly { layer: PaintLayer; key: MessageKey; icon: ReactNode }[] = [
   { layer: 'flat', key: 'layer_flat', icon: <FormatColorFillIcon /> },
   { layer: 'impasto', key: 'layer_impasto', icon: <BrushIcon /> },
@@ -627,25 +644,28 @@ function ImpastoTools(props: CoatToolsProps) {
           columnGap: 2,
         }}
       >
-        <CompactSlider
+        <SettingSlider
+          controller={controller}
+          read={() => state.brushRadius}
           label={t('slider_size')}
-          value={state.brushRadius}
           min={BRUSH_SIZE_RANGE.min}
           max={BRUSH_SIZE_RANGE.max}
           format={(v) => String(Math.round(v))}
           onChanged={(v) => controller.update((s) => (s.brushRadius = v))}
         />
-        <CompactSlider
+        <SettingSlider
+          controller={controller}
+          read={() => state.brushOpacity}
           label={t('slider_opacity')}
-          value={state.brushOpacity}
           min={BRUSH_OPACITY_RANGE.min}
           max={BRUSH_OPACITY_RANGE.max}
           format={percent}
           onChanged={(v) => controller.update((s) => (s.brushOpacity = v))}
         />
-        <CompactSlider
+        <SettingSlider
+          controller={controller}
+          read={() => state.brushThickness}
           label={t('slider_thick')}
-          value={state.brushThickness}
           min={BRUSH_THICKNESS_RANGE.min}
           max={BRUSH_THICKNESS_RANGE.max}
           format={percent}
@@ -669,8 +689,8 @@ function ImpastoTools(props: CoatToolsProps) {
 const degrees = (v: number) => `${Math.round((v * 180) / Math.PI)}°`;
 
 /**
- * The Light slider's moves only redraw the lit coat; the artwork (and the panel) take the angle
- * on release.
+ * The Light slider's moves only redraw the lit coat; the artwork (and the slider's value) take
+ * the angle on release.
  */
 function LightSlider({
   controller,
@@ -678,9 +698,10 @@ function LightSlider({
   t,
 }: Pick<PaintControlsProps, 'controller' | 'state' | 't'>) {
   return (
-    <CompactSlider
+    <SettingSlider
+      controller={controller}
+      read={() => state.lightAngle}
       label={t('slider_light')}
-      value={state.lightAngle}
       min={0}
       max={2 * Math.PI}
       format={degrees}
@@ -712,9 +733,10 @@ function LineTools({ controller, state, t, pickColor }: CoatToolsProps) {
     <>
       <Box sx={{ ...row, columnGap: 1 }}>
         <Box sx={{ flex: '1 0 132px' }}>
-          <CompactSlider
+          <SettingSlider
+            controller={controller}
+            read={() => state.lineWidth}
             label={t('slider_width')}
-            value={state.lineWidth}
             min={LINE_WIDTH_RANGE.min}
             max={LINE_WIDTH_RANGE.max}
             format={(v) => v.toFixed(1)}
@@ -897,7 +919,7 @@ function Progress({
  * Everything the panel shows, as one string. The artwork is one mutable object, so the panel
  * cannot tell a change from its props; it re-renders when this string changes, which a stroke,
  * a fill or a pan leaves as it was. What painting changes (the progress, the coat tabs' marks,
- * the selected colour) is followed by those pieces themselves.
+ * the selected colour) and the sliders' values are followed by those pieces themselves.
  */
 function shownKey({ controller, state, t }: PaintControlsProps): string {
   const palette = state.manifest.palette;
@@ -911,12 +933,7 @@ function shownKey({ controller, state, t }: PaintControlsProps): string {
     state.showFlat,
     state.showImpasto,
     state.showLine,
-    state.brushRadius,
-    state.brushOpacity,
-    state.brushThickness,
-    state.lightAngle,
     state.clipImpasto,
-    state.lineWidth,
     state.lineStyle,
     state.lineColor,
     state.lineFromFlat,
