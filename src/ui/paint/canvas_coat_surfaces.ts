@@ -88,7 +88,12 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
     return this.light.shown;
   }
 
-  upload(layer: PaintLayer, rgba: Uint8Array, box: PixelBox): void {
+  upload(
+    layer: PaintLayer,
+    rgba: Uint8Array,
+    box: PixelBox,
+    { litOnly = false }: { readonly litOnly?: boolean } = {},
+  ): void {
     const coat = this.coats.get(layer)!;
     const first = coat.source === undefined;
     coat.source = rgba;
@@ -109,7 +114,8 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
       // the coat) knows when it is there.
       this.send(layer, box, ++this.seq);
     }
-    if (layer === 'impasto') this.light.changed(box);
+    // The preview lights the paint and heights itself: a relit coat leaves it as it is.
+    if (layer === 'impasto' && !litOnly) this.light.changed(box);
   }
 
   /** Resolves once every coat uploaded so far is on the screen. */

@@ -14,8 +14,16 @@ export interface PixelBox {
  * rectangle, so a dab costs the pixels it touched, not the whole picture.
  */
 export interface CoatSurfaces {
-  /** Copies a box of a coat's straight-alpha pixels (whole-picture sized buffer) to the screen. */
-  upload(layer: PaintLayer, rgba: Uint8Array, box: PixelBox): void;
+  /**
+   * Copies a box of a coat's straight-alpha pixels (whole-picture sized buffer) to the screen.
+   * `litOnly`: only the impasto coat's lit copy changed there, not its paint or heights.
+   */
+  upload(
+    layer: PaintLayer,
+    rgba: Uint8Array,
+    box: PixelBox,
+    options?: { readonly litOnly?: boolean },
+  ): void;
   /**
    * Resolves once everything uploaded so far is on the screen, for surfaces that spread a
    * large upload over frames or have it drawn elsewhere.

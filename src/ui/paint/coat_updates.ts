@@ -21,6 +21,8 @@ export interface CoatUpdatesHost<S extends CoatSurfaces> {
 export class CoatUpdates<S extends CoatSurfaces = CoatSurfaces> {
   /** Coats whose on-screen copy is behind, with the box that changed. */
   readonly behind = new Map<PaintLayer, ChangedArea>();
+  /** Coats behind in their paint, not only in the impasto coat's lit copy. */
+  private readonly paintBehind = new Set<PaintLayer>();
   private frameTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -28,8 +30,12 @@ export class CoatUpdates<S extends CoatSurfaces = CoatSurfaces> {
     private readonly frameMs: number,
   ) {}
 
-  /** Records that a coat changed within `area`; the screen catches up at the next flush. */
-  include(layer: PaintLayer, area: ChangedArea): void {
+  /**
+   * Records that a coat changed within `area`; the screen catches up at the next flush. `litOnly`:
+   * only the impasto coat's lit copy changed, not its paint or heights.
+   */
+  include(layer: PaintLayer, area: ChangedArea, { litOnly = false } = {}): void {
+    if (!litOnly) this.paintBehind.add(layer);
     const current = this.behind.get(layer);
     if (current === 'whole') return;
     if (area === 'whole' || current === undefined) {
@@ -61,7 +67,9 @@ export class CoatUpdates<S extends CoatSurfaces = CoatSurfaces> {
     if (state === undefined || surfaces === undefined) return;
     if (this.behind.size === 0 && !force) return;
     const pending = new Map(this.behind);
+    const paint = new Set(this.paintBehind);
     this.behind.clear();
+    this.paintBehind.clear();
     const { width, height } = state.labelMap;
     const whole: PixelBox = { minX: 0, minY: 0, maxX: width - 1, maxY: height - 1 };
     let changed = false;
@@ -71,7 +79,9 @@ export class CoatUpdates<S extends CoatSurfaces = CoatSurfaces> {
       const box =
         area === 'whole' ? whole : area.isEmpty ? undefined : clipBox(area, width, height);
       if (box === undefined) continue;
-      surfaces.upload(layer, coatPixels(state, layer), box);
+      surfaces.upload(layer, coatPixels(state, layer), box, {
+        litOnly: !force && !paint.has(layer),
+      });
       changed = true;
     }
     if (changed) this.host.shown();

@@ -59,13 +59,14 @@ function slowRelight(coat: ImpastoCoat, angle: number): Promise<Uint8Array> {
   });
 }
 
-async function painted(): Promise<PaintController<PreviewSurfaces>> {
+async function painted(relitPixelsPerFrame?: number): Promise<PaintController<PreviewSurfaces>> {
   controller = new PaintController({
     params: testParams(picture, saves),
     device: new TestDevice(),
     createSurfaces: (w, h) => new PreviewSurfaces(w, h),
     message: () => undefined,
     relightCoat: slowRelight,
+    relitPixelsPerFrame,
   });
   await controller.start();
   controller.view.setCanvasSize(SIDE, SIDE);
@@ -201,13 +202,61 @@ describe('the Light slider with a GPU preview', () => {
     expectExact(c);
   });
 
+  it('puts a large exact coat in place a band per frame under the preview, and stays exact whatever comes meanwhile', async () => {
+    const cases: {
+      name: string;
+      between: (c: PaintController<PreviewSurfaces>) => Promise<void> | void;
+      /** Whether the coat changed too much for the answer to hold. */
+      asksAgain?: boolean;
+    }[] = [
+      { name: 'nothing', between: () => undefined },
+      {
+        name: 'a stroke over bands still to come',
+        between: (c) =>
+          stroke(c, [
+            [10, 34],
+            [30, 36],
+          ]),
+      },
+      { name: 'an undo', between: (c) => c.undo(), asksAgain: true },
+      { name: 'a save', between: async (c) => void (await c.saveNow()) },
+    ];
+    for (const { name, between, asksAgain } of cases) {
+      asks = [];
+      // Five bands of eight rows.
+      const c = await painted(SIDE * 8);
+      c.previewLightAngle(3);
+      c.setLightAngle(3);
+      await asks[0]!.answer();
+      const exact = relightCoat(c.state!.impasto, 3);
+      expect(Buffer.from(c.state!.impasto.shaded).equals(exact), name).toBe(false);
+      expect(c.surfaces!.shown, name).toEqual(exact);
+      await between(c);
+      vi.advanceTimersByTime(FRAME_MS);
+      if (asksAgain) {
+        expect(asks.length, name).toBe(2);
+        await asks[1]!.answer();
+      }
+      vi.advanceTimersByTime(FRAME_MS * 5);
+      expectExact(c);
+      c.dispose();
+    }
+  });
+
   it('lights the coat at once for a save asked for before the lit coat is back', async () => {
-    const c = await painted();
-    c.setLightAngle(2);
-    await c.saveNow();
-    expectExact(c);
-    // The late answer is for a coat that has been lit already.
-    await asks[0]!.answer(new Uint8Array(SIDE * SIDE * 4));
-    expectExact(c);
+    for (const takenAgain of [false, true]) {
+      asks = [];
+      const c = await painted();
+      c.setLightAngle(2);
+      // The slider taken again drops the relight under way, not the angle the artwork has.
+      if (takenAgain) c.previewLightAngle(3);
+      await c.saveNow();
+      expect(c.state!.lightAngle).toBe(2);
+      expectExact(c);
+      // The late answer is for a coat that has been lit already.
+      await asks[0]!.answer(new Uint8Array(SIDE * SIDE * 4));
+      expectExact(c);
+      c.dispose();
+    }
   });
 });

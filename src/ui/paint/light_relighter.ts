@@ -14,8 +14,15 @@ export interface LightHost {
   artwork(): ArtworkState | undefined;
   /** The on-screen coats, which may show a GPU-lit preview of the impasto coat. */
   surfaces(): CoatSurfaces | undefined;
-  /** The lit coat changed within `area`: its on-screen copy is behind. */
+  /** The lit coat changed within `area`: its on-screen copy, and the saves' copy, are behind. */
   relit(area: DirtyRect | 'whole'): void;
+  /**
+   * The whole lit coat changed, and reaches the screen band by band through `relitOnScreen`:
+   * the saves' copy can be lit from the paint and heights it holds instead of copied.
+   */
+  relitWhole(): void;
+  /** A band of the lit coat changed: its on-screen copy is behind (the saves' was told). */
+  relitOnScreen(area: DirtyRect): void;
   /** What was relit may reach the screen now. */
   show(): void;
   /** The preview came or went, or shows another angle. */
@@ -23,6 +30,12 @@ export interface LightHost {
 }
 
 const immediate: RelightCoat = (coat, angle) => Promise.resolve(relightCoat(coat, angle));
+
+/**
+ * Pixels of the exact lit coat put in place per task: copying a large coat in, and sending it on
+ * to the screen, in one go held a slow phone for several frames.
+ */
+const PLACE_PIXELS = 131_072;
 
 /**
  * The Light slider's relighting. Where the screen can light the impasto coat on the GPU, the
@@ -38,6 +51,11 @@ export class LightRelighter {
   private nextAsk = 1;
   /** What changed in the coat since the exact relight under way copied it. */
   private touched: DirtyRect | 'whole' = new DirtyRect();
+  /** The artwork took an angle its lit coat is not lit from yet (the preview stands in). */
+  private exactDue = false;
+  /** The exact lit coat of ask `ask`, put in place band by band; rows above `row` are. */
+  private placing: { ask: number; shaded: Uint8Array; row: number } | undefined;
+  private placeTimer: ReturnType<typeof setTimeout> | undefined;
   private previewing = false;
   /** Counts previews shown, so that an exact coat reaching the screen late ends only its own. */
   private previews = 0;
@@ -46,9 +64,10 @@ export class LightRelighter {
 
   constructor(
     private readonly host: LightHost,
-    frameMs: number,
+    private readonly frameMs: number,
     private readonly relightCoat: RelightCoat = immediate,
     private readonly idle: WhenIdle = whenIdle,
+    private readonly placePixels = PLACE_PIXELS,
   ) {
     this.bands = new RelightScheduler(
       {
@@ -58,11 +77,6 @@ export class LightRelighter {
       },
       frameMs,
     );
-  }
-
-  /** Whether the coat shows a preview or waits for its exact relight. */
-  get pending(): boolean {
-    return this.previewing || this.asked !== 0;
   }
 
   /**
@@ -122,18 +136,21 @@ export class LightRelighter {
   /** Lights what is still lit from another angle at once, for anything that reads the lit coat. */
   finish(): void {
     this.bands.finish();
-    if (this.asked === 0) return;
-    this.asked = 0;
+    if (!this.exactDue) return;
+    this.stopAsking();
+    this.exactDue = false;
     const state = this.host.artwork();
     if (state === undefined) return;
     state.impasto.relight();
+    this.host.relit('whole');
     this.showExact();
   }
 
   dispose(): void {
     this.disposed = true;
     this.bands.dispose();
-    this.asked = 0;
+    this.stopAsking();
+    this.exactDue = false;
     this.previewing = false;
   }
 
@@ -154,38 +171,78 @@ export class LightRelighter {
     this.previewing = true;
     this.previews++;
     // A newer angle: the exact relight under way is for an older one.
-    this.asked = 0;
+    this.stopAsking();
     this.host.redraw();
     return true;
   }
 
+  private stopAsking(): void {
+    this.asked = 0;
+    this.placing = undefined;
+    if (this.placeTimer !== undefined) clearTimeout(this.placeTimer);
+    this.placeTimer = undefined;
+  }
+
   private askExact(state: ArtworkState): void {
     const ask = this.nextAsk++;
+    this.stopAsking();
     this.asked = ask;
+    this.exactDue = true;
     this.touched = new DirtyRect();
     const angle = state.impasto.lightAngle;
     this.relightCoat(state.impasto, angle).then(
       (shaded) => {
         if (this.asked !== ask || this.host.artwork() !== state) return;
-        const touched = this.touched;
-        if (touched === 'whole') {
-          // Undone or cleared meanwhile: the copy the worker lit is too far behind.
-          this.askExact(state);
-          return;
-        }
-        this.asked = 0;
-        state.impasto.shaded.set(shaded);
-        // Strokes laid meanwhile were lit here already; the worker lit the coat without them.
-        if (!touched.isEmpty) state.impasto.relight(touched);
-        this.showExact();
+        this.host.relitWhole();
+        this.placing = { ask, shaded, row: 0 };
+        this.place(state);
       },
       () => {
         if (this.asked !== ask || this.host.artwork() !== state) return;
-        this.asked = 0;
-        state.impasto.relight();
-        this.showExact();
+        this.finish();
       },
     );
+  }
+
+  /**
+   * Puts a band of the exact lit coat in place and sends it to the screen, and the next band a
+   * frame later; the preview stands in until the last is on screen.
+   */
+  private place(state: ArtworkState): void {
+    this.placeTimer = undefined;
+    const placing = this.placing;
+    if (placing === undefined || this.asked !== placing.ask || this.host.artwork() !== state) {
+      return;
+    }
+    if (this.touched === 'whole') {
+      // Undone or cleared meanwhile: the copy the worker lit is too far behind.
+      this.askExact(state);
+      return;
+    }
+    const { width, height } = state.labelMap;
+    const from = placing.row;
+    const to = Math.min(height, from + Math.max(1, Math.floor(this.placePixels / width)));
+    state.impasto.shaded.set(
+      placing.shaded.subarray(from * width * 4, to * width * 4),
+      from * width * 4,
+    );
+    this.host.relitOnScreen(new DirtyRect(0, from, width - 1, to - 1));
+    placing.row = to;
+    if (to < height) {
+      this.host.show();
+      this.placeTimer = setTimeout(() => this.place(state), this.frameMs);
+      return;
+    }
+    const touched = this.touched;
+    this.stopAsking();
+    this.exactDue = false;
+    if (!touched.isEmpty) {
+      // Strokes laid meanwhile were lit here already; the worker lit the coat without them.
+      state.impasto.relight(touched);
+      const { minX, minY, maxX, maxY } = touched;
+      this.host.relitOnScreen(new DirtyRect(minX - 1, minY - 1, maxX + 1, maxY + 1));
+    }
+    this.showExact();
   }
 
   /**
@@ -193,7 +250,6 @@ export class LightRelighter {
    * worker arrive a while later, and the coat lit from the old angle must not show meanwhile.
    */
   private showExact(): void {
-    this.host.relit('whole');
     this.host.show();
     if (!this.previewing) return;
     const drawn = this.host.surfaces()?.drawn?.();

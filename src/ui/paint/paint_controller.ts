@@ -49,6 +49,8 @@ export interface PaintControllerOptions<S extends CoatSurfaces> {
   readonly drawOutline?: OutlineDrawer;
   /** Lights the whole impasto coat exactly once the light is let go; defaults to doing it here. */
   readonly relightCoat?: RelightCoat;
+  /** Pixels of that exact lit coat put in place per frame; a default sized for a phone. */
+  readonly relitPixelsPerFrame?: number;
   /** Closes the screen once the back action has saved. */
   readonly close?: () => void;
   /** The brush-sounds choice as it stands now; defaults to the one the screen was opened with. */
@@ -148,13 +150,17 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
         relit: (area) => {
           // Only the lit copy: the paint and its heights are as they were.
           options.saves?.changed('lit', area);
-          this.coats.include('impasto', area);
+          this.coats.include('impasto', area, { litOnly: true });
         },
+        relitWhole: () => options.saves?.changed('lit', 'whole'),
+        relitOnScreen: (area) => this.coats.include('impasto', area, { litOnly: true }),
         show: () => this.coats.flush(),
         redraw: () => this.redraw(),
       },
       FRAME_MS,
       options.relightCoat,
+      undefined,
+      options.relitPixelsPerFrame,
     );
     this.view = new PaintView(
       { labelMap: () => this.state?.labelMap, moved: () => this.redraw() },
