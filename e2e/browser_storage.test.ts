@@ -1,5 +1,5 @@
 import { buildSync } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IdbFileSystem } from '../src/platform/browser/idb_file_system';
 import type { WebCryptoSecureStorage } from '../src/platform/browser/web_crypto_secure_storage';
@@ -151,14 +151,23 @@ describe('IndexedDB file system', () => {
 describe('secure storage', () => {
   it('keeps only ciphertext, and a lost key empties it and the app starts a new anonymous account', async () => {
     const context = await harness.phone();
-    const logins: { device: string; user: string }[] = [];
+    const logins: { device: string | undefined; user: string }[] = [];
+    const devices = new Map<Request, string>();
+    // Read on the way out: the app sends its bodies as blobs, which a request shows only while
+    // it is held here.
+    await context.route('**/v1/auth/anonymous', async (route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}') as { device_id?: string };
+      if (body.device_id !== undefined) devices.set(route.request(), body.device_id);
+      await route.continue();
+    });
     context.on('response', async (response) => {
       if (!response.url().endsWith('/v1/auth/anonymous')) return;
-      const device = JSON.parse(response.request().postData() ?? '{}').device_id as string;
+      const device = devices.get(response.request());
       logins.push({ device, user: ((await response.json()) as { user_id: string }).user_id });
     });
     const page = await openApp(context, harness.baseUrl);
     await expect.poll(() => logins.length, { timeout: 20_000 }).toBe(1);
+    expect(logins[0]!.device).toEqual(expect.any(String));
 
     const raw = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -193,6 +202,7 @@ describe('secure storage', () => {
 
     await page.reload();
     await expect.poll(() => logins.length, { timeout: 20_000 }).toBe(2);
+    expect(logins[1]!.device).toEqual(expect.any(String));
     expect(logins[1]!.device).not.toBe(logins[0]!.device);
     expect(logins[1]!.user).not.toBe(logins[0]!.user);
   });
