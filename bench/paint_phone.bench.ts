@@ -25,7 +25,13 @@ import {
   startServer,
   waitForShell,
 } from '../e2e/harness';
-import { PHONE, strokeDisplayCost, type StrokeDisplayFigure } from './stroke_display';
+import {
+  expectChanged,
+  PHONE,
+  restingView,
+  strokeDisplayCost,
+  type StrokeDisplayFigure,
+} from './stroke_display';
 
 interface Point {
   x: number;
@@ -203,16 +209,26 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       await page.waitForTimeout(400);
     });
     await step('idle screen', () => page.waitForTimeout(2000));
+    // Each step is checked for having done what it is named for, outside its window: a figure of
+    // a step that did nothing would pass for a fast one.
+    const fresh = await restingView(page);
+    const changes = async (what: string, act: () => Promise<void>) => {
+      const before = await restingView(page);
+      await act();
+      await expectChanged(page, before, what);
+    };
     const box = await fittedPicture(page);
     const at = (u: number, v: number): Point => ({
       x: box.x + u * box.width,
       y: box.y + v * box.height,
     });
     const palette = page.getByTestId('palette').getByRole('button');
-    await step('drag fill', async () => {
-      await palette.nth(2).tap();
-      await finger.drag(page, [at(0.05, 0.95), at(0.95, 0.6), at(0.05, 0.4), at(0.9, 0.1)]);
-    });
+    await changes('drag fill', () =>
+      step('drag fill', async () => {
+        await palette.nth(2).tap();
+        await finger.drag(page, [at(0.05, 0.95), at(0.95, 0.6), at(0.05, 0.4), at(0.9, 0.1)]);
+      }),
+    );
     await page.getByRole('tab', { name: /Impasto/ }).tap();
     const size = page.getByRole('slider', { name: 'Size' });
     const zigzag = (rows: number): Point[] => {
@@ -226,38 +242,52 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       }
       return points;
     };
-    await step('impasto r 18', async () => {
-      await palette.nth(3).tap();
-      await finger.drag(page, zigzag(3), 6);
-    });
+    await changes('impasto r 18', () =>
+      step('impasto r 18', async () => {
+        await palette.nth(3).tap();
+        await finger.drag(page, zigzag(3), 6);
+      }),
+    );
     await size.press('End');
-    await step('impasto r 48', async () => {
-      await palette.nth(4).tap();
-      await finger.drag(page, zigzag(5), 6);
-    });
+    await changes('impasto r 48', () =>
+      step('impasto r 48', async () => {
+        await palette.nth(4).tap();
+        await finger.drag(page, zigzag(5), 6);
+      }),
+    );
     // Found before the step: Playwright's role queries walk the whole page in its main thread.
-    const s = (await page.getByRole('slider', { name: 'Light' }).boundingBox())!;
-    await step('light slider', async () => {
-      const y = s.y + s.height / 2;
-      await finger.drag(
-        page,
-        [
-          { x: s.x + 4, y },
-          { x: s.x + s.width - 4, y },
-          { x: s.x + s.width / 3, y },
-        ],
-        2,
-      );
-      await page.waitForTimeout(500);
-    });
+    const light = page.getByRole('slider', { name: 'Light' });
+    const s = (await light.boundingBox())!;
+    const lightBefore = await light.inputValue();
+    await changes('light slider', () =>
+      step('light slider', async () => {
+        const y = s.y + s.height / 2;
+        await finger.drag(
+          page,
+          [
+            { x: s.x + 4, y },
+            { x: s.x + s.width - 4, y },
+            { x: s.x + s.width / 3, y },
+          ],
+          2,
+        );
+        await page.waitForTimeout(500);
+      }),
+    );
+    if ((await light.inputValue()) === lightBefore) {
+      throw new Error(`the light slider stayed at ${lightBefore}`);
+    }
     await page.getByRole('tab', { name: /Line/ }).tap();
     const inside = largestRegionPoint();
-    await step('trace largest', async () => {
-      await finger.tap(at(inside.x, inside.y));
-      // The outline is drawn on a worker: the step lasts until it is laid and shown.
-      await page.getByTestId('done-line').waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(300);
-    });
+    await changes('trace largest', () =>
+      step('trace largest', async () => {
+        await finger.tap(at(inside.x, inside.y));
+        // The outline is drawn on a worker: the step lasts until it is laid and shown.
+        await page.getByTestId('done-line').waitFor({ timeout: 30_000 });
+        await page.waitForTimeout(300);
+      }),
+    );
+    const beforeLine = await restingView(page);
     await step('freehand line', async () => {
       await finger.drag(page, [at(0.15, 0.5), at(0.5, 0.45), at(0.85, 0.55), at(0.5, 0.9)]);
     });
@@ -272,11 +302,17 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       const before = await savedAt();
       await menu('Save now');
       const end = Date.now() + 30_000;
-      while ((await savedAt()) === before && Date.now() < end) await page.waitForTimeout(50);
+      while ((await savedAt()) === before) {
+        if (Date.now() > end) throw new Error(`save now stored nothing (saved at ${before})`);
+        await page.waitForTimeout(50);
+      }
       await page.waitForTimeout(300);
     });
+    // Looked at after the save: waiting for the view to rest can outlast the autosave's delay,
+    // which would store the line first and leave the save nothing to do.
+    await expectChanged(page, beforeLine, 'freehand line');
     await step('share', async () => {
-      const download = page.waitForEvent('download', { timeout: 30_000 }).catch(() => undefined);
+      const download = page.waitForEvent('download', { timeout: 30_000 });
       await menu('Share as image');
       await download;
       await page.waitForTimeout(300);
@@ -289,6 +325,8 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       await opened();
       await page.waitForTimeout(400);
     });
+    // Opened with what was painted, not as a fresh picture.
+    await expectChanged(page, fresh, 'open saved');
 
     const { tasks, frames } = await records(page);
     for (const { name, w } of windows) {

@@ -15,7 +15,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encode } from 'fast-png';
+import { decode, encode } from 'fast-png';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startServer, waitForShell } from '../e2e/harness';
 
@@ -120,10 +120,13 @@ interface TraceEvent {
   readonly ts?: number;
   readonly dur?: number;
   readonly tdur?: number;
-  readonly args?: { name?: string };
+  readonly args?: {
+    name?: string;
+    data?: { frames?: { frame?: string; processId?: number }[] };
+  };
 }
 
-/** What the busiest renderer main thread spent in a trace's top-level tasks, in ms. */
+/** What the stroked page's renderer main thread spent in a trace's top-level tasks, in ms. */
 interface MainThreadTime {
   /** Wall-clock time: what the page waited for. */
   readonly busy: number;
@@ -135,42 +138,135 @@ interface MainThreadTime {
 }
 
 /**
- * Busy time of the busiest renderer main thread in a trace: the union of its top-level tasks, so
- * nested tasks are not counted twice.
+ * Busy time of the main thread of the renderer that shows `frameId`: the union of its top-level
+ * tasks, so nested tasks are not counted twice. Taken from the renderer the browser names for the
+ * frame, not picked by how busy each renderer was: the other page's idle renderer is in the trace
+ * too, and its figure would pass for a very fast stroke.
  */
-function mainThreadTime(trace: Buffer): MainThreadTime {
+function mainThreadTime(trace: Buffer, frameId: string): MainThreadTime {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const mains = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
+  const pids = new Set<number>();
+  for (const e of events) {
+    if (e.name !== 'TracingStartedInBrowser') continue;
+    for (const f of e.args?.data?.frames ?? []) {
+      if (f.frame?.toUpperCase() === frameId.toUpperCase() && f.processId !== undefined) {
+        pids.add(f.processId);
+      }
+    }
+  }
+  if (pids.size !== 1) {
+    throw new Error(`the trace names ${pids.size} renderers for the stroked page, not one`);
+  }
+  const main = events.find(
+    (e) =>
+      e.ph === 'M' &&
+      e.name === 'thread_name' &&
+      e.args?.name === 'CrRendererMain' &&
+      pids.has(e.pid),
   );
-  const tasks = new Map<string, [start: number, end: number, cpu: number][]>();
+  const tasks: [start: number, end: number, cpu: number][] = [];
   for (const e of events) {
     if (e.ph !== 'X' || e.dur === undefined || e.ts === undefined) continue;
     if (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask') continue;
-    const key = `${e.pid}:${e.tid}`;
-    if (!mains.has(key)) continue;
-    let list = tasks.get(key);
-    if (list === undefined) tasks.set(key, (list = []));
-    list.push([e.ts, e.ts + e.dur, e.tdur ?? e.dur]);
+    if (e.pid !== main?.pid || e.tid !== main.tid) continue;
+    tasks.push([e.ts, e.ts + e.dur, e.tdur ?? e.dur]);
   }
-  let busiest: MainThreadTime = { busy: 0, cpu: 0 };
-  for (const list of tasks.values()) {
-    list.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
-    let busy = 0;
-    let cpu = 0;
-    let end = -Infinity;
-    for (const [s, t, c] of list) {
-      if (t <= end) continue;
-      // A task starting inside another is nested in it, and its CPU time already counted.
-      if (s >= end) cpu += c;
-      busy += t - Math.max(s, end);
-      end = t;
+  if (tasks.length === 0) {
+    throw new Error(
+      `the trace holds no task of the stroked page's main thread (renderer ${[...pids].join()})`,
+    );
+  }
+  tasks.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
+  let busy = 0;
+  let cpu = 0;
+  let end = -Infinity;
+  for (const [s, t, c] of tasks) {
+    if (t <= end) continue;
+    // A task starting inside another is nested in it, and its CPU time already counted.
+    if (s >= end) cpu += c;
+    busy += t - Math.max(s, end);
+    end = t;
+  }
+  return { busy: busy / 1000, cpu: cpu / 1000 };
+}
+
+/** What the paint view shows, at CSS pixels: enough to see a stroke, cheap to take. */
+export interface ViewPixels {
+  readonly width: number;
+  readonly height: number;
+  readonly channels: number;
+  readonly data: ArrayLike<number>;
+}
+
+async function viewFrame(page: Page): Promise<ViewPixels> {
+  const box = await page.getByTestId('artwork-canvas').boundingBox();
+  if (box === null) throw new Error('no paint view on the page');
+  const { width, height, channels, data } = decode(
+    await page.screenshot({ clip: box, scale: 'css' }),
+  );
+  return { width, height, channels, data };
+}
+
+function samePixels(a: ViewPixels, b: ViewPixels): boolean {
+  if (a.width !== b.width || a.height !== b.height || a.data.length !== b.data.length) return false;
+  for (let i = 0; i < a.data.length; i++) if (a.data[i] !== b.data[i]) return false;
+  return true;
+}
+
+/**
+ * What the paint view shows once it has stopped changing: coats and light are drawn by workers
+ * in their own time, so the same picture in two frames a little apart means nothing more is on
+ * its way.
+ */
+export async function restingView(page: Page): Promise<ViewPixels> {
+  let last = await viewFrame(page);
+  for (let round = 0; round < 100; round++) {
+    await page.evaluate(
+      () => new Promise((r) => setTimeout(() => requestAnimationFrame(() => r(null)), 50)),
+    );
+    const now = await viewFrame(page);
+    if (samePixels(now, last)) return now;
+    last = now;
+  }
+  throw new Error('the paint view never came to rest');
+}
+
+/** How many pixels differ by more than one shade between two views of the same size. */
+export function changedPixels(a: ViewPixels, b: ViewPixels): number {
+  if (a.width !== b.width || a.height !== b.height || a.channels !== b.channels) {
+    throw new Error('the paint view changed size');
+  }
+  let changed = 0;
+  for (let i = 0; i < a.data.length; i += a.channels) {
+    for (let c = 0; c < 3; c++) {
+      if (Math.abs(a.data[i + c]! - b.data[i + c]!) > 1) {
+        changed++;
+        break;
+      }
     }
-    if (busy > busiest.busy) busiest = { busy: busy / 1000, cpu: cpu / 1000 };
   }
-  return busiest;
+  return changed;
+}
+
+/**
+ * Fails unless the view changed in at least `share` of its pixels from `before`: a figure of a
+ * stroke that painted nothing would pass for a fast stroke. Answers the view now.
+ */
+export async function expectChanged(
+  page: Page,
+  before: ViewPixels,
+  what: string,
+  share = 0.01,
+): Promise<ViewPixels> {
+  const after = await restingView(page);
+  const changed = changedPixels(before, after);
+  if (changed < share * after.width * after.height) {
+    throw new Error(
+      `${what} changed ${changed} of the view's ${after.width * after.height} pixels: ` +
+        `it did not do what it is measured for`,
+    );
+  }
+  return after;
 }
 
 class Finger {
@@ -306,6 +402,8 @@ interface PaintedPicture {
   readonly toScreen: (p: Point) => Point;
   /** Picks a colour other than the last stroke's. */
   readonly nextColour: () => Promise<void>;
+  /** The page's main frame, as the browser names it in a trace. */
+  readonly frameId: string;
   /** When the save after the last stroke is due, on the machine's clock; unset once stored. */
   strokeEnd: number | undefined;
 }
@@ -338,12 +436,31 @@ async function openPicture(
   let colour = 0;
   // Each stroke changes every pixel it crosses: a region filled again with its own colour is
   // left alone.
-  const nextColour = () =>
-    palette
+  const nextColour = async () => {
+    const dot = palette
       .getByRole('button', { name: PALETTE[colour++ % PALETTE.length]!, exact: true })
-      .first()
-      .tap();
-  return { side, page, cdp, finger, toScreen, nextColour, strokeEnd: undefined };
+      .first();
+    await dot.tap();
+    // A tap the row missed would leave the last colour, and the stroke would change nothing.
+    await page.waitForFunction(
+      (el) => el!.getAttribute('aria-pressed') === 'true',
+      await dot.elementHandle(),
+      {
+        timeout: 10_000,
+      },
+    );
+  };
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  return {
+    side,
+    page,
+    cdp,
+    finger,
+    toScreen,
+    nextColour,
+    frameId: frameTree.frame.id,
+    strokeEnd: undefined,
+  };
 }
 
 /**
@@ -408,6 +525,7 @@ export async function strokeDisplayCost(
           await p.nextColour();
           // The save after a stroke is its own figure: each run starts with both screens at rest.
           await allSettled();
+          const before = await restingView(p.page);
           await p.cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
           await browser.startTracing(p.page, { categories: TRACE_CATEGORIES });
           const moves = await p.finger.drag(p.page, points, p.toScreen);
@@ -416,11 +534,12 @@ export async function strokeDisplayCost(
           await p.page.waitForTimeout(300);
           const trace = await browser.stopTracing();
           await p.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          const name = `${mode}${stroke}-${p.side}-${throttle}x-${run}`;
           if (process.env.STROKE_TRACE_DIR) {
-            const name = `${mode}${stroke}-${p.side}-${throttle}x-${run}.json`;
-            writeFileSync(join(process.env.STROKE_TRACE_DIR, name), trace);
+            writeFileSync(join(process.env.STROKE_TRACE_DIR, `${name}.json`), trace);
           }
-          const { busy, cpu } = mainThreadTime(trace);
+          await expectChanged(p.page, before, `${stroke} on grid ${p.side} (run ${run})`);
+          const { busy, cpu } = mainThreadTime(trace, p.frameId);
           runs.get(p.side)!.push({ busy: busy / moves, cpu: cpu / moves });
         }
       }
