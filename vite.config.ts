@@ -61,11 +61,13 @@ function precompress(): Plugin {
 }
 
 /**
- * Asks for the shipped packs' lists and manifests from the page itself: the library reads them
- * before the first view can show a tile, and found only by the script they would come one round
- * trip after another, after the script has arrived and run.
+ * Writes the shipped packs' lists and manifests into the page itself: the library reads them
+ * before the first view can show a tile, and fetched they would take a round trip per few files
+ * on the same connections as the scripts the first view is waiting for. The thumbnails a phone
+ * shows in its first view are asked for while the scripts run rather than after, at the low
+ * priority of images, so that they do not hold the scripts back.
  */
-function preloadShippedPacks(): Plugin {
+function inlineShippedPacks(): Plugin {
   let base = '/';
   let publicDir = 'public';
   const readJson = async (path: string): Promise<unknown> =>
@@ -77,31 +79,58 @@ function preloadShippedPacks(): Plugin {
       : [];
   };
   return {
-    name: 'pentimo-preload-shipped-packs',
+    name: 'pentimo-inline-shipped-packs',
     apply: 'build',
     configResolved(config) {
       base = config.base;
       publicDir = config.publicDir;
     },
-    async transformIndexHtml() {
-      const root = join(publicDir, 'assets', 'packs');
-      const paths = ['bundled.json'];
-      for (const pack of idsOf(await readJson(join(root, 'bundled.json')), 'packs')) {
-        paths.push(`${pack}/pack.json`);
-        const pictures = idsOf(await readJson(join(root, pack, 'pack.json')), 'pictures');
-        paths.push(...pictures.map((picture) => `${pack}/${picture}/manifest.json`));
-      }
-      // crossorigin: the same credentials mode as the app's own fetch, so that it takes these.
-      return paths.map((path) => ({
-        tag: 'link',
-        attrs: {
-          rel: 'preload',
-          as: 'fetch',
-          crossorigin: '',
-          href: `${base}assets/packs/${path}`,
-        },
-        injectTo: 'head' as const,
-      }));
+    // After the scripts' tags: the images share the connections, and the scripts are what
+    // the tiles wait on longest.
+    transformIndexHtml: {
+      order: 'post',
+      handler: async () => {
+        const root = join(publicDir, 'assets', 'packs');
+        const paths = ['bundled.json'];
+        const shelves: { title: string; thumbs: string[] }[] = [];
+        for (const pack of idsOf(await readJson(join(root, 'bundled.json')), 'packs')) {
+          paths.push(`${pack}/pack.json`);
+          const info = await readJson(join(root, pack, 'pack.json'));
+          const pictures = idsOf(info, 'pictures');
+          paths.push(...pictures.map((picture) => `${pack}/${picture}/manifest.json`));
+          const title = String((info as { title?: unknown }).title ?? '');
+          shelves.push({
+            title,
+            thumbs: pictures.map((picture) => `${pack}/${picture}/thumb.png`),
+          });
+        }
+        // Shelves are in title order; a phone 360 to 412 pixels wide shows three tiles of each
+        // of the first two.
+        shelves.sort((a, b) => (a.title < b.title ? -1 : a.title > b.title ? 1 : 0));
+        const thumbs = shelves.slice(0, 2).flatMap((shelf) => shelf.thumbs.slice(0, 3));
+        const files: Record<string, string> = {};
+        for (const path of paths)
+          files[`assets/packs/${path}`] = await readFile(join(root, path), 'utf8');
+        // "<" escaped, so that no text in a file can end the script element early.
+        const json = JSON.stringify(files).replace(/</g, '\\u003c');
+        return [
+          ...thumbs.map((path) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'image',
+              href: `${base}assets/packs/${path}`,
+            },
+            injectTo: 'head' as const,
+          })),
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: 'shipped-assets' },
+            children: json,
+            injectTo: 'body' as const,
+          },
+        ];
+      },
     },
   };
 }
@@ -143,9 +172,16 @@ function preloadScreens(entry: string): Plugin {
           if (chunk?.type === 'chunk') chunk.imports.forEach(collect);
         };
         collect(screens.fileName);
+        // Behind the entry, not beside it: the entry runs first (it starts reading the library)
+        // and the screens are wanted only once it has, so their bytes never hold its back.
         return wanted.map((file) => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${file}` },
+          attrs: {
+            rel: 'modulepreload',
+            crossorigin: '',
+            fetchpriority: 'low',
+            href: `${base}${file}`,
+          },
           injectTo: 'head' as const,
         }));
       },
@@ -158,8 +194,8 @@ export default defineConfig({
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(packageJson.version) },
   plugins: [
     react(),
-    preloadShippedPacks(),
     preloadScreens('/src/ui/app_root.tsx'),
+    inlineShippedPacks(),
     precompress(),
     VitePWA({
       registerType: 'autoUpdate',

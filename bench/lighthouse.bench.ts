@@ -3,7 +3,10 @@
  * Chromium against the built app served by our own server; prints its four category scores
  * against their targets (95, 100, 100, 100). The score moves from run to run, so it runs
  * three times, each in a fresh browser, and prints the run with the median performance.
+ * LIGHTHOUSE_REPORT_DIR=<dir> keeps each run's full report there, for its trace-level breakdown.
  */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { ensureBuilt, startServer } from '../e2e/harness';
@@ -47,6 +50,10 @@ export async function run(): Promise<string[]> {
     const failures: string[] = [];
     for (let i = 0; i < RUNS; i++) {
       const lhr = await audit(`${server.baseUrl}/`);
+      const keep = process.env.LIGHTHOUSE_REPORT_DIR;
+      if (keep && lhr !== undefined) {
+        writeFileSync(join(keep, `lighthouse-${i + 1}.json`), JSON.stringify(lhr, null, 1));
+      }
       // A run whose trace went wrong (it happens on a busy machine) scores 0 for want of a
       // figure: it says nothing about the page and would drag the median down.
       if (lhr === undefined) failures.push('no result');

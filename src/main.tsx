@@ -12,8 +12,6 @@ async function main(): Promise<void> {
   // Should start-up fail first, its own message is what the user sees.
   screens.catch(() => undefined);
   installStreamGzip();
-  // Offline use hangs on the service worker and on storage the browser will not evict.
-  registerSW({ immediate: true });
   void navigator.storage?.persist?.().catch(() => false);
 
   const services = await AppServices.create(
@@ -22,7 +20,20 @@ async function main(): Promise<void> {
   );
   const root = document.getElementById('root');
   if (root === null) throw new Error('the page has no #root');
-  (await screens)(root, services);
+  const { mount, settled } = await screens;
+  mount(root, services);
+  // Its precache is the whole app and every shipped pack: fetched beside the first view, it
+  // would take the network and the disk from what the user is waiting to see.
+  void settled().then(registerServiceWorker);
+}
+
+let registered = false;
+
+/** Offline use hangs on the service worker and on storage the browser will not evict. */
+function registerServiceWorker(): void {
+  if (registered) return;
+  registered = true;
+  registerSW({ immediate: true });
 }
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -39,9 +50,12 @@ async function loadScreens() {
   await nextTask();
   const theme = buildAppTheme();
   await nextTask();
-  const { mountApp } = await import('./ui/app_root');
+  const { mountApp, whenFirstViewSettled } = await import('./ui/app_root');
   await nextTask();
-  return (root: HTMLElement, services: AppServices) => mountApp(root, services, theme);
+  return {
+    mount: (root: HTMLElement, services: AppServices) => mountApp(root, services, theme),
+    settled: whenFirstViewSettled,
+  };
 }
 
 /** The language chosen in Settings, read straight from storage: the app itself did not start. */
@@ -56,6 +70,8 @@ function storedLanguage(): string | null {
 }
 
 main().catch(() => {
+  // A later visit may start where this one could not; it should find the app offline too.
+  registerServiceWorker();
   const splash = document.getElementById('splash');
   if (splash === null) return;
   const language = resolveLanguage(storedLanguage(), navigator.language.split('-')[0] ?? '');

@@ -8,7 +8,7 @@ function queue() {
   const q = new TurnQueue((run) => frames.push(run));
   const add = (name: string) => q.enqueue(() => shown.push(name));
   const frame = () => frames.splice(0).forEach((run) => run());
-  return { add, frame, shown, frames };
+  return { q, add, frame, shown, frames };
 }
 
 describe('TurnQueue', () => {
@@ -53,5 +53,22 @@ describe('TurnQueue', () => {
     finishA();
     frame();
     expect(shown).toEqual(['a', 'b']);
+  });
+
+  it('tells when every part is built, parts queued while it waits included', async () => {
+    const { q, add, frame } = queue();
+    let built = false;
+    await q.built();
+    const finishA = add('a');
+    void q.built().then(() => (built = true));
+    frame();
+    const finishB = add('b');
+    finishA();
+    frame();
+    await Promise.resolve();
+    expect(built).toBe(false);
+    finishB();
+    await Promise.resolve();
+    expect(built).toBe(true);
   });
 });

@@ -12,6 +12,7 @@ interface Turn {
 export class TurnQueue {
   private readonly waiting: Turn[] = [];
   private current: Turn | null = null;
+  private readonly whenBuilt: (() => void)[] = [];
 
   constructor(private readonly nextFrame: (run: () => void) => void) {}
 
@@ -30,10 +31,19 @@ export class TurnQueue {
     };
   }
 
+  /** Resolves once no part is waiting or being built, those queued meanwhile included. */
+  built(): Promise<void> {
+    if (this.current === null && this.waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.whenBuilt.push(resolve));
+  }
+
   private start(): void {
     if (this.current !== null) return;
     const turn = this.waiting.shift();
-    if (turn === undefined) return;
+    if (turn === undefined) {
+      this.whenBuilt.splice(0).forEach((resolve) => resolve());
+      return;
+    }
     this.current = turn;
     this.nextFrame(() => {
       if (this.current === turn) turn.reveal();
@@ -41,7 +51,9 @@ export class TurnQueue {
   }
 }
 
-const screenParts = new TurnQueue((run) => requestAnimationFrame(() => startTransition(run)));
+export const screenParts = new TurnQueue((run) =>
+  requestAnimationFrame(() => startTransition(run)),
+);
 
 /**
  * Builds its children after the parts placed before it, each in a commit of its own, as a

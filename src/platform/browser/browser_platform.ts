@@ -8,7 +8,7 @@ import {
   PageLifecycle,
   VibrationHaptics,
 } from './browser_device';
-import { FetchAssetBundle } from './fetch_asset_bundle';
+import { FetchAssetBundle, parseInlinedAssets } from './fetch_asset_bundle';
 import { GisGoogleSignIn } from './gis_google_sign_in';
 import { IdbFileSystem } from './idb_file_system';
 import { LocalPreferenceStore } from './local_preference_store';
@@ -19,6 +19,8 @@ import { WebCryptoSecureStorage } from './web_crypto_secure_storage';
 import { WebShareSheet } from './web_share_sheet';
 
 const DOCUMENTS = 'documents';
+/** Written into the page by the build: the shipped packs' lists and manifests. */
+const INLINED_ASSETS = 'shipped-assets';
 const TEMPORARY = 'tmp';
 
 /**
@@ -37,7 +39,8 @@ const browserFetch: HttpFetch = (url, init) =>
 /** The platform of the installed web app. */
 export function createBrowserPlatform(): Platform {
   const fileSystem = new IdbFileSystem();
-  const assets = new FetchAssetBundle();
+  const inlined = parseInlinedAssets(document.getElementById(INLINED_ASSETS)?.textContent);
+  const assets = new FetchAssetBundle(document.baseURI, inlined);
   const folder = async (path: string) => {
     await fileSystem.mkdirs(path);
     return path;
