@@ -13,6 +13,8 @@ async function main(): Promise<void> {
   screens.catch(() => undefined);
   installStreamGzip();
   void navigator.storage?.persist?.().catch(() => false);
+  // Not in the task that evaluated this chunk: together they would hold a slow phone too long.
+  await nextTask();
 
   const services = await AppServices.create(
     createBrowserPlatform(),

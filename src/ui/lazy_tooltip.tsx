@@ -43,10 +43,12 @@ interface TriggerProps {
 export function LazyTooltip({
   title,
   enterTouchDelay = TOUCH_ENTER_MS,
+  leaveTouchDelay = TOUCH_LEAVE_MS,
   children,
 }: {
   title: string;
   enterTouchDelay?: number;
+  leaveTouchDelay?: number;
   children: ReactElement<TriggerProps>;
 }) {
   const [anchor, setAnchor] = useState<{ element: HTMLElement; touch: boolean } | null>(null);
@@ -87,7 +89,7 @@ export function LazyTooltip({
     },
     onPointerUp: (event) => {
       own.onPointerUp?.(event);
-      if (event.pointerType !== 'mouse') after(TOUCH_LEAVE_MS, () => setAnchor(null));
+      if (event.pointerType !== 'mouse') after(leaveTouchDelay, () => setAnchor(null));
     },
     // A finger that scrolls the row away was not resting on the control.
     onPointerCancel: (event) => {

@@ -9,7 +9,6 @@ import {
   DialogContentText,
   DialogTitle,
   IconButton,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
@@ -18,6 +17,7 @@ import { lazy, Suspense, useState } from 'react';
 import { openArtwork } from '../../app/routes';
 import type { Artwork } from '../../data/artwork_store';
 import { useAppServices } from '../app_scope';
+import { LazyTooltip } from '../lazy_tooltip';
 import { useRoutePosition } from '../navigation';
 import { AppColors } from '../theme';
 import { ago } from './ago';
@@ -62,7 +62,7 @@ function GalleryCell({
           sx={{ flex: 1, minWidth: 0, cursor: 'pointer', alignSelf: 'stretch' }}
         >
           {/* Two lines before it is cut: most titles read whole in a cell of a narrow phone. */}
-          <Tooltip title={title} disableInteractive>
+          <LazyTooltip title={title}>
             <Typography
               sx={{
                 fontWeight: 700,
@@ -77,7 +77,7 @@ function GalleryCell({
             >
               {title}
             </Typography>
-          </Tooltip>
+          </LazyTooltip>
           {/* Wraps rather than cuts: "Finished · 3 min ago" is wider than a cell in
               several languages. */}
           <Typography
@@ -93,7 +93,7 @@ function GalleryCell({
               : ago(services, artwork.updatedAt)}
           </Typography>
         </Box>
-        <Tooltip title={services.t('delete')}>
+        <LazyTooltip title={services.t('delete')}>
           <IconButton
             aria-label={services.t('delete')}
             onClick={onDelete}
@@ -101,7 +101,7 @@ function GalleryCell({
           >
             <DeleteOutlineIcon fontSize="small" />
           </IconButton>
-        </Tooltip>
+        </LazyTooltip>
       </Box>
     </Card>
   );

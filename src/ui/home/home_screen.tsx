@@ -6,7 +6,6 @@ import {
   IconButton,
   Paper,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
@@ -16,6 +15,7 @@ import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { openStore } from '../../app/routes';
 import { useAppServices } from '../app_scope';
+import { LazyTooltip } from '../lazy_tooltip';
 import { useRoutePosition } from '../navigation';
 import { Gallery } from './gallery';
 import { PaintShelf } from './paint_shelf';
@@ -78,7 +78,7 @@ export function HomeScreen() {
             {titles[tab]}
           </Typography>
           {tab === PAINT && (
-            <Tooltip title={services.t('store_title')}>
+            <LazyTooltip title={services.t('store_title')}>
               <IconButton
                 aria-label={services.t('store_title')}
                 onClick={() => void openStore(position)}
@@ -86,7 +86,7 @@ export function HomeScreen() {
               >
                 <StorefrontOutlinedIcon />
               </IconButton>
-            </Tooltip>
+            </LazyTooltip>
           )}
           {syncBadge(services)}
         </Toolbar>

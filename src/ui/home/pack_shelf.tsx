@@ -1,11 +1,12 @@
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
-import { startTransition, useEffect, useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import CheckIcon from '@mui/icons-material/Check';
 import DownloadIcon from '@mui/icons-material/Download';
 import type { StateProgress } from '../../engine/artwork_codec';
 import type { PictureRef } from '../../model/pack_models';
 import { useAppServices } from '../app_scope';
 import { firstViewSettled } from '../first_view';
+import { screenParts } from '../in_turn';
 import { AppColors, visuallyHidden } from '../theme';
 import { FillImage, type PendingImage } from './thumb';
 
@@ -52,20 +53,32 @@ export interface PackShelfProps {
   builtAtOnce?: number;
 }
 
-/** Until the first view has settled (or the user reaches for the shelf), only the first tiles. */
-function useTilesBuilt(atOnce: number): [boolean, () => void] {
-  const [all, setAll] = useState(false);
+/** Tiles built in one commit once the first view has settled: each is a few components deep. */
+const TILES_PER_TURN = 2;
+
+/**
+ * How many tiles are built: only the first until the first view has settled, then a few more in
+ * each of the screen's turns, so that no one commit builds a whole shelf; all of them at once
+ * when the user reaches for the shelf.
+ */
+function useTilesBuilt(atOnce: number, total: number): [number, () => void] {
+  const [built, setBuilt] = useState(atOnce);
+  const all = built >= total;
   useEffect(() => {
     if (all) return;
     let live = true;
+    let withdraw: (() => void) | undefined;
     void firstViewSettled().then(() => {
-      if (live) startTransition(() => setAll(true));
+      if (!live) return;
+      withdraw = screenParts.enqueue(() => setBuilt((n) => n + TILES_PER_TURN));
     });
+    // Runs again once the turn's tiles are committed: withdrawing the turn hands on the next.
     return () => {
       live = false;
+      withdraw?.();
     };
-  }, [all]);
-  return [all || atOnce === Infinity, () => setAll(true)];
+  }, [all, built]);
+  return [built, () => setBuilt(Infinity)];
 }
 
 /** Whole percent, never 100 before the last region and never 0 once one is filled. */
@@ -180,7 +193,8 @@ export function PackShelf({
 }: PackShelfProps) {
   const services = useAppServices();
   const idBase = useId();
-  const [allBuilt, buildAll] = useTilesBuilt(builtAtOnce);
+  const [built, buildAll] = useTilesBuilt(builtAtOnce, pictures.length);
+  const allBuilt = built >= pictures.length;
   return (
     <Box component="section" aria-label={title} data-testid={`shelf-${packId}`}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, px: 2.5, mb: 1.25 }}>
@@ -214,7 +228,7 @@ export function PackShelf({
         }}
       >
         {pictures.map((picture, index) => {
-          if (!allBuilt && index >= builtAtOnce) {
+          if (index >= built) {
             return (
               <Card key={picture.key} aria-hidden="true" sx={standInSx}>
                 <FillImage

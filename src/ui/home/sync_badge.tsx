@@ -1,8 +1,9 @@
-import { Box, CircularProgress, Tooltip } from '@mui/material';
+import { Box, CircularProgress } from '@mui/material';
 import CloudDoneOutlinedIcon from '@mui/icons-material/CloudDoneOutlined';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import SyncProblemOutlinedIcon from '@mui/icons-material/SyncProblemOutlined';
 import { syncHoldKey, type AppServices } from '../../app/app_services';
+import { LazyTooltip } from '../lazy_tooltip';
 import { AppColors } from '../theme';
 
 /** The title bar's status icon: syncing, synced, synced but holding work back, or offline. */
@@ -30,7 +31,7 @@ export function syncBadge(services: AppServices) {
             <CloudOffOutlinedIcon key="o" sx={{ color: AppColors.muted }} />,
           ];
   return (
-    <Tooltip title={label} enterTouchDelay={0} leaveTouchDelay={2500}>
+    <LazyTooltip title={label} enterTouchDelay={0} leaveTouchDelay={2500}>
       <Box
         role="status"
         aria-label={label}
@@ -48,6 +49,6 @@ export function syncBadge(services: AppServices) {
       >
         {icon}
       </Box>
-    </Tooltip>
+    </LazyTooltip>
   );
 }
