@@ -1,8 +1,9 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { Box, IconButton, MenuItem, MenuList, Paper, Tooltip } from '@mui/material';
+import { Box, IconButton, MenuItem, MenuList, Paper } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { memo, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, startTransition, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { LazyTooltip } from '../lazy_tooltip';
 import { whenIdle } from './idle_steps';
 
 export interface MoreMenuItem<A extends string> {
@@ -101,7 +102,8 @@ function MoreMenuButton<A extends string>({ label, items, onChoose }: MoreMenuPr
   });
   useEffect(() => {
     let live = true;
-    whenIdle(() => live && setMounted(true));
+    // Rendered in slices: the first idle moment often falls while the picture is still opening.
+    whenIdle(() => live && startTransition(() => setMounted(true)));
     return () => {
       live = false;
       closeRef.current(false);
@@ -110,7 +112,7 @@ function MoreMenuButton<A extends string>({ label, items, onChoose }: MoreMenuPr
 
   return (
     <>
-      <Tooltip title={label} disableInteractive>
+      <LazyTooltip title={label}>
         <IconButton
           ref={button}
           aria-label={label}
@@ -121,7 +123,7 @@ function MoreMenuButton<A extends string>({ label, items, onChoose }: MoreMenuPr
         >
           <MoreVertIcon />
         </IconButton>
-      </Tooltip>
+      </LazyTooltip>
       {mounted &&
         createPortal(
           // A tap beside the menu closes it and goes no further, so it cannot paint the picture.

@@ -50,6 +50,9 @@ export const LANDSCAPE = '@media (orientation: landscape) and (max-height: 600px
 /** The controls' width beside the picture. */
 export const CONTROLS_SIDE_WIDTH = 380;
 
+/** How much of the panel is there while the screen opens: see `opening`. */
+export type OpeningPart = 'tabs' | 'tools' | 'coats';
+
 type T = (key: MessageKey, values?: Readonly<Record<string, string>>) => string;
 
 export interface PaintControlsProps {
@@ -61,10 +64,11 @@ export interface PaintControlsProps {
   readonly onFinish: () => void;
   /**
    * While the screen opens, the panel comes in parts: the coat tabs alone, then the selected
-   * coat's tools, then the rest, so no single moment of mounting holds a slow phone's main
-   * thread for long. Undefined: the whole panel.
+   * coat's tools, then the other coats' tools, then the rest, so no single moment of mounting
+   * (and of adding its styles to the page) holds a slow phone's main thread for long.
+   * Undefined: the whole panel.
    */
-  readonly opening?: 'tabs' | 'tools';
+  readonly opening?: OpeningPart;
 }
 
 function cssColor(argb: number): string {
@@ -999,16 +1003,16 @@ const CoatTools = memo(
  * keeps its size and place when the coat changes.
  */
 function CoatToolsStack(props: PaintControlsProps) {
+  const selected = props.state.selectedLayer;
+  const all = props.opening !== 'tools';
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)' }}>
-      {PAINT_LAYERS.map((layer) => (
-        <CoatTools
-          key={layer}
-          layer={layer}
-          {...props}
-          shown={props.state.selectedLayer === layer}
-        />
-      ))}
+      {PAINT_LAYERS.map(
+        (layer) =>
+          (all || layer === selected) && (
+            <CoatTools key={layer} layer={layer} {...props} shown={selected === layer} />
+          ),
+      )}
     </Box>
   );
 }

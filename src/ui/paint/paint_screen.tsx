@@ -82,12 +82,14 @@ function QuestionDialog({
 
 /**
  * The controller's phase as the screen shows it, with steps between: the coat tabs, the coat's
- * tools, the rest of the controls, then the canvas. Each step is a transition, which React
- * renders in slices between frames, and each waits for the one before to be on screen: mounting
- * the canvas and every control in one piece would hold a slow phone's main thread for a good
- * part of a second. The canvas comes last so that it is laid out once, at its final size.
+ * tools, the other coats' tools, the rest of the controls, then the canvas. Each step is a
+ * transition, which React renders in slices between frames, and each waits for the one before
+ * to be on screen: mounting the canvas and every control in one piece would hold a slow phone's
+ * main thread for a good part of a second. A transition's commit is still one piece, with the
+ * styles its elements add to the page, so no step brings in more than a handful of controls.
+ * The canvas comes last so that it is laid out once, at its final size.
  */
-const OPENING_STEPS = ['tabs', 'tools', 'controls', 'painting'] as const;
+const OPENING_STEPS = ['tabs', 'tools', 'coats', 'controls', 'painting'] as const;
 type ShownPhase = Exclude<PaintPhase, 'showing'> | (typeof OPENING_STEPS)[number];
 
 function useShownPhase(phase: PaintPhase): ShownPhase {
@@ -461,7 +463,7 @@ export function PaintScreen(params: PaintScreenParams) {
             t={t}
             pickColor={pickColor}
             onFinish={() => void finish()}
-            opening={phase === 'tabs' || phase === 'tools' ? phase : undefined}
+            opening={phase === 'tabs' || phase === 'tools' || phase === 'coats' ? phase : undefined}
           />
         </Box>
       ) : (
