@@ -111,7 +111,43 @@ function useShownPhase(phase: PaintPhase): ShownPhase {
  * opening, beside the work of the opening itself.
  */
 function OpeningSpinner({ label }: { label: string }) {
-  return <CircularProgress aria-label={label} disableShrink />;
+  return (
+    <>
+      <CircularProgress aria-label={label} disableShrink />
+      <CompositorWarmUp />
+    </>
+  );
+}
+
+/**
+ * One clear pixel shown the way the picture's outline is shown, while the picture decodes. The
+ * first image the page hands the compositor this way makes the page's GPU connection, a wait of
+ * tens of milliseconds on the main thread when the GPU process is busy; left to the outline, it
+ * fell in the frame that first shows the picture, when it is busiest.
+ */
+function CompositorWarmUp() {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const renderer = canvas.current?.getContext('bitmaprenderer');
+    if (renderer == null || typeof createImageBitmap !== 'function') return;
+    let live = true;
+    createImageBitmap(new ImageData(1, 1)).then(
+      (bitmap) => (live ? renderer.transferFromImageBitmap(bitmap) : bitmap.close()),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return (
+    <canvas
+      ref={canvas}
+      width={1}
+      height={1}
+      aria-hidden
+      style={{ position: 'absolute', width: 1, height: 1, pointerEvents: 'none' }}
+    />
+  );
 }
 
 /**
