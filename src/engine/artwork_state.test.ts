@@ -2,7 +2,9 @@ import { describe, it, expect } from 'vitest';
 import { ArtworkCodec } from './artwork_codec';
 import { ArtworkState, type PaletteSource } from './artwork_state';
 import { FormatError } from './errors';
-import { DirtyRect } from './geometry';
+import { DirtyRect, type Undo } from './geometry';
+import { LineLayer } from './line_layer';
+import { inkOutline } from './region_trace';
 import { gunzipBytes } from './gzip';
 import { labelMapOf, labelMapOfBoxes } from './labelmap_fixture';
 
@@ -377,5 +379,110 @@ describe('saving and loading', () => {
     expect(() =>
       ArtworkState.fromSaved(labelMapOf(['11110', '11110', '22033', '22004']), noPalette, bytes),
     ).toThrow(new FormatError('saved state does not match the picture'));
+  });
+});
+
+describe('what an undo step reaches', () => {
+  // Four regions of more than a tile each, so a stroke's tiles are a part of the picture.
+  const quarters = labelMapOfBoxes(160, 160, [
+    [1, 0, 0, 78, 78],
+    [2, 82, 0, 160, 78],
+    [3, 0, 82, 78, 160],
+    [4, 82, 82, 160, 160],
+  ]);
+  const coats = (s: ArtworkState) =>
+    [
+      ['flat', s.flat.rgba],
+      ['impasto', s.impasto.rgba],
+      ['impasto', new Uint8Array(s.impasto.heightMap.buffer.slice(0))],
+      ['impasto', s.impasto.shaded],
+      ['line', s.line.rgba],
+    ] as const;
+  const snapshot = (s: ArtworkState) =>
+    coats(s).map(([layer, bytes]) => [layer, bytes.slice()] as const);
+
+  /** Every pixel that changed lies in a box the step names for its coat. */
+  function expectWithinReach(s: ArtworkState, before: ReturnType<typeof snapshot>, step: Undo) {
+    const { width, height } = s.labelMap;
+    const outside: string[] = [];
+    coats(s).forEach(([layer, now], i) => {
+      const was = before[i]![1];
+      const bytesPerPixel = now.length / (width * height);
+      const boxes = step.reach!.filter((r) => r.layer === layer).map((r) => r.box);
+      for (let o = 0; o < now.length; o++) {
+        if (now[o] === was[o]) continue;
+        const p = Math.floor(o / bytesPerPixel);
+        const [x, y] = [p % width, Math.floor(p / width)];
+        const inside = boxes.some((b) => x >= b.minX && x <= b.maxX && y >= b.minY && y <= b.maxY);
+        if (!inside) outside.push(`${layer} ${x},${y}`);
+      }
+    });
+    expect(outside.slice(0, 5)).toEqual([]);
+  }
+
+  it.each<[string, (s: ArtworkState) => void]>([
+    ['a fill', (s) => s.fillRegion(2, 0xff2244cc)],
+    [
+      "a drag's fills",
+      (s) => {
+        s.beginGroup();
+        s.fillRegion(1, 0xff2244cc);
+        s.fillRegion(4, 0xff2244cc);
+        s.endGroup();
+      },
+    ],
+    [
+      'a thick-paint stroke',
+      (s) => {
+        s.brushRadius = 30;
+        s.beginImpasto(100, 30);
+        s.continueImpasto(150, 60);
+        s.endImpasto();
+      },
+    ],
+    [
+      'a line',
+      (s) => {
+        s.lineWidth = 12;
+        s.beginLine(10, 100);
+        s.continueLine(70, 150);
+        s.endLine();
+      },
+    ],
+    ['a traced outline', (s) => s.traceRegion(3)],
+    [
+      'an outline drawn elsewhere',
+      (s) => {
+        const request = s.outlineRequest(4)!;
+        const scratch = new LineLayer(160, 160);
+        expect(s.applyOutline(request, inkOutline(quarters, request, scratch)!).kind).toBe(
+          'traced',
+        );
+      },
+    ],
+  ])('%s changes nothing outside its reach, undone or redone', (_name, change) => {
+    const s = ArtworkState.fromPicture(quarters, noPalette);
+    // Paint already there, on every coat, that the step must leave as it is.
+    s.fillRegion(3, 0xff884422);
+    s.beginImpasto(30, 30);
+    s.continueImpasto(40, 120);
+    s.endImpasto();
+    s.traceRegion(1);
+    change(s);
+    const painted = snapshot(s);
+    const step = s.undo()!;
+    expect(step.reach).toBeDefined();
+    const area = step.reach!.reduce(
+      (sum, { box }) => sum + (box.maxX - box.minX + 1) * (box.maxY - box.minY + 1),
+      0,
+    );
+    expect(area).toBeLessThan(160 * 160);
+    expectWithinReach(s, painted, step);
+    const undone = snapshot(s);
+    expect(s.redo()).toBe(step);
+    expectWithinReach(s, undone, step);
+    snapshot(s).forEach(([layer, bytes], i) =>
+      expect(Buffer.from(bytes).equals(painted[i]![1]), layer).toBe(true),
+    );
   });
 });

@@ -3,7 +3,7 @@ import { ArtworkCodec, type DecodedArtwork, type StateHeader } from './artwork_c
 import { parseHexColor } from './colors';
 import { FormatError } from './errors';
 import { FlatLayer } from './flat_layer';
-import { Undo } from './geometry';
+import { DirtyRect, Undo } from './geometry';
 import { groupHistory, pushHistory, redoHistory, undoHistory } from './history';
 import { ImpastoLayer } from './impasto_layer';
 import { ImpastoStroke } from './impasto_stroke';
@@ -228,10 +228,12 @@ export class ArtworkState {
     const previous = flat.fill(index, color);
     if (previous === undefined) return undefined;
     if (index === this.hintRegion) this.hintRegion = undefined;
+    const { minX, minY, endX, endY } = this.labelMap.regions[index]!;
     this.push(
       new Undo(
         () => flat.fill(index, color),
         () => flat.fill(index, previous),
+        [{ layer: 'flat', box: new DirtyRect(minX, minY, endX - 1, endY - 1) }],
       ),
     );
     if (this.group !== undefined) this.groupFills.push(index, color >>> 0);
@@ -421,19 +423,26 @@ export class ArtworkState {
   /**
    * Takes back the newest change. A stroke still open is cancelled first, without a trace: the
    * finger that pressed undo did not mean to keep it, and ending it would be a new change that
-   * throws the redo history away.
+   * throws the redo history away. Answers the step taken back, if there was one.
    */
-  undo(): void {
+  undo(): Undo | undefined {
     // A drag's fills are laid already: they close as one step, which this then takes back.
     this.endGroup();
     this.cancelStrokes();
-    if (undoHistory(this)) this.record({ kind: 'undo' });
+    const entry = this.undoStack.at(-1);
+    if (!undoHistory(this)) return undefined;
+    this.record({ kind: 'undo' });
+    return entry;
   }
 
-  redo(): void {
+  /** Puts the most recently undone step back; answers it, if there was one. */
+  redo(): Undo | undefined {
     this.endGroup();
     this.cancelStrokes();
-    if (redoHistory(this)) this.record({ kind: 'redo' });
+    const entry = this.redoStack.at(-1);
+    if (!redoHistory(this)) return undefined;
+    this.record({ kind: 'redo' });
+    return entry;
   }
 
   /** Whether a stroke is open, its paint laid but not yet one history entry. */
@@ -572,6 +581,7 @@ export class ArtworkState {
           lay(before);
           this.line.recomputeHasPaint();
         },
+        [{ layer: 'line', box: runsBox(runs, this.labelMap.width) }],
       ),
     );
     this.record({ kind: 'trace', region: request.region });
@@ -609,6 +619,22 @@ export class ArtworkState {
       ),
     );
   }
+}
+
+/** The rows and columns a set of pixel runs covers; a run that wraps a row covers whole rows. */
+function runsBox(runs: Uint32Array, width: number): DirtyRect {
+  const box = new DirtyRect();
+  for (let r = 0; r < runs.length; r += 2) {
+    const count = runs[r + 1]!;
+    if (count === 0) continue;
+    const first = runs[r]!;
+    const last = first + count - 1;
+    const y0 = Math.floor(first / width);
+    const y1 = Math.floor(last / width);
+    box.include(y0 === y1 ? first - y0 * width : 0, y0);
+    box.include(y0 === y1 ? last - y1 * width : width - 1, y1);
+  }
+  return box;
 }
 
 interface PixelCoat {

@@ -2,6 +2,7 @@
  * Pixel rectangles, coat patches and the tile recorder that turns one stroke into one undo
  * entry, plus the two numeric rules every coat shares (rounding and the paint-over blend).
  */
+import type { PaintLayer } from './paint_layers';
 
 /** A point of a path, in picture pixels (fractions allowed). */
 export interface Point {
@@ -96,11 +97,22 @@ export function paintAfterRestore(coat: Uint8Array, patches: readonly LayerPatch
   return patches.some((patch) => anyAlpha(patch.rgba)) || anyAlpha(coat);
 }
 
-/** One history entry: `apply` puts the change back (redo), `revert` takes it away (undo). */
+/** A box of one coat: its pixels, and for the impasto coat its heights and lit copy too. */
+export interface CoatBox {
+  readonly layer: PaintLayer;
+  readonly box: DirtyRect;
+}
+
+/**
+ * One history entry: `apply` puts the change back (redo), `revert` takes it away (undo). `reach`
+ * holds every coat box either may change, so that the screen redraws only those; without it
+ * they may change anything.
+ */
 export class Undo {
   constructor(
     readonly apply: () => void,
     readonly revert: () => void,
+    readonly reach?: readonly CoatBox[],
   ) {}
 }
 
@@ -127,6 +139,8 @@ export class TileRecorder {
     readonly height: number,
     private readonly capture: CaptureFn,
     private readonly restore: RestoreFn,
+    /** The coat recorded, which the entry names as its reach. */
+    private readonly layer?: PaintLayer,
   ) {}
 
   /** Call with the rectangle a step is about to change, before it changes any pixel. */
@@ -169,7 +183,18 @@ export class TileRecorder {
         done = false;
         restore(before);
       },
+      this.layer === undefined ? undefined : [{ layer: this.layer, box: this.reach(before) }],
     );
+  }
+
+  /** The recorded tiles, and the one-pixel ring a restore relights around each. */
+  private reach(patches: readonly LayerPatch[]): DirtyRect {
+    const box = new DirtyRect();
+    for (const { x, y, width, height } of patches) {
+      box.include(Math.max(0, x - 1), Math.max(0, y - 1));
+      box.include(Math.min(this.width - 1, x + width), Math.min(this.height - 1, y + height));
+    }
+    return box;
   }
 
   /** Takes back everything recorded so far, leaving no entry. */

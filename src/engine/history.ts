@@ -39,6 +39,9 @@ export function redoHistory(stacks: HistoryStacks): boolean {
 export function groupHistory(entries: readonly Undo[]): Undo | undefined {
   if (entries.length <= 1) return entries[0];
   const all = [...entries];
+  const reach = all.every((entry) => entry.reach !== undefined)
+    ? all.flatMap((entry) => entry.reach!)
+    : undefined;
   return new Undo(
     () => {
       for (const entry of all) entry.apply();
@@ -46,5 +49,6 @@ export function groupHistory(entries: readonly Undo[]): Undo | undefined {
     () => {
       for (let i = all.length - 1; i >= 0; i--) all[i]!.revert();
     },
+    reach,
   );
 }

@@ -50,6 +50,7 @@ export class ImpastoStroke {
       labelMap.height,
       (x0, y0, x1, y1) => impasto.capture(x0, y0, x1, y1),
       (patches) => impasto.restore(patches),
+      'impasto',
     );
     let region = 0;
     if (brush.clipImpasto) {

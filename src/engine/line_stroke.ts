@@ -143,6 +143,7 @@ function lineRecorder(pen: LinePen): TileRecorder {
     labelMap.height,
     (x0, y0, x1, y1) => line.capture(x0, y0, x1, y1),
     (patches) => line.restore(patches),
+    'line',
   );
 }
 

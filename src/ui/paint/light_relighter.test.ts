@@ -154,7 +154,8 @@ describe('the Light slider with a GPU preview', () => {
           ]),
         holds: true,
       },
-      { name: 'an undo', between: (c) => c.undo(), holds: false },
+      { name: 'an undo', between: (c) => c.undo(), holds: true },
+      { name: 'a cleared coat', between: (c) => c.clearLayer(), holds: false },
       { name: 'a newer angle', between: (c) => c.setLightAngle(1), holds: false },
     ];
     for (const { name, between, holds } of cases) {

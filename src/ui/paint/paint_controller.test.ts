@@ -490,6 +490,42 @@ describe('undo and redo', () => {
     expect(c.state!.impasto.rgba.every((v) => v === 0)).toBe(true);
     expectScreenMatchesCoats(c);
   });
+  it('redraws only the coat an undo or redo changed, within its box', async () => {
+    const c = await opened();
+    tap(c, 30, 5);
+    c.selectLayer('impasto');
+    drag(c, [
+      [5, 5],
+      [12, 12],
+    ]);
+    c.selectLayer('line');
+    drag(c, [
+      [2, 30],
+      [15, 36],
+    ]);
+    vi.advanceTimersByTime(FRAME_MS);
+    // Region 2, the top right, is all a fill changes.
+    const fill = { minX: 21, minY: 0, maxX: 39, maxY: 18 };
+    const steps = [
+      ['undo', 'line'],
+      ['undo', 'impasto'],
+      ['undo', 'flat'],
+      ['redo', 'flat'],
+      ['redo', 'impasto'],
+    ] as const;
+    for (const [step, layer] of steps) {
+      const before = c.surfaces!.uploads.length;
+      c[step]();
+      vi.advanceTimersByTime(FRAME_MS);
+      const uploads = c.surfaces!.uploads.slice(before);
+      expect(
+        uploads.map((u) => u.layer),
+        `${step} ${layer}`,
+      ).toEqual([layer]);
+      if (layer === 'flat') expect(uploads[0]!.box).toEqual(fill);
+      expectScreenMatchesCoats(c);
+    }
+  });
 });
 
 describe('hint and finish', () => {

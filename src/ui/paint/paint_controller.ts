@@ -1,6 +1,6 @@
 import type { PaintScreenParams } from '../../app/routes';
 import { ArtworkState, PAINT_LAYERS, type PaintLayer } from '../../engine/artwork_state';
-import { DirtyRect } from '../../engine/geometry';
+import { DirtyRect, type CoatBox } from '../../engine/geometry';
 import { warmUpBrush } from '../../engine/impasto_layer';
 import { PaintAudio } from '../../engine/paint_audio';
 import type { OutlineImage } from '../../engine/png_codec';
@@ -555,11 +555,21 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     const state = this.state;
     if (state === undefined) return;
     if (this.gestures.dropOpenStroke()) this.markAllDirty();
-    if (step === 'undo' ? state.canUndo : state.canRedo) {
-      state[step]();
-      this.markAllDirty();
-    }
+    if (step === 'undo' ? state.canUndo : state.canRedo) this.markReached(state[step]()?.reach);
     this.notify();
+  }
+
+  /**
+   * What an undo or redo changed reaches the screen and the next save: only its boxes, as a
+   * stroke's do, since copying every coat whole would hold a slow phone for a long task.
+   */
+  private markReached(reach: readonly CoatBox[] | undefined): void {
+    if (reach === undefined) return this.markAllDirty();
+    for (const { layer, box } of reach) {
+      this.coatChanged(layer, box);
+      this.coats.include(layer, box);
+    }
+    this.markDirty('flat', new DirtyRect());
   }
 
   clearLayer(): void {
