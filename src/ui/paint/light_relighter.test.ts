@@ -219,7 +219,8 @@ describe('the Light slider with a GPU preview', () => {
             [30, 36],
           ]),
       },
-      { name: 'an undo', between: (c) => c.undo(), asksAgain: true },
+      { name: 'an undo', between: (c) => c.undo() },
+      { name: 'a cleared coat', between: (c) => c.clearLayer(), asksAgain: true },
       { name: 'a save', between: async (c) => void (await c.saveNow()) },
     ];
     for (const { name, between, asksAgain } of cases) {
