@@ -212,11 +212,13 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
     // Each step is checked for having done what it is named for, outside its window: a figure of
     // a step that did nothing would pass for a fast one.
     const fresh = await restingView(page);
-    const changes = async (what: string, act: () => Promise<void>) => {
+    const changes = async (what: string, act: () => Promise<void>, share?: number) => {
       const before = await restingView(page);
       await act();
-      await expectChanged(page, before, what);
+      await expectChanged(page, before, what, share);
     };
+    // A line or an outline is thin: a few hundred of the view's pixels.
+    const thin = 0.002;
     const box = await fittedPicture(page);
     const at = (u: number, v: number): Point => ({
       x: box.x + u * box.width,
@@ -279,13 +281,16 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
     }
     await page.getByRole('tab', { name: /Line/ }).tap();
     const inside = largestRegionPoint();
-    await changes('trace largest', () =>
-      step('trace largest', async () => {
-        await finger.tap(at(inside.x, inside.y));
-        // The outline is drawn on a worker: the step lasts until it is laid and shown.
-        await page.getByTestId('done-line').waitFor({ timeout: 30_000 });
-        await page.waitForTimeout(300);
-      }),
+    await changes(
+      'trace largest',
+      () =>
+        step('trace largest', async () => {
+          await finger.tap(at(inside.x, inside.y));
+          // The outline is drawn on a worker: the step lasts until it is laid and shown.
+          await page.getByTestId('done-line').waitFor({ timeout: 30_000 });
+          await page.waitForTimeout(300);
+        }),
+      thin,
     );
     const beforeLine = await restingView(page);
     await step('freehand line', async () => {
@@ -310,7 +315,7 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
     });
     // Looked at after the save: waiting for the view to rest can outlast the autosave's delay,
     // which would store the line first and leave the save nothing to do.
-    await expectChanged(page, beforeLine, 'freehand line');
+    await expectChanged(page, beforeLine, 'freehand line', thin);
     await step('share', async () => {
       const download = page.waitForEvent('download', { timeout: 30_000 });
       await menu('Share as image');
