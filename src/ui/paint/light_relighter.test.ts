@@ -19,6 +19,8 @@ import {
  */
 class PreviewSurfaces extends MirrorSurfaces {
   previewAngles: number[] = [];
+  /** Steps of getting the preview ready (a GPU context first), taken so far. */
+  preparing = 0;
   shown: Uint8Array | undefined;
   /** Set for coats drawn elsewhere, which reach the screen when it resolves. */
   drawn?: () => Promise<void>;
@@ -31,6 +33,11 @@ class PreviewSurfaces extends MirrorSurfaces {
 
   endLightPreview(): void {
     this.shown = undefined;
+  }
+
+  prepareLightPreview(): boolean {
+    this.preparing++;
+    return false;
   }
 }
 
@@ -116,6 +123,22 @@ afterEach(() => {
 });
 
 describe('the Light slider with a GPU preview', () => {
+  it('is made ready once the impasto coat is chosen, not while the picture opens', async () => {
+    controller = new PaintController({
+      params: testParams(picture, saves),
+      device: new TestDevice(),
+      createSurfaces: (w, h) => new PreviewSurfaces(w, h),
+      message: () => undefined,
+    });
+    await controller.start();
+    // Long enough for every idle step that follows an opening.
+    vi.advanceTimersByTime(10_000);
+    expect(controller.surfaces!.preparing).toBe(0);
+    controller.selectLayer('impasto');
+    vi.advanceTimersByTime(FRAME_MS * 4);
+    expect(controller.surfaces!.preparing).toBe(1);
+  });
+
   it('previews every move, takes the angle on release and shows the exact coat once it is lit', async () => {
     const c = await painted();
     const relight = vi.spyOn(c.state!.impasto, 'relight');

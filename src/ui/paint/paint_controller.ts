@@ -322,7 +322,6 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       this.notify();
       if (this.state?.selectedLayer === 'line') this.tracer.prepare();
       this.options.saves?.prime?.(opened.state, opened.outlineRgba);
-      this.relight.prepare();
       this.warmUpBrush(BRUSH_WARM_UPS);
     } catch (e) {
       if (this.disposed) return;
@@ -334,7 +333,13 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
 
   /** A small dab on a scratch coat per idle moment, so that the first stroke runs at full speed. */
   private warmUpBrush(left: number): void {
-    if (left <= 0 || this.disposed) return;
+    if (this.disposed) return;
+    if (left <= 0) {
+      // Making the light preview's GPU context holds the GPU a good while: not while the
+      // picture first shows, and only for the coat whose tools hold the Light slider.
+      if (this.state?.selectedLayer === 'impasto') this.relight.prepare();
+      return;
+    }
     whenIdleStep(() => {
       if (this.disposed || this.gestures.strokeActive) return;
       warmUpBrush();
@@ -492,6 +497,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       state.selectedLayer = layer;
     });
     if (layer === 'line') this.tracer.prepare();
+    if (layer === 'impasto') this.relight.prepare();
   }
 
   /** Selects a fill colour; one outside the palette joins the recent colours. */
