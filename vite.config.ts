@@ -63,9 +63,8 @@ function precompress(): Plugin {
 /**
  * Writes the shipped packs' lists and manifests into the page itself: the library reads them
  * before the first view can show a tile, and fetched they would take a round trip per few files
- * on the same connections as the scripts the first view is waiting for. The thumbnails a phone
- * shows in its first view are asked for while the scripts run rather than after, at the low
- * priority of images, so that they do not hold the scripts back.
+ * on the same connections as the scripts the first view is waiting for. It lists the thumbnails
+ * a phone shows in its first view too, for the entry to ask for as it starts.
  */
 function inlineShippedPacks(): Plugin {
   let base = '/';
@@ -85,10 +84,7 @@ function inlineShippedPacks(): Plugin {
       base = config.base;
       publicDir = config.publicDir;
     },
-    // After the scripts' tags: the images share the connections, and the scripts are what
-    // the tiles wait on longest.
     transformIndexHtml: {
-      order: 'post',
       handler: async () => {
         const root = join(publicDir, 'assets', 'packs');
         const paths = ['bundled.json'];
@@ -113,16 +109,14 @@ function inlineShippedPacks(): Plugin {
           files[`assets/packs/${path}`] = await readFile(join(root, path), 'utf8');
         // "<" escaped, so that no text in a file can end the script element early.
         const json = JSON.stringify(files).replace(/</g, '\\u003c');
+        const images = JSON.stringify(thumbs.map((path) => `${base}assets/packs/${path}`));
         return [
-          ...thumbs.map((path) => ({
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              as: 'image',
-              href: `${base}assets/packs/${path}`,
-            },
-            injectTo: 'head' as const,
-          })),
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: 'first-view-images' },
+            children: images.replace(/</g, '\\u003c'),
+            injectTo: 'body' as const,
+          },
           {
             tag: 'script',
             attrs: { type: 'application/json', id: 'shipped-assets' },

@@ -8,6 +8,7 @@ import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { installStreamGzip } from './platform/browser/stream_gzip';
 
 async function main(): Promise<void> {
+  preloadFirstViewImages();
   const screens = loadScreens();
   // Should start-up fail first, its own message is what the user sees.
   screens.catch(() => undefined);
@@ -27,6 +28,29 @@ async function main(): Promise<void> {
   // Its precache is the whole app and every shipped pack: fetched beside the first view, it
   // would take the network and the disk from what the user is waiting to see.
   void settled().then(registerServiceWorker);
+}
+
+/**
+ * Asks for the thumbnails a phone's first view shows (the build lists them in the page) as this
+ * script starts: the tiles wait for the screens' code all the same, and asked for by the page
+ * itself they would take the connections that code is waiting for.
+ */
+function preloadFirstViewImages(): void {
+  let urls: unknown;
+  try {
+    urls = JSON.parse(document.getElementById('first-view-images')?.textContent ?? '[]');
+  } catch {
+    return;
+  }
+  if (!Array.isArray(urls)) return;
+  for (const url of urls) {
+    if (typeof url !== 'string') continue;
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.href = url;
+    document.head.appendChild(link);
+  }
 }
 
 let registered = false;
