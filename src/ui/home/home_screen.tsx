@@ -12,12 +12,12 @@ import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { openStore } from '../../app/routes';
 import { useAppServices } from '../app_scope';
+import { firstViewSettled } from '../first_view';
 import { LazyTooltip } from '../lazy_tooltip';
 import { useRoutePosition } from '../navigation';
-import { Gallery } from './gallery';
 import { PaintShelf } from './paint_shelf';
 import { syncBadge } from './sync_badge';
 
@@ -25,6 +25,9 @@ import { syncBadge } from './sync_badge';
 const SettingsTab = lazy(() =>
   import('../settings/settings_tab').then((m) => ({ default: m.SettingsTab })),
 );
+/** Nor is the Gallery, with its dialogs: its code is fetched once the first view has settled. */
+const loadGallery = () => import('./gallery');
+const Gallery = lazy(() => loadGallery().then((m) => ({ default: m.Gallery })));
 
 const PAINT = 0;
 const GALLERY = 1;
@@ -63,6 +66,9 @@ export function HomeScreen() {
   const services = useAppServices();
   const position = useRoutePosition();
   const [tab, setTab] = useState(PAINT);
+  useEffect(() => {
+    void firstViewSettled().then(() => loadGallery().catch(() => undefined));
+  }, []);
 
   const select = (next: number) => {
     if (next === GALLERY) services.refreshArtworks().catch(() => undefined);
@@ -96,7 +102,9 @@ export function HomeScreen() {
           <PaintShelf />
         </TabPane>
         <TabPane shown={tab === GALLERY} label={services.t('nav_gallery')}>
-          <Gallery />
+          <Suspense fallback={null}>
+            <Gallery />
+          </Suspense>
         </TabPane>
         <TabPane shown={tab === SETTINGS} label={services.t('nav_settings')}>
           <Suspense fallback={null}>

@@ -1,16 +1,4 @@
-import {
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  IconButton,
-  Typography,
-} from '@mui/material';
+import { Box, Card, CardActionArea, IconButton, Typography } from '@mui/material';
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
@@ -27,6 +15,10 @@ import { FillImage, type PendingImage } from './thumb';
 // Loaded once a picture is chosen: the first view should not wait for the importer's screen.
 const ImportDialog = lazy(async () => ({
   default: (await import('./import/import_dialog')).ImportDialog,
+}));
+// Loaded once a picture is to be deleted: the first view has no dialog to show.
+const OwnDeleteDialog = lazy(async () => ({
+  default: (await import('./own_delete_dialog')).OwnDeleteDialog,
 }));
 
 const TILE_WIDTH = 118;
@@ -45,6 +37,9 @@ export function OwnShelf({ thumbFor }: OwnShelfProps) {
   const [importShown, setImportShown] = useState(false);
   if (file !== undefined && !importShown) setImportShown(true);
   const [deleting, setDeleting] = useState<OwnPicture | undefined>(undefined);
+  // Kept once asked, so that the dialog closes the way it opened.
+  const [deleteAsked, setDeleteAsked] = useState(false);
+  if (deleting !== undefined && !deleteAsked) setDeleteAsked(true);
   const pick = useRef<HTMLInputElement>(null);
   const camera = useRef<HTMLInputElement>(null);
   const pictures = services.ownPictures;
@@ -221,32 +216,15 @@ export function OwnShelf({ thumbFor }: OwnShelfProps) {
           />
         </Suspense>
       )}
-      <Dialog
-        open={deleting !== undefined}
-        onClose={() => setDeleting(undefined)}
-        aria-labelledby="own-delete-title"
-      >
-        <DialogTitle id="own-delete-title" sx={{ fontWeight: 700 }}>
-          {services.t('own_delete_title')}
-        </DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ color: AppColors.muted }}>
-            {deleting !== undefined &&
-              services.t('own_delete_body', {
-                title: deleting.title,
-                n: String(services.artworksOf(deleting.ref).length),
-              })}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setDeleting(undefined)} sx={{ minHeight: 44 }}>
-            {services.t('own_cancel')}
-          </Button>
-          <Button color="error" onClick={() => void confirmDelete()} sx={{ minHeight: 44 }}>
-            {services.t('own_delete')}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {deleteAsked && (
+        <Suspense fallback={null}>
+          <OwnDeleteDialog
+            deleting={deleting}
+            onCancel={() => setDeleting(undefined)}
+            onConfirm={() => void confirmDelete()}
+          />
+        </Suspense>
+      )}
     </Box>
   );
 }
