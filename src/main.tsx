@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   mount(root, services);
   // Its precache is the whole app and every shipped pack: fetched beside the first view, it
   // would take the network and the disk from what the user is waiting to see.
-  void settled().then(registerServiceWorker);
+  void settled().then(() => setTimeout(registerServiceWorker, 0));
 }
 
 /**

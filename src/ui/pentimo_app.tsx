@@ -63,9 +63,10 @@ const pageIn = keyframes`
 `;
 
 function prefetchScreens(): void {
+  // Each in a task of its own: asking for a chunk adds a tag to the page for each file it needs.
   const fetchAll = () => {
-    void loadPaintScreen().catch(() => undefined);
-    void loadStoreScreen().catch(() => undefined);
+    setTimeout(() => void loadPaintScreen().catch(() => undefined), 0);
+    setTimeout(() => void loadStoreScreen().catch(() => undefined), 0);
   };
   void firstViewSettled().then(fetchAll);
 }

@@ -67,7 +67,9 @@ export function HomeScreen() {
   const position = useRoutePosition();
   const [tab, setTab] = useState(PAINT);
   useEffect(() => {
-    void firstViewSettled().then(() => loadGallery().catch(() => undefined));
+    void firstViewSettled().then(() =>
+      setTimeout(() => void loadGallery().catch(() => undefined), 0),
+    );
   }, []);
 
   const select = (next: number) => {
