@@ -4,6 +4,7 @@ import { keyframes } from '@mui/material/styles';
 import { memo, startTransition, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { LazyTooltip } from '../lazy_tooltip';
+import { AppColors } from '../theme';
 import { whenIdle } from './idle_steps';
 
 export interface MoreMenuItem<A extends string> {
@@ -30,7 +31,10 @@ const grow = keyframes({
  * first idle moment on, and opens and closes without a render: only its attributes change.
  * As a popover, its modal layer (portal, focus trap, scroll lock, transition measuring) and the
  * items' mounting held a slow phone's main thread for over 100 ms at each opening and closing,
- * right around a save.
+ * right around a save. Its tip is a lazy one: a Material tooltip sets the page's user-select on
+ * every touch of the button and back on release, which restyles and repaints the whole page.
+ * It is edged rather than shadowed: the first blurred shadow a GPU draws costs it a frame of
+ * well over 100 ms, just as the menu appears.
  */
 function MoreMenuButton<A extends string>({ label, items, onChoose }: MoreMenuProps<A>) {
   const [mounted, setMounted] = useState(false);
@@ -136,10 +140,11 @@ function MoreMenuButton<A extends string>({ label, items, onChoose }: MoreMenuPr
           >
             <Paper
               ref={paper}
-              elevation={8}
+              elevation={0}
               onClick={(e) => e.stopPropagation()}
               sx={{
                 position: 'absolute',
+                border: `1px solid ${AppColors.border}`,
                 maxWidth: `calc(100% - ${2 * EDGE}px)`,
                 overflowY: 'auto',
                 transformOrigin: 'top right',

@@ -185,7 +185,9 @@ const snackIn = keyframes({
 /**
  * A short message over the controls, never over the picture, letting taps through. It is there
  * from the start, empty and hidden, so that a message is only words put in: mounting a snack bar
- * then measured its transition and inserted its styles, a long task right after each save.
+ * then measured its transition and inserted its styles, a long task right after each save. No
+ * shadow: the first blurred shadow a GPU draws costs it a long frame, and the dark bubble stands
+ * out from the paper without one.
  */
 function PaintSnack({
   snack,
@@ -230,7 +232,6 @@ function PaintSnack({
           borderRadius: '12px',
           bgcolor: AppColors.ink,
           color: AppColors.white,
-          boxShadow: 6,
           animation: `${snackIn} 225ms cubic-bezier(0.4, 0, 0.2, 1)`,
           '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
           '@media (min-width: 600px)': { flexGrow: 0, minWidth: 288 },
