@@ -19,6 +19,7 @@ const TARGETS: Record<string, number> = {
 };
 
 const RUNS = 3;
+const MAX_RERUNS = 3;
 
 type Report = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
 
@@ -48,14 +49,15 @@ export async function run(): Promise<string[]> {
   try {
     const reports: Report[] = [];
     const failures: string[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    // A run whose trace went wrong (it happens on a busy machine) scores 0 for want of a
+    // figure: it says nothing about the page and would drag the median down, so it is left out
+    // and run again, a few times at most, so that the median is still of three.
+    for (let i = 0; reports.length < RUNS && i < RUNS + MAX_RERUNS; i++) {
       const lhr = await audit(`${server.baseUrl}/`);
       const keep = process.env.LIGHTHOUSE_REPORT_DIR;
       if (keep && lhr !== undefined) {
         writeFileSync(join(keep, `lighthouse-${i + 1}.json`), JSON.stringify(lhr, null, 1));
       }
-      // A run whose trace went wrong (it happens on a busy machine) scores 0 for want of a
-      // figure: it says nothing about the page and would drag the median down.
       if (lhr === undefined) failures.push('no result');
       else if (lhr.runtimeError !== undefined) failures.push(lhr.runtimeError.code);
       else reports.push(lhr);
