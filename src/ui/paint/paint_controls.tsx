@@ -69,6 +69,12 @@ export interface PaintControlsProps {
    * Undefined: the whole panel.
    */
   readonly opening?: OpeningPart;
+  /**
+   * Laid out but not drawn. The panel is built unseen while the screen opens and shows with the
+   * picture: each part drawn as it came moved the whole screen, and on a phone whose screen is
+   * composed by a slow GPU every such frame was a stutter of its own.
+   */
+  readonly veiled?: boolean;
 }
 
 function cssColor(argb: number): string {
@@ -949,7 +955,8 @@ const Panel = memo(
   (before, after) =>
     before.shown === after.shown &&
     before.controller === after.controller &&
-    before.opening === after.opening,
+    before.opening === after.opening &&
+    before.veiled === after.veiled,
 );
 
 /** Everything under the canvas: coat tabs, the selected coat's tools, visibility and progress. */
@@ -1027,6 +1034,8 @@ function PaintPanel(props: PaintControlsProps) {
     <Box
       component="section"
       data-testid="paint-controls"
+      // Not a style rule of its own: adding one to the page as the panel shows restyles the page.
+      style={props.veiled ? { visibility: 'hidden' } : undefined}
       sx={{
         flex: 'none',
         display: 'flex',

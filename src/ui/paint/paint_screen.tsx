@@ -501,6 +501,7 @@ export function PaintScreen(params: PaintScreenParams) {
             pickColor={pickColor}
             onFinish={() => void finish()}
             opening={phase === 'tabs' || phase === 'tools' || phase === 'coats' ? phase : undefined}
+            veiled={phase !== 'painting'}
           />
         </Box>
       ) : (
