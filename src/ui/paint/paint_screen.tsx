@@ -292,8 +292,13 @@ export function PaintScreen(params: PaintScreenParams) {
     // As a transition, like the steps after it: an update made here would otherwise render the
     // whole screen around the picture in one piece.
     startTransition(() => setController(created));
-    void created.start();
-    return () => created.dispose();
+    // In a task of its own: this runs at the end of the screen's first commit, already a long
+    // moment on a slow phone, and starting sets the decoding worker going and reads the store.
+    const starting = setTimeout(() => void created.start());
+    return () => {
+      clearTimeout(starting);
+      created.dispose();
+    };
   }, [openedWith, services.platform, services.settings, page, showSnack]);
 
   // Another tab asked for this artwork: store what is painted here, then step aside.
