@@ -152,6 +152,49 @@ describe('ImpastoLayer history and loading', () => {
     expect(snapshot()).toEqual(before);
   });
 
+  it('gives the same bytes when the boxes a restore wrote are relit later, in any order', () => {
+    // Two coats painted alike; the second leaves its restored boxes to be relit afterwards.
+    const width = 200;
+    const height = 150;
+    const now = new ImpastoLayer(width, height);
+    const later = new ImpastoLayer(width, height);
+    let boxes: DirtyRect[] = [];
+    later.relightLater = (box) => boxes.push(box);
+    let seed = 7;
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const entries = [now, later].map(() => [] as ReturnType<TileRecorder['commit']>[]);
+    for (let stroke = 0; stroke < 6; stroke++) {
+      const path = Array.from({ length: 5 }, () => [random() * width, random() * height]);
+      const radius = 4 + random() * 30;
+      const color = 0xff000000 | Math.floor(random() * 0xffffff);
+      [now, later].forEach((layer, i) => {
+        const recorder = new TileRecorder(width, height, layer.capture.bind(layer), (patches) =>
+          layer.restore(patches),
+        );
+        for (const [x, y] of path) {
+          recorder.touch(
+            new DirtyRect(x! - radius - 2, y! - radius - 2, x! + radius + 2, y! + radius + 2),
+          );
+          layer.relight(layer.stamp(color, undefined, 0, x!, y!, 1, 0, 0.85, radius, 0.37, 0.7));
+        }
+        entries[i]!.push(recorder.commit());
+      });
+    }
+    const done = entries.map(() => 6);
+    for (const step of ['undo', 'undo', 'undo', 'redo', 'undo', 'redo', 'redo', 'undo'] as const) {
+      [now, later].forEach((_, i) => {
+        if (step === 'undo') entries[i]![--done[i]!]!.revert();
+        else entries[i]![done[i]!++]!.apply();
+      });
+      expect(boxes.length, step).toBeGreaterThan(1);
+      for (const box of boxes.reverse()) later.relight(box);
+      boxes = [];
+      expect(Buffer.from(later.shaded).equals(now.shaded), step).toBe(true);
+      expect(Buffer.from(later.rgba).equals(now.rgba), step).toBe(true);
+      expect(later.hasPaint).toBe(now.hasPaint);
+    }
+  });
+
   it('erases paint on restore, shading it transparent and dropping hasPaint', () => {
     const layer = new ImpastoLayer(20, 20);
     const empty = layer.capture(0, 0, 20, 20);

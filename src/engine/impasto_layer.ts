@@ -31,6 +31,13 @@ export class ImpastoLayer {
   readonly shaded: Uint8Array;
   lightAngle = 0.75;
   hasPaint = false;
+  /**
+   * Where set, a restore hands each box it wrote to this instead of relighting it: relighting a
+   * large undo at once held a slow phone for several frames, so a screen may relight the boxes
+   * a few a frame. The lit copy is behind within them until `relight(box)` has run for each; a
+   * pixel's light depends only on the paint and heights around it, so that gives the same bytes.
+   */
+  relightLater: ((box: DirtyRect) => void) | undefined = undefined;
 
   constructor(
     readonly width: number,
@@ -216,7 +223,9 @@ export class ImpastoLayer {
       const { x, y, width: w, height: h, rgba, heights } = patch;
       copyRectIn(this.rgba, this.width, 4, patch, rgba);
       if (heights !== undefined) copyRectIn(this.heightMap, this.width, 1, patch, heights);
-      this.relight(new DirtyRect(x, y, x + w - 1, y + h - 1));
+      const box = new DirtyRect(x, y, x + w - 1, y + h - 1);
+      if (this.relightLater === undefined) this.relight(box);
+      else this.relightLater(box);
     }
     this.hasPaint = paintAfterRestore(this.rgba, patches);
   }

@@ -133,6 +133,11 @@ export class LightRelighter {
     }
   }
 
+  /** An undo or redo restored the coat's paint within `box`: its light follows a band a frame. */
+  later(box: DirtyRect): void {
+    this.bands.later(box);
+  }
+
   /** Lights what is still lit from another angle at once, for anything that reads the lit coat. */
   finish(): void {
     this.bands.finish();
@@ -144,6 +149,11 @@ export class LightRelighter {
     state.impasto.relight();
     this.host.relit('whole');
     this.showExact();
+  }
+
+  /** Lights the boxes an undo or redo restored at once, and goes on with nothing else. */
+  finishRestored(): void {
+    this.bands.finishBoxes();
   }
 
   dispose(): void {
@@ -167,7 +177,7 @@ export class LightRelighter {
       return false;
     }
     // The exact relight that follows covers every row.
-    this.bands.dispose();
+    this.bands.endPass();
     this.previewing = true;
     this.previews++;
     // A newer angle: the exact relight under way is for an older one.

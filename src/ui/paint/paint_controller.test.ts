@@ -490,6 +490,53 @@ describe('undo and redo', () => {
     expect(c.state!.impasto.rgba.every((v) => v === 0)).toBe(true);
     expectScreenMatchesCoats(c);
   });
+  it('relights what an undo or redo restored a band a frame, ending as lit at once, and lit for a save or a close at once', async () => {
+    const c = await opened();
+    c.selectLayer('impasto');
+    c.state!.brushRadius = 14;
+    const zigzag: [number, number][] = [
+      [2, 4],
+      [38, 10],
+      [2, 20],
+      [38, 30],
+      [4, 37],
+    ];
+    drag(c, zigzag);
+    c.state!.brushRadius = 5;
+    drag(c, [
+      [30, 2],
+      [8, 36],
+    ]);
+    vi.advanceTimersByTime(FRAME_MS);
+    const impasto = c.state!.impasto;
+    const lit = () => {
+      const shown = impasto.shaded.slice();
+      impasto.relight();
+      return Buffer.from(shown).equals(impasto.shaded);
+    };
+    const relight = vi.spyOn(impasto, 'relight');
+    for (const step of ['undo', 'undo', 'redo', 'undo', 'redo', 'redo'] as const) {
+      c[step]();
+      expect(relight, step).not.toHaveBeenCalled();
+      for (let frame = 0; frame < 10; frame++) vi.advanceTimersByTime(FRAME_MS);
+      expect(relight.mock.calls.length, step).toBeGreaterThan(1);
+      relight.mockClear();
+      expect(lit(), step).toBe(true);
+      relight.mockClear();
+      expectScreenMatchesCoats(c);
+    }
+
+    c.undo();
+    await c.saveNow();
+    expect(lit()).toBe(true);
+
+    c.redo();
+    const state = c.state!;
+    c.dispose();
+    expect(lit()).toBe(true);
+    expect(state.impasto.relightLater).toBeUndefined();
+  });
+
   it('redraws only the coat an undo or redo changed, within its box', async () => {
     const c = await opened();
     tap(c, 30, 5);

@@ -303,6 +303,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
         return;
       }
       ({ state: this.state, completed: this.completed, journal: this.journal } = opened);
+      opened.state.impasto.relightLater = (box) => this.relight.later(box);
       this.outlineRgba = opened.outlineRgba;
       this.outlineImage = opened.outlineImage;
       const { width, height } = opened.state.labelMap;
@@ -350,6 +351,9 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   /** Closes the screen: stops timers, stores what is unsaved without waiting, releases images. */
   dispose(): void {
     if (this.disposed) return;
+    // The artwork is saved and may be shown on after the screen: what an undo restored is lit now.
+    this.relight.finishRestored();
+    if (this.state !== undefined) this.state.impasto.relightLater = undefined;
     this.disposed = true;
     this.stopLifecycle?.();
     this.coats.dispose();

@@ -28,6 +28,8 @@ export class RelightScheduler {
   /** Rows still lit from an older light angle, and where relighting goes on. */
   private rowsLeft = 0;
   private cursor = 0;
+  /** Boxes restored by an undo or redo and not relit yet; `row` is the first row still to do. */
+  private boxes: { box: DirtyRect; row: number }[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -43,20 +45,42 @@ export class RelightScheduler {
     this.schedule();
   }
 
+  /** A box of the coat holds restored paint and heights, to be relit from the coat as it is. */
+  later(box: DirtyRect): void {
+    if (box.isEmpty) return;
+    this.boxes.push({ box, row: box.minY });
+    this.schedule();
+  }
+
+  /** The full pass is not needed (something else relights every row); restored boxes still are. */
+  endPass(): void {
+    this.rowsLeft = 0;
+  }
+
   /** Relights what is left at once, for anything that reads the lit coat (a save, a share). */
   finish(): void {
-    if (this.rowsLeft === 0) return;
+    if (this.rowsLeft === 0 && this.boxes.length === 0) return;
     this.cancel();
     this.relightBands(Infinity);
+  }
+
+  /** Relights the restored boxes left at once, leaving any full pass to go on as it was. */
+  finishBoxes(): void {
+    const rows = this.rowsLeft;
+    this.rowsLeft = 0;
+    if (this.boxes.length > 0) this.relightBands(Infinity);
+    this.rowsLeft = rows;
+    this.schedule();
   }
 
   dispose(): void {
     this.cancel();
     this.rowsLeft = 0;
+    this.boxes = [];
   }
 
   private schedule(): void {
-    if (this.rowsLeft === 0 || this.timer !== undefined) return;
+    if ((this.rowsLeft === 0 && this.boxes.length === 0) || this.timer !== undefined) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.relightBands(LIGHT_BUDGET_MS);
@@ -74,7 +98,26 @@ export class RelightScheduler {
     if (state === undefined) return;
     const { width, height } = state.labelMap;
     const start = performance.now();
-    while (this.rowsLeft > 0) {
+    while (this.boxes.length > 0) {
+      const next = this.boxes[0]!;
+      const { minX, maxX, maxY } = next.box;
+      const y0 = next.row;
+      const y1 = Math.min(maxY, y0 + LIGHT_BAND_ROWS - 1);
+      state.impasto.relight(new DirtyRect(minX, y0, maxX, y1));
+      // With the one-pixel ring the relight refreshed around the band.
+      this.host.relit(
+        new DirtyRect(
+          Math.max(0, minX - 1),
+          Math.max(0, y0 - 1),
+          Math.min(width - 1, maxX + 1),
+          Math.min(height - 1, y1 + 1),
+        ),
+      );
+      next.row = y1 + 1;
+      if (next.row > maxY) this.boxes.shift();
+      if (performance.now() - start >= budgetMs) break;
+    }
+    while (this.rowsLeft > 0 && performance.now() - start < budgetMs) {
       const rows = Math.min(LIGHT_BAND_ROWS, this.rowsLeft, height - this.cursor);
       const y0 = this.cursor;
       state.impasto.relight(new DirtyRect(0, y0, width - 1, y0 + rows - 1));
