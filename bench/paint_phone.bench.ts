@@ -26,6 +26,7 @@ import {
   waitForShell,
 } from '../e2e/harness';
 import {
+  changedPixels,
   expectChanged,
   PHONE,
   restingView,
@@ -257,6 +258,16 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
         await finger.drag(page, zigzag(5), 6);
       }),
     );
+    // Each takes back or puts back most of the picture; redone, the view is as painted again.
+    const painted = await restingView(page);
+    const history = (label: string) => page.locator(`button[aria-label="${label}"]`).tap();
+    await changes('undo r 48', () => step('undo r 48', () => history('Undo')));
+    const undone = await restingView(page);
+    await step('redo r 48', () => history('Redo'));
+    await expectChanged(page, undone, 'redo r 48');
+    if (changedPixels(painted, await restingView(page)) > 0) {
+      throw new Error('redo r 48 did not bring the painted view back');
+    }
     // Found before the step: Playwright's role queries walk the whole page in its main thread.
     const light = page.getByRole('slider', { name: 'Light' });
     const s = (await light.boundingBox())!;
