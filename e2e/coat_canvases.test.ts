@@ -22,7 +22,8 @@ function coat() {
   const rgba = new Uint8Array(W * H * 4);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
-      if (x > 520) continue;
+      // Clear columns, and clear rows across more than a strip of the coat's first upload.
+      if (x > 520 || (y >= 100 && y < 290)) continue;
       const o = (y * W + x) * 4;
       rgba[o] = (x * 7 + y * 3) & 255;
       rgba[o + 1] = (x * y) & 255;

@@ -225,7 +225,9 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
       const { layer, y, rows } = this.strips.shift()!;
       const box = { minX: 0, minY: y, maxX: this.width - 1, maxY: y + rows - 1 };
       if (this.strips.length > 0) {
-        this.send(layer, box);
+        // The worker's canvas starts clear: a clear strip, all of a fresh picture's coats, would
+        // only be a full-width upload for the GPU while the picture opens.
+        if (!this.clearRows(layer, y, rows)) this.send(layer, box);
       } else {
         this.send(layer, box, ++this.seq);
         this.expectAnswer(this.seq);
@@ -233,6 +235,18 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
       if (performance.now() - start >= FIRST_UPLOAD_BUDGET_MS) break;
     }
     if (this.strips.length > 0) this.schedule();
+  }
+
+  private clearRows(layer: PaintLayer, y: number, rows: number): boolean {
+    const source = this.coats.get(layer)!.source!;
+    const from = y * this.width * 4;
+    const bytes = source.subarray(from, from + rows * this.width * 4);
+    const words =
+      bytes.byteOffset % 4 === 0
+        ? new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2)
+        : bytes;
+    for (let i = 0; i < words.length; i++) if (words[i] !== 0) return false;
+    return true;
   }
 
   /** The screen waits for this answer: a worker that never gives it must not hold it forever. */
