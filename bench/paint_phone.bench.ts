@@ -2,9 +2,10 @@
  * The paint screen as a phone sees it, in real Chromium on a 390 × 844 touch screen at device
  * pixel ratio 3: opening a picture (fresh and with a saved state), drag fill across many
  * regions, impasto at radius 18 and 48, the Light slider, a trace of the largest region, a
- * freehand line, a save and a share. For each step: the longest main-thread task against the 50 ms
- * budget, and the p95 gap between animation frames against the same figure of an idle paint
- * screen measured in the same run and mode. The session runs in three modes, each named on its
+ * freehand line, a save, a share, the three coat tabs in turn and leaving for the home. For
+ * each step: the longest main-thread task against the 50 ms budget, and the p95 gap between
+ * animation frames against the same figure of an idle paint screen measured in the same run
+ * and mode. The session runs in three modes, each named on its
  * lines: canvas rastered on the main thread (headless Chromium's default here) without and with
  * 4× CPU throttling, and canvas in the GPU process (SwiftShader; checked on chrome://gpu) at 4×.
  * Then, in each mode, the main-thread cost of one stroke event on the real paint screen at 2048²
@@ -110,6 +111,24 @@ async function observe(page: Page): Promise<void> {
     requestAnimationFrame(w.tick);
   });
 }
+
+/**
+ * Resolves once no animation runs in the page and two frames have been drawn since (as
+ * e2e/journey_support's `stillness`, written without named functions for the page's sake).
+ */
+const stillness = (page: Page) =>
+  page.evaluate(async () => {
+    for (;;) {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const moving = document
+        .getAnimations()
+        .filter(
+          (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
+        );
+      if (moving.length === 0) return;
+      await Promise.all(moving.map((a) => a.finished.catch(() => null)));
+    }
+  });
 
 const now = (page: Page) => page.evaluate(() => performance.now());
 
@@ -333,11 +352,37 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       await download;
       await page.waitForTimeout(300);
     });
-    await page.getByRole('button', { name: 'Back', exact: true }).tap();
-    await page.getByTestId('paint-screen').waitFor({ state: 'detached', timeout: 60_000 });
-    await page.waitForTimeout(800);
+    // From the Line coat, each tap once the screen is still; plain selectors, as for the menu.
+    await step('coat tabs', async () => {
+      for (const coat of ['Impasto', 'Line', 'Flat']) {
+        await stillness(page);
+        await page.locator('[role=tab]', { hasText: coat }).tap();
+        await page
+          .locator('[role=tab][aria-selected=true]', { hasText: coat })
+          .waitFor({ timeout: 30_000 })
+          .catch(() => {
+            throw new Error(`the ${coat} tab was tapped and not selected`);
+          });
+        await page.waitForTimeout(300);
+      }
+    });
+    await stillness(page);
+    const tile = page.getByTestId(`tile-${PICTURE.pack}-${PICTURE.id}`);
+    await step('leave', async () => {
+      await page.locator('button[aria-label="Back"]').tap();
+      // Until the paint screen is gone, not only covered or hidden: whatever its going away
+      // costs falls in the step.
+      await page
+        .getByTestId('paint-screen')
+        .waitFor({ state: 'detached', timeout: 60_000 })
+        .catch(() => {
+          throw new Error('back was tapped and the paint screen stayed');
+        });
+      await tile.waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(800);
+    });
     await step('open saved', async () => {
-      await page.getByTestId(`tile-${PICTURE.pack}-${PICTURE.id}`).tap();
+      await tile.tap();
       await opened();
       await page.waitForTimeout(400);
     });
