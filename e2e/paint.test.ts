@@ -462,6 +462,15 @@ describe('paint screen', () => {
     await expect
       .poll(() => page.getByRole('button', { name: '#E76F51' }).getAttribute('aria-pressed'))
       .toBe('true');
+    // A coat's tools come back as they are now, not as last seen: another coat's tab turns the
+    // eyedropper off while the flat tools are out of sight.
+    await tapUntilPressed(eyedropper);
+    const impasto = page.getByRole('tab', { name: /Impasto/ });
+    await impasto.tap();
+    await expect.poll(() => impasto.getAttribute('aria-selected')).toBe('true');
+    await page.getByRole('tab', { name: /Flat/ }).tap();
+    await expect.poll(() => eyedropper.getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => page.getByText('Tap or drag to fill').count()).toBe(1);
 
     const undo = page.getByRole('button', { name: 'Undo', exact: true });
     const redo = page.getByRole('button', { name: 'Redo', exact: true });

@@ -410,7 +410,10 @@ function LayerTab({
   /** Too narrow for icon and word: the word alone, cut with an ellipsis if it must be. */
   cramped: boolean;
 }) {
-  const selected = state.selectedLayer === layer;
+  // Followed here rather than by the panel: a tap on a tab then re-renders the two tabs that
+  // changed and the coats' tools, not the whole panel. Drawn from the attribute, the tab keeps
+  // its style rule when it is selected, and nothing is added to the page.
+  const selected = useSyncExternalStore(controller.subscribe, () => state.selectedLayer === layer);
   return (
     <LazyTooltip title={label}>
       <ButtonBase
@@ -424,8 +427,9 @@ function LayerTab({
           borderRadius: 3,
           minWidth: cramped ? 0 : 'auto',
           px: 1,
-          bgcolor: selected ? AppColors.accent : PaintColors.beige,
-          color: selected ? AppColors.white : PaintColors.brown,
+          bgcolor: PaintColors.beige,
+          color: PaintColors.brown,
+          '&[aria-selected="true"]': { bgcolor: AppColors.accent, color: AppColors.white },
           '& > .MuiSvgIcon-root': { fontSize: 20, flexShrink: 0 },
         }}
       >
@@ -477,7 +481,8 @@ function paletteKey(controller: PaintController, state: ArtworkState): string {
  * The colour row follows the artwork itself: a tap on a colour re-renders the row's two changed
  * dots, not the whole panel. Unseen (another coat's tools) it waits until it is shown again.
  */
-function Palette({ controller, state, t, pickColor, shown }: CoatToolsProps) {
+function Palette({ controller, state, t, pickColor, layer }: CoatToolsProps) {
+  const shown = useSyncExternalStore(controller.subscribe, () => state.selectedLayer === layer);
   const key = useSyncExternalStore(controller.subscribe, () =>
     shown ? paletteKey(controller, state) : '',
   );
@@ -938,7 +943,6 @@ function shownKey({ controller, state, t }: PaintControlsProps): string {
     palette,
     controller.gestures.eyedropperOn,
     controller.hintColor,
-    state.selectedLayer,
     state.hintRegion,
     state.showFlat,
     state.showImpasto,
@@ -950,10 +954,15 @@ function shownKey({ controller, state, t }: PaintControlsProps): string {
   ]);
 }
 
+interface PanelProps extends PaintControlsProps {
+  /** What the panel shows, as `shownKey` tells it. */
+  readonly drawn: string;
+}
+
 const Panel = memo(
-  (props: PaintControlsProps & { readonly shown: string }) => <PaintPanel {...props} />,
+  (props: PanelProps) => <PaintPanel {...props} />,
   (before, after) =>
-    before.shown === after.shown &&
+    before.drawn === after.drawn &&
     before.controller === after.controller &&
     before.opening === after.opening &&
     before.veiled === after.veiled,
@@ -962,11 +971,12 @@ const Panel = memo(
 /** Everything under the canvas: coat tabs, the selected coat's tools, visibility and progress. */
 export function PaintControls(props: PaintControlsProps) {
   // The panel follows the controller itself, so the screen around it need not re-render.
-  const shown = useSyncExternalStore(props.controller.subscribe, () => shownKey(props));
-  return <Panel {...props} shown={shown} />;
+  const drawn = useSyncExternalStore(props.controller.subscribe, () => shownKey(props));
+  return <Panel {...props} drawn={drawn} />;
 }
 
-interface CoatToolsProps extends PaintControlsProps {
+interface CoatToolsProps extends PanelProps {
+  readonly layer: PaintLayer;
   /** The selected coat's tools: the others are laid out unseen, to keep their room. */
   readonly shown: boolean;
 }
@@ -978,53 +988,64 @@ const COAT_TOOLS: Record<PaintLayer, (props: CoatToolsProps) => ReactNode> = {
 };
 
 /**
- * One coat's tools. Unseen ones keep the height they were drawn at (only the shown coat's tools
- * change it), so they are drawn again only when they come into sight or the words change.
+ * One coat's tools, drawn again only when what they show changed since they last were and they
+ * are in sight (or the words change): unseen ones keep the height they were drawn at, and a coat
+ * coming back into sight unchanged is only shown, not rendered again.
  */
-const CoatTools = memo(
-  ({ layer, ...props }: CoatToolsProps & { readonly layer: PaintLayer }) => {
-    const Tools = COAT_TOOLS[layer];
-    return (
-      <Box
-        aria-hidden={props.shown ? undefined : true}
-        inert={!props.shown}
-        sx={{
-          gridArea: '1 / 1',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1,
-          minWidth: 0,
-          visibility: props.shown ? 'visible' : 'hidden',
-        }}
-      >
-        <Tools {...props} />
-      </Box>
-    );
+const CoatToolsBody = memo(
+  (props: CoatToolsProps) => {
+    const Tools = COAT_TOOLS[props.layer];
+    return <Tools {...props} />;
   },
   // The screen hands down a new `t` with every render; a word tells whether the language changed.
-  (before, after) => !before.shown && !after.shown && before.t('finish') === after.t('finish'),
+  (before, after) =>
+    before.t('finish') === after.t('finish') && (!after.shown || before.drawn === after.drawn),
 );
+
+const COAT_TOOLS_BOX = {
+  gridArea: '1 / 1',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 8,
+  minWidth: 0,
+} as const;
+
+/** Shown or hidden by its style attribute: a tab tap restyles these boxes, adding no rule. */
+function CoatTools(props: CoatToolsProps) {
+  return (
+    <div
+      aria-hidden={props.shown ? undefined : true}
+      inert={!props.shown}
+      style={{ ...COAT_TOOLS_BOX, visibility: props.shown ? 'visible' : 'hidden' }}
+    >
+      <CoatToolsBody {...props} />
+    </div>
+  );
+}
 
 /**
  * Every coat's tools in the same place, each as tall as the tallest, so the picture above them
- * keeps its size and place when the coat changes.
+ * keeps its size and place when the coat changes. It follows the selected coat itself.
  */
-function CoatToolsStack(props: PaintControlsProps) {
-  const selected = props.state.selectedLayer;
+function CoatToolsStack(props: PanelProps) {
+  const selected = useSyncExternalStore(
+    props.controller.subscribe,
+    () => props.state.selectedLayer,
+  );
   const all = props.opening !== 'tools';
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)' }}>
       {PAINT_LAYERS.map(
         (layer) =>
           (all || layer === selected) && (
-            <CoatTools key={layer} layer={layer} {...props} shown={selected === layer} />
+            <CoatTools key={layer} {...props} layer={layer} shown={selected === layer} />
           ),
       )}
     </Box>
   );
 }
 
-function PaintPanel(props: PaintControlsProps) {
+function PaintPanel(props: PanelProps) {
   const { controller, state, t } = props;
   const tabsRef = useRef<HTMLDivElement>(null);
   const tabsCramped = useCramped(tabsRef, LAYER_TABS.map(({ key }) => t(key)).join(' '));
