@@ -352,9 +352,10 @@ export class AppServices {
     return this.localPacks.get(packId)?.info.localTitle(this.languageCode);
   }
 
-  async refreshArtworks(): Promise<void> {
+  /** `background`: nobody is waiting on the list this instant (see `lastChangeInBackground`). */
+  async refreshArtworks(background = false): Promise<void> {
     this.artworks = await this.artworkStore.list();
-    this.notify();
+    this.notify(background);
   }
 
   localPictures(packId: string): PictureRef[] {

@@ -208,7 +208,9 @@ async function paint(
       claim.release();
     }
     void settleWaitingConflict(services, artworkId);
-    await services.refreshArtworks();
+    // The home is shown again by now, its tiles as they were; redrawn as a transition, it takes
+    // the painted one's new look in slices rather than in the moment it comes back.
+    await services.refreshArtworks(true);
     if (!takeBack) return;
     takeOver = true;
   }

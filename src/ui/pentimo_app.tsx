@@ -108,10 +108,25 @@ function pageContent(request: PageRequest, services: AppServices, handle: PageHa
 function usePageStack() {
   const stack = useRef<PageEntry[]>([]);
   const [pages, setPages] = useState<readonly PageEntry[]>([]);
+  const [leaving, setLeaving] = useState<readonly PageEntry[]>([]);
   const ownPops = useRef(0);
   const nextId = useRef(1);
 
   const publish = useCallback(() => setPages([...stack.current]), []);
+
+  /**
+   * Closed pages are hidden at once and unmounted only once the screen below is drawn, in a
+   * task of their own: taking a screen as large as the paint screen apart (its elements, its
+   * effects, its canvases) in the task that shows the home would hold a slow phone for long.
+   */
+  const retire = useCallback((removed: readonly PageEntry[]) => {
+    setLeaving((shown) => [...shown, ...removed]);
+    requestAnimationFrame(() =>
+      setTimeout(() =>
+        startTransition(() => setLeaving((shown) => shown.filter((p) => !removed.includes(p)))),
+      ),
+    );
+  }, []);
 
   const close = useCallback(
     (entry: PageEntry) => {
@@ -119,11 +134,12 @@ function usePageStack() {
       if (index < 0) return;
       const removed = stack.current.splice(index);
       publish();
+      retire(removed);
       ownPops.current++;
       history.go(-removed.length);
       for (const page of removed.reverse()) page.closed();
     },
-    [publish],
+    [publish, retire],
   );
 
   const push = useCallback(
@@ -167,23 +183,74 @@ function usePageStack() {
       }
       stack.current.pop();
       publish();
+      retire([top]);
       top.closed();
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [publish]);
+  }, [publish, retire]);
 
-  return { pages, push };
+  return { pages, leaving, push };
+}
+
+/**
+ * One page over the home. What it shows is made once: the shell re-renders for every page pushed
+ * or closed and every message, and rebuilding the page's screen for those would be work for
+ * nothing, a long task on a slow phone while a page comes or goes.
+ */
+function PageFrame({
+  page,
+  services,
+  leaving,
+}: {
+  page: PageEntry;
+  services: AppServices;
+  leaving: boolean;
+}) {
+  const content = useMemo(() => pageContent(page.request, services, page.handle), [page, services]);
+  return (
+    <PageContext.Provider value={page.handle}>
+      <Box
+        role="main"
+        inert={leaving}
+        // By its style attribute: a rule of its own would be added to the page as it goes.
+        style={leaving ? { visibility: 'hidden' } : undefined}
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          bgcolor: 'background.default',
+          overflow: 'auto',
+          zIndex: (t) => t.zIndex.appBar + 1,
+          animation: (t) =>
+            `${pageIn} ${t.transitions.duration.enteringScreen}ms ${t.transitions.easing.easeOut}`,
+          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+        }}
+      >
+        <ScreenErrorBoundary
+          message={services.t('screen_failed')}
+          homeLabel={services.t('back_home')}
+          onHome={page.handle.close}
+        >
+          {content}
+        </ScreenErrorBoundary>
+      </Box>
+    </PageContext.Provider>
+  );
 }
 
 export function PentimoApp({ services, theme }: { services: AppServices; theme: Theme }) {
-  const { pages, push } = usePageStack();
+  const { pages, leaving, push } = usePageStack();
   const [snack, setSnack] = useState<SnackState | null>(null);
   const snackKey = useRef(0);
   // From the moment a page is pushed: the home would otherwise redraw for what opening the page
   // changes in the library, in the same frames that mount the page.
   const covered = pages.length > 0;
   useEffect(prefetchScreens, []);
+  // Made once: the home follows the services itself, and rebuilding all of it whenever a page
+  // comes or goes would hold a slow phone's main thread in that moment.
+  const home = useMemo(() => <HomeScreen />, []);
+  // One list in the order pushed, so that a page going keeps its place (and its screen).
+  const shownPages = [...pages, ...leaving].sort((a, b) => a.id - b.id);
 
   const shell = useMemo<Shell>(
     () => ({
@@ -205,35 +272,16 @@ export function PentimoApp({ services, theme }: { services: AppServices; theme: 
               homeLabel={services.t('back_home')}
               onHome={() => undefined}
             >
-              <CoveredScope covered={covered}>
-                <HomeScreen />
-              </CoveredScope>
+              <CoveredScope covered={covered}>{home}</CoveredScope>
             </ScreenErrorBoundary>
           </Box>
-          {pages.map((page) => (
-            <PageContext.Provider key={page.id} value={page.handle}>
-              <Box
-                role="main"
-                sx={{
-                  position: 'fixed',
-                  inset: 0,
-                  bgcolor: 'background.default',
-                  overflow: 'auto',
-                  zIndex: (t) => t.zIndex.appBar + 1,
-                  animation: (t) =>
-                    `${pageIn} ${t.transitions.duration.enteringScreen}ms ${t.transitions.easing.easeOut}`,
-                  '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-                }}
-              >
-                <ScreenErrorBoundary
-                  message={services.t('screen_failed')}
-                  homeLabel={services.t('back_home')}
-                  onHome={page.handle.close}
-                >
-                  {pageContent(page.request, services, page.handle)}
-                </ScreenErrorBoundary>
-              </Box>
-            </PageContext.Provider>
+          {shownPages.map((page) => (
+            <PageFrame
+              key={page.id}
+              page={page}
+              services={services}
+              leaving={leaving.includes(page)}
+            />
           ))}
           {snack !== null && (
             <Snackbar
