@@ -34,6 +34,12 @@ interface SnackState {
 
 const SNACK_MS = 3000;
 
+/** The browser's idle moment, or a short while where there is none; never put off for long. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
+  else setTimeout(run, 16);
+}
+
 // The home screen is all the first view needs; the other screens come as their own chunks, fetched
 // once the first view has settled, so that opening one does not wait for the network and fetching
 // them takes nothing from the thumbnails the first view is still drawing.
@@ -115,17 +121,16 @@ function usePageStack() {
   const publish = useCallback(() => setPages([...stack.current]), []);
 
   /**
-   * Closed pages are hidden at once and unmounted only once the screen below is drawn, in a
-   * task of their own: taking a screen as large as the paint screen apart (its elements, its
-   * effects, its canvases) in the task that shows the home would hold a slow phone for long.
+   * Closed pages are hidden at once and unmounted only once the screen below is drawn, when the
+   * page has a moment, in a task of their own: taking a screen as large as the paint screen apart
+   * (its elements, its effects, its canvases) in the task that shows the home would hold a slow
+   * phone for long.
    */
   const retire = useCallback((removed: readonly PageEntry[]) => {
     setLeaving((shown) => [...shown, ...removed]);
-    requestAnimationFrame(() =>
-      setTimeout(() =>
-        startTransition(() => setLeaving((shown) => shown.filter((p) => !removed.includes(p)))),
-      ),
-    );
+    const unmount = () =>
+      startTransition(() => setLeaving((shown) => shown.filter((p) => !removed.includes(p))));
+    requestAnimationFrame(() => whenIdle(unmount));
   }, []);
 
   const close = useCallback(
@@ -244,7 +249,9 @@ export function PentimoApp({ services, theme }: { services: AppServices; theme: 
   const snackKey = useRef(0);
   // From the moment a page is pushed: the home would otherwise redraw for what opening the page
   // changes in the library, in the same frames that mount the page.
-  const covered = pages.length > 0;
+  // Until a closed page is gone too: the home catches up once what closing it stored has
+  // reached the services, in one pass rather than one interrupted by each change.
+  const covered = pages.length > 0 || leaving.length > 0;
   useEffect(prefetchScreens, []);
   // Made once: the home follows the services itself, and rebuilding all of it whenever a page
   // comes or goes would hold a slow phone's main thread in that moment.
