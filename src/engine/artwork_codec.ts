@@ -53,8 +53,12 @@ export interface StateProgress {
   readonly regions: number;
 }
 
-/** Compressed bytes handed to the decompressor at a time while only the header is wanted. */
-const PROGRESS_SLICE = 4096;
+/**
+ * Compressed bytes handed to the decompressor at a time while only the header is wanted. Small:
+ * the coats after the header are mostly blank, and a few kilobytes of blank coat inflate to
+ * megabytes, decompressed on the home's main thread as it comes back from painting.
+ */
+const PROGRESS_SLICE = 256;
 
 /**
  * The flat coat's progress from a state file's header alone. Only as much of the file is
