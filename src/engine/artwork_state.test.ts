@@ -486,3 +486,60 @@ describe('what an undo step reaches', () => {
     );
   });
 });
+
+describe('copying ahead of the first undo', () => {
+  const picture = () =>
+    ArtworkState.fromPicture(labelMapOfBoxes(320, 240, [[1, 0, 0, 320, 240]]), noPalette);
+  const coats = (s: ArtworkState) =>
+    [s.impasto.rgba, s.impasto.heightMap, s.impasto.shaded, s.line.rgba].map((b) =>
+      Buffer.from(b.buffer),
+    );
+  const same = (a: ArtworkState, b: ArtworkState) => {
+    const theirs = coats(b);
+    return coats(a).map((bytes, i) => bytes.equals(theirs[i]!));
+  };
+
+  it('undoes and redoes exactly as without it, however far it got, and copies nothing while a stroke is open', () => {
+    const ahead = picture();
+    const reference = picture();
+    const both = (act: (s: ArtworkState) => void) => {
+      act(ahead);
+      act(reference);
+    };
+    const prepare = (times: number) => {
+      for (let i = 0; i < times && ahead.prepareUndo(); i++);
+    };
+    both((s) => {
+      s.brushRadius = 40;
+      s.beginImpasto(10, 10);
+      s.continueImpasto(300, 60);
+      s.continueImpasto(20, 220);
+      s.endImpasto();
+    });
+    prepare(1);
+    both((s) => {
+      s.brushRadius = 12;
+      s.selectedColor = 0xff3355aa;
+      s.beginImpasto(300, 10);
+      s.continueImpasto(30, 200);
+    });
+    // The coat holds more than the newest step left now: nothing of it may be copied as its.
+    expect(ahead.prepareUndo()).toBe(false);
+    prepare(Infinity);
+    both((s) => s.endImpasto());
+    prepare(1);
+    both((s) => {
+      s.beginLine(5, 75);
+      s.continueLine(315, 80);
+      s.endLine();
+    });
+    prepare(Infinity);
+    expect(ahead.prepareUndo()).toBe(false);
+    const steps = ['undo', 'undo', 'prepare', 'undo', 'redo', 'redo', 'undo', 'undo', 'redo'];
+    for (const step of steps) {
+      if (step === 'prepare') prepare(2);
+      else both((s) => s[step as 'undo' | 'redo']());
+      expect(same(ahead, reference), step).toEqual([true, true, true, true]);
+    }
+  });
+});

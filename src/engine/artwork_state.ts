@@ -445,6 +445,16 @@ export class ArtworkState {
     return entry;
   }
 
+  /**
+   * Copies a little of what the newest step left, which its first undo would otherwise copy all
+   * at once; true while more is left. Nothing is done while a stroke or a group is open: the
+   * coats do not hold what the step left then.
+   */
+  prepareUndo(): boolean {
+    if (this.strokeOpen || this.group !== undefined) return false;
+    return this.undoStack.at(-1)?.prepare?.() ?? false;
+  }
+
   /** Whether a stroke is open, its paint laid but not yet one history entry. */
   get strokeOpen(): boolean {
     return this.impastoStroke !== undefined || this.lineStroke !== undefined;

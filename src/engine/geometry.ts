@@ -113,6 +113,11 @@ export class Undo {
     readonly apply: () => void,
     readonly revert: () => void,
     readonly reach?: readonly CoatBox[],
+    /**
+     * Does a little of the copying the first `revert` would do, ahead of it; true while more is
+     * left. Only while the coats hold exactly what the step left (it is the newest, nothing open).
+     */
+    readonly prepare?: () => boolean,
   ) {}
 }
 
@@ -121,6 +126,8 @@ export type CaptureFn = (x0: number, y0: number, x1: number, y1: number) => Laye
 export type RestoreFn = (patches: readonly LayerPatch[]) => void;
 
 export const TILE_SIZE = 64;
+/** Tiles one `prepare` call copies: a few hundred kilobytes, well within a slow phone's frame. */
+const PREPARE_TILES = 8;
 /** Tile keys are ty × TILE_KEY_STRIDE + tx, which bounds a canvas to 4096 tiles across. */
 export const TILE_KEY_STRIDE = 4096;
 
@@ -169,21 +176,32 @@ export class TileRecorder {
     if (this.before.size === 0) return undefined;
     const keys = [...this.before.keys()];
     const before = [...this.before.values()];
-    let after: LayerPatch[] | undefined;
+    // What the stroke made of each tile, copied ahead of the first undo or by it.
+    const after: (LayerPatch | undefined)[] = keys.map(() => undefined);
+    let copied = 0;
     let done = true;
     const restore = this.restore;
     return new Undo(
       () => {
         if (done) return;
         done = true;
-        restore(after!);
+        restore(after as LayerPatch[]);
       },
       () => {
-        if (done) after ??= keys.map((key) => this.captureTile(key));
+        if (done) {
+          for (let i = copied; i < keys.length; i++) after[i] = this.captureTile(keys[i]!);
+          copied = keys.length;
+        }
         done = false;
         restore(before);
       },
       this.layer === undefined ? undefined : [{ layer: this.layer, box: this.reach(before) }],
+      () => {
+        if (!done) return false;
+        const end = Math.min(keys.length, copied + PREPARE_TILES);
+        for (; copied < end; copied++) after[copied] = this.captureTile(keys[copied]!);
+        return copied < keys.length;
+      },
     );
   }
 

@@ -120,6 +120,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   readonly audio: PaintAudio;
 
   private disposed = false;
+  private preparingUndo = false;
   private stopLifecycle: (() => void) | undefined;
   private readonly listeners = new Set<Listener>();
   private readonly redrawListeners = new Set<Listener>();
@@ -241,6 +242,24 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.version++;
     for (const listener of [...this.listeners]) listener();
     this.redraw();
+    this.prepareUndo();
+  }
+
+  /**
+   * Copies what the newest step left an idle moment at a time: its first undo would otherwise
+   * copy all of it at once, which for a stroke over most of the picture held a slow phone for
+   * several frames. A finger on the picture stops it; the next change starts it again.
+   */
+  private prepareUndo(): void {
+    if (this.preparingUndo) return;
+    this.preparingUndo = true;
+    const step = () => {
+      const more =
+        !this.disposed && !this.gestures.strokeActive && this.state?.prepareUndo() === true;
+      if (more) whenIdleStep(step);
+      else this.preparingUndo = false;
+    };
+    whenIdleStep(step);
   }
 
   redraw(): void {
