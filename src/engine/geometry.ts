@@ -118,6 +118,8 @@ export class Undo {
      * left. Only while the coats hold exactly what the step left (it is the newest, nothing open).
      */
     readonly prepare?: () => boolean,
+    /** Lets go of the copy of what the step made while it is done: a revert copies it again. */
+    readonly release?: () => void,
   ) {}
 }
 
@@ -201,6 +203,11 @@ export class TileRecorder {
         const end = Math.min(keys.length, copied + PREPARE_TILES);
         for (; copied < end; copied++) after[copied] = this.captureTile(keys[copied]!);
         return copied < keys.length;
+      },
+      () => {
+        if (!done) return;
+        after.fill(undefined);
+        copied = 0;
       },
     );
   }

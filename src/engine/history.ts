@@ -12,6 +12,8 @@ export interface HistoryStacks {
 /** Records a new change; any new change ends the possibility to redo. */
 export function pushHistory(stacks: HistoryStacks, entry: Undo | undefined): void {
   if (entry === undefined) return;
+  // What the step below made is kept only while it is the newest: an undo copies it again.
+  stacks.undoStack.at(-1)?.release?.();
   stacks.undoStack.push(entry);
   if (stacks.undoStack.length > HISTORY_LIMIT) stacks.undoStack.shift();
   stacks.redoStack.length = 0;
