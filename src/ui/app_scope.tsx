@@ -107,9 +107,8 @@ export function useAppServices(): AppServices {
       else setSeen(current);
     };
     const unsubscribe = services.subscribe(update);
-    // Uncovered, it catches up with what it did not follow, as a transition: a page has just
-    // gone, and the whole screen catching up at once would hold the phone as it shows again.
-    const stopCover = cover?.listen(() => startTransition(update));
+    // Uncovered, it catches up with what it did not follow.
+    const stopCover = cover?.listen(update);
     // A notification between this component's render and now would otherwise be missed.
     update();
     return () => {

@@ -249,9 +249,7 @@ export function PentimoApp({ services, theme }: { services: AppServices; theme: 
   const snackKey = useRef(0);
   // From the moment a page is pushed: the home would otherwise redraw for what opening the page
   // changes in the library, in the same frames that mount the page.
-  // Until a closed page is gone too: the home catches up once what closing it stored has
-  // reached the services, in one pass rather than one interrupted by each change.
-  const covered = pages.length > 0 || leaving.length > 0;
+  const covered = pages.length > 0;
   useEffect(prefetchScreens, []);
   // Made once: the home follows the services itself, and rebuilding all of it whenever a page
   // comes or goes would hold a slow phone's main thread in that moment.
