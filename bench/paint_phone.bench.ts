@@ -26,6 +26,7 @@ import {
   startServer,
   waitForShell,
 } from '../e2e/harness';
+import { stillness } from '../e2e/journey_support';
 import {
   changedPixels,
   expectChanged,
@@ -111,24 +112,6 @@ async function observe(page: Page): Promise<void> {
     requestAnimationFrame(w.tick);
   });
 }
-
-/**
- * Resolves once no animation runs in the page and two frames have been drawn since (as
- * e2e/journey_support's `stillness`, written without named functions for the page's sake).
- */
-const stillness = (page: Page) =>
-  page.evaluate(async () => {
-    for (;;) {
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      const moving = document
-        .getAnimations()
-        .filter(
-          (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
-        );
-      if (moving.length === 0) return;
-      await Promise.all(moving.map((a) => a.finished.catch(() => null)));
-    }
-  });
 
 const now = (page: Page) => page.evaluate(() => performance.now());
 

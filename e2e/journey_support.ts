@@ -264,11 +264,11 @@ export const settle = (page: Page) =>
  * what moves for ever, such as a spinner. A transition starts a frame after what sets it off.
  */
 export const stillness = (page: Page) =>
+  // No named functions inside: the bench runs this through tsx, whose helpers for naming
+  // functions do not exist in the page.
   page.evaluate(async () => {
-    const frames = () =>
-      new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null))));
-    await frames();
     for (;;) {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const moving = document
         .getAnimations()
         .filter(
@@ -276,7 +276,6 @@ export const stillness = (page: Page) =>
         );
       if (moving.length === 0) return;
       await Promise.all(moving.map((a) => a.finished.catch(() => null)));
-      await frames();
     }
   });
 
