@@ -103,8 +103,29 @@ describe('home and store', () => {
     await card.getByRole('button', { name: 'Paint' }).waitFor();
     await screenshot(page, 'store-installed');
 
+    // What the home shows in the first frame the store no longer hides it: never the pack as it
+    // was before the download, even for a moment.
+    await page.evaluate(() => {
+      const w = window as unknown as { firstSeen?: string };
+      const observer = new MutationObserver(() => {
+        const hidden = [...document.querySelectorAll<HTMLElement>('[role=main]')].some(
+          (frame) => frame.style.visibility === 'hidden',
+        );
+        if (!hidden) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const tile = document.querySelector('[data-testid=tile-garden-squares]');
+          const veiled = tile?.querySelector('[data-testid=veil]') != null;
+          w.firstSeen = `${tile?.getAttribute('data-on-device')}${veiled ? ', veiled' : ''}`;
+        });
+      });
+      observer.observe(document.body, { attributes: true, subtree: true });
+    });
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => squares.getAttribute('data-on-device')).toBe('true');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { firstSeen?: string }).firstSeen))
+      .toBe('true');
+    expect(await squares.getAttribute('data-on-device')).toBe('true');
     expect(await squares.getByTestId('veil').count()).toBe(0);
     await screenshot(page, 'home-pack-installed');
   });

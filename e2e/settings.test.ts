@@ -125,9 +125,9 @@ describe('settings', () => {
     await page.getByRole('button', { name: /^Download/ }).click();
     await page.getByText('Garden is ready to paint.').waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
-    expect(await page.getByTestId('tile-garden-squares').getAttribute('data-on-device')).toBe(
-      'true',
-    );
+    await expect
+      .poll(() => page.getByTestId('tile-garden-squares').getAttribute('data-on-device'))
+      .toBe('true');
 
     await tab(page, 'Settings').click();
     await page.getByText('Anonymous (this device)').waitFor();

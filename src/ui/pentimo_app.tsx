@@ -115,23 +115,37 @@ function usePageStack() {
   const stack = useRef<PageEntry[]>([]);
   const [pages, setPages] = useState<readonly PageEntry[]>([]);
   const [leaving, setLeaving] = useState<readonly PageEntry[]>([]);
+  // False from the moment the last page closes until the home has caught up with what the pages
+  // did: until then the closed page stays in sight above it.
+  const [homeReady, setHomeReady] = useState(true);
+  // Whether the home has been covered by a page, as its cover was last told.
+  const homeCovered = useRef(false);
+  useEffect(() => {
+    homeCovered.current = pages.length > 0;
+  }, [pages]);
   const ownPops = useRef(0);
   const nextId = useRef(1);
 
   const publish = useCallback(() => setPages([...stack.current]), []);
 
-  /**
-   * Closed pages are hidden at once and unmounted only once the screen below is drawn, when the
-   * page has a moment, in a task of their own: taking a screen as large as the paint screen apart
-   * (its elements, its effects, its canvases) in the task that shows the home would hold a slow
-   * phone for long.
-   */
   const retire = useCallback((removed: readonly PageEntry[]) => {
+    if (stack.current.length === 0 && homeCovered.current) setHomeReady(false);
     setLeaving((shown) => [...shown, ...removed]);
-    const unmount = () =>
-      startTransition(() => setLeaving((shown) => shown.filter((p) => !removed.includes(p))));
-    requestAnimationFrame(() => whenIdle(unmount));
   }, []);
+
+  /**
+   * Closed pages are hidden once the screen below is ready to be seen, and unmounted only once
+   * it is drawn, when the page has a moment, in a task of their own: taking a screen as large as
+   * the paint screen apart (its elements, its effects, its canvases) in the task that shows the
+   * home would hold a slow phone for long.
+   */
+  const belowReady = pages.length > 0 || homeReady;
+  useEffect(() => {
+    if (!belowReady || leaving.length === 0) return;
+    const unmount = () =>
+      startTransition(() => setLeaving((shown) => shown.filter((p) => !leaving.includes(p))));
+    requestAnimationFrame(() => whenIdle(unmount));
+  }, [belowReady, leaving]);
 
   const close = useCallback(
     (entry: PageEntry) => {
@@ -195,7 +209,8 @@ function usePageStack() {
     return () => window.removeEventListener('popstate', onPop);
   }, [publish, retire]);
 
-  return { pages, leaving, push };
+  const homeCaughtUp = useCallback(() => setHomeReady(true), []);
+  return { pages, leaving, belowReady, homeCaughtUp, push };
 }
 
 /**
@@ -207,10 +222,12 @@ function PageFrame({
   page,
   services,
   leaving,
+  hidden,
 }: {
   page: PageEntry;
   services: AppServices;
   leaving: boolean;
+  hidden: boolean;
 }) {
   const content = useMemo(() => pageContent(page.request, services, page.handle), [page, services]);
   return (
@@ -219,7 +236,7 @@ function PageFrame({
         role="main"
         inert={leaving}
         // By its style attribute: a rule of its own would be added to the page as it goes.
-        style={leaving ? { visibility: 'hidden' } : undefined}
+        style={hidden ? { visibility: 'hidden' } : undefined}
         sx={{
           position: 'fixed',
           inset: 0,
@@ -244,7 +261,7 @@ function PageFrame({
 }
 
 export function PentimoApp({ services, theme }: { services: AppServices; theme: Theme }) {
-  const { pages, leaving, push } = usePageStack();
+  const { pages, leaving, belowReady, homeCaughtUp, push } = usePageStack();
   const [snack, setSnack] = useState<SnackState | null>(null);
   const snackKey = useRef(0);
   // From the moment a page is pushed: the home would otherwise redraw for what opening the page
@@ -271,13 +288,15 @@ export function PentimoApp({ services, theme }: { services: AppServices; theme: 
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <ShellContext.Provider value={shell}>
-          <Box inert={pages.length > 0} sx={{ minHeight: '100dvh' }}>
+          <Box inert={pages.length > 0 || !belowReady} sx={{ minHeight: '100dvh' }}>
             <ScreenErrorBoundary
               message={services.t('screen_failed')}
               homeLabel={services.t('back_home')}
               onHome={() => undefined}
             >
-              <CoveredScope covered={covered}>{home}</CoveredScope>
+              <CoveredScope covered={covered} onCaughtUp={homeCaughtUp}>
+                {home}
+              </CoveredScope>
             </ScreenErrorBoundary>
           </Box>
           {shownPages.map((page) => (
@@ -286,6 +305,7 @@ export function PentimoApp({ services, theme }: { services: AppServices; theme: 
               page={page}
               services={services}
               leaving={leaving.includes(page)}
+              hidden={leaving.includes(page) && belowReady}
             />
           ))}
           {snack !== null && (
