@@ -377,6 +377,39 @@ async function check(walk: Walk, screen: string): Promise<void> {
 
 const bottomTab = (page: Page, n: number) => page.locator('nav button').nth(n);
 
+describe('a row that grows as the user paints', () => {
+  it('keeps the coat tabs whole when a tab gains its mark', async () => {
+    // German on the narrowest phone: the tabs fit with their icons until the first coat is
+    // done, and its mark makes them one too wide, without the row changing size.
+    const context = await harness.browser.newContext({
+      viewport: SIZES[0],
+      deviceScaleFactor: 1,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'de-DE',
+    });
+    try {
+      const m = catalogue.de!;
+      const phone = await openApp(context, harness.baseUrl);
+      await phone.getByRole('button', { name: m.store_title, exact: true }).click();
+      const card = phone.getByTestId('store-pack-garden');
+      await card.getByRole('button', { name: new RegExp(`^${m.download}`) }).click();
+      await card.getByRole('button', { name: m.nav_paint }).waitFor({ timeout: 30_000 });
+      await phone.getByRole('button', { name: m.back, exact: true }).click();
+      await phone.getByTestId('tile-garden-squares').click();
+      await phone.locator('[data-testid=paint-screen][data-phase=painting]').waitFor();
+      await settle(phone);
+      expect(await restingFaults(phone)).toEqual([]);
+      const finger = await Finger.on(phone);
+      for (const c of SQUARE_CENTRES) await finger.tap(await onScreen(phone, c.x, c.y));
+      await phone.getByTestId('done-flat').waitFor();
+      expect(await restingFaults(phone)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
 let page: Page;
 
 describe('layout walk', () => {

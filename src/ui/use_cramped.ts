@@ -37,8 +37,11 @@ export function useCramped(row: RefObject<HTMLElement | null>, content: string):
     // measuring here would lay out the whole page again in the middle of a commit, which for a
     // freshly mounted screen is most of the commit. Changing form at once in that report
     // redraws the row before the frame is painted, so its wrong form is never seen.
+    // The row's parts too: a part that grows in place (a mark that appears, a figure that gets
+    // longer) leaves the row its size, and the row would stay cut.
     const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(element);
+    for (const part of element.children) observer.observe(part);
     return () => observer.disconnect();
   }, [row, cramped, content]);
 

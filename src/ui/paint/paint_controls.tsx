@@ -421,7 +421,9 @@ function LayerTab({
         aria-selected={selected}
         onClick={() => controller.selectLayer(layer)}
         sx={{
-          flex: cramped ? '1 1 0' : '1 0 auto',
+          // Cramped, each tab still takes the width its word needs and shares out the rest:
+          // equal thirds cut a long word while a short one has room to spare.
+          flex: cramped ? '1 1 auto' : '1 0 auto',
           minHeight: 48,
           gap: 0.75,
           borderRadius: 3,
