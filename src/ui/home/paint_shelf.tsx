@@ -1,15 +1,17 @@
-import { Box, Button, Stack, Typography } from '@mui/material';
+import { Box, Button, IconButton, Stack, Typography } from '@mui/material';
 import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { downloadFailureKey, syncHoldKey } from '../../app/app_services';
 import { readStateProgress, type StateProgress } from '../../engine/artwork_codec';
 import { openArtwork, openPicture, openStore } from '../../app/routes';
 import { PictureRef } from '../../model/pack_models';
 import { useAppServices } from '../app_scope';
 import { InTurn } from '../in_turn';
+import { LazyTooltip } from '../lazy_tooltip';
 import { useRoutePosition } from '../navigation';
 import { AppColors } from '../theme';
+import { useCramped } from '../use_cramped';
 import { ContinueCard } from './continue_card';
 import { DailyCard } from './daily_card';
 import { ErrorBanner } from './error_banner';
@@ -29,6 +31,80 @@ interface CachedThumb {
 export function readableId(id: string): string {
   const words = id.replace(/[_-]+/g, ' ').trim();
   return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/**
+ * The packs' heading and the way to the store. Where both do not fit on one line (German or
+ * Dutch on a narrow phone), the store's button keeps its icon alone: its words would wrap
+ * under an icon left on its own, and the heading would be pushed onto two lines.
+ */
+function PacksHeading({
+  title,
+  more,
+  onMore,
+}: {
+  title: string;
+  more: string;
+  onMore: () => void;
+}) {
+  const row = useRef<HTMLDivElement>(null);
+  const cramped = useCramped(row, `${title} ${more}`);
+  return (
+    <Box
+      ref={row}
+      // Cramped, the icon's own margin parts it from the heading: the longest one-word
+      // heading (Dutch) then keeps its line on a 320-pixel phone.
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: cramped ? 0 : 1,
+        px: 2.5,
+        pt: 1,
+        overflow: 'hidden',
+      }}
+    >
+      <Typography
+        component="h2"
+        sx={{
+          fontWeight: 700,
+          fontSize: 20,
+          // Whole in the full form, so that a row too narrow for it shows as cut.
+          flex: cramped ? '1 1 0' : '1 0 auto',
+          minWidth: 0,
+          whiteSpace: cramped ? 'normal' : 'nowrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {title}
+      </Typography>
+      {cramped ? (
+        <LazyTooltip title={more}>
+          <IconButton
+            aria-label={more}
+            onClick={onMore}
+            sx={{ width: 44, height: 44, color: AppColors.accent, flexShrink: 0 }}
+          >
+            <StorefrontOutlinedIcon />
+          </IconButton>
+        </LazyTooltip>
+      ) : (
+        <Button
+          startIcon={<StorefrontOutlinedIcon />}
+          onClick={onMore}
+          sx={{
+            color: AppColors.accent,
+            fontWeight: 600,
+            minHeight: 44,
+            px: 1.5,
+            flexShrink: 0,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {more}
+        </Button>
+      )}
+    </Box>
+  );
 }
 
 /** The Paint tab: picture of the day, the artwork to continue and a shelf per pack. */
@@ -166,18 +242,11 @@ export function PaintShelf() {
               </Box>
             )}
             <OwnShelf thumbFor={thumbFor} />
-            <Box sx={{ display: 'flex', alignItems: 'center', px: 2.5, pt: 1 }}>
-              <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, flex: 1 }}>
-                {services.t('art_packs')}
-              </Typography>
-              <Button
-                startIcon={<StorefrontOutlinedIcon />}
-                onClick={() => void openStore(position)}
-                sx={{ color: AppColors.accent, fontWeight: 600, minHeight: 44, px: 1.5 }}
-              >
-                {services.t('more_packs')}
-              </Button>
-            </Box>
+            <PacksHeading
+              title={services.t('art_packs')}
+              more={services.t('more_packs')}
+              onMore={() => void openStore(position)}
+            />
             {packs.length === 0 && (
               <Typography sx={{ color: AppColors.muted, px: 2.5 }}>
                 {services.t('no_packs')}
