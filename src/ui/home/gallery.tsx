@@ -41,21 +41,15 @@ function GalleryCell({
     <Card
       role="listitem"
       data-testid="gallery-cell"
-      sx={{
-        aspectRatio: '0.78',
-        display: 'flex',
-        flexDirection: 'column',
-        border: `1px solid ${AppColors.border}`,
-      }}
+      sx={{ display: 'flex', flexDirection: 'column', border: `1px solid ${AppColors.border}` }}
     >
-      <CardActionArea
-        aria-label={title}
-        onClick={onOpen}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'stretch' }}
-      >
-        <FillImage pending={thumb} iconSize={36} sx={{ flex: 1 }} />
+      {/* The picture keeps its square whatever the words below need: in a narrow cell a long
+          title and date take three lines or more, and a cell of fixed shape cut the picture
+          to a strip. The cells of a row grow together, and the words start level. */}
+      <CardActionArea aria-label={title} onClick={onOpen} sx={{ display: 'block', flex: 'none' }}>
+        <FillImage pending={thumb} iconSize={36} sx={{ aspectRatio: '1' }} />
       </CardActionArea>
-      <Box sx={{ display: 'flex', alignItems: 'center', pl: 1.5, pr: 0.25, py: 0.5 }}>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'flex-start', pl: 1.5, pr: 0.25, py: 0.5 }}>
         {/* The words open the artwork too; the picture above is the button for the keyboard. */}
         <Box
           onClick={onOpen}
