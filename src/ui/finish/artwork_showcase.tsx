@@ -42,6 +42,22 @@ const PLAYER_SIDE_MAX = 1440;
 const LANDSCAPE = '@media (orientation: landscape) and (max-height: 600px)';
 const PAPER = '#FAF7F2';
 const COATS: readonly PaintLayer[] = ['flat', 'impasto', 'line'];
+/**
+ * Two to a row, a button's words take two lines in most languages on a narrow phone, and one
+ * word can be wider than what an icon beside it leaves ("Поделиться"). Set under their icon,
+ * the words have the button's whole width; beside it, they ran over its edge or left the icon
+ * alone at the edge.
+ */
+const SHOWCASE_BUTTON = {
+  minHeight: 44,
+  flexDirection: 'column',
+  gap: 0.25,
+  px: 1,
+  py: 0.75,
+  lineHeight: 1.25,
+  textAlign: 'center',
+  '& .MuiButton-startIcon': { m: 0 },
+} as const;
 
 export interface ShowcaseProps {
   /** The dialog's heading. */
@@ -445,7 +461,7 @@ export function ArtworkShowcase(props: ShowcaseProps) {
               variant="outlined"
               startIcon={playing ? <StopIcon /> : <PlayArrowIcon />}
               onClick={() => void play()}
-              sx={{ minHeight: 44 }}
+              sx={SHOWCASE_BUTTON}
             >
               {playing ? t('timelapse_stop') : t('timelapse_play')}
             </Button>
@@ -454,7 +470,7 @@ export function ArtworkShowcase(props: ShowcaseProps) {
               startIcon={<LightModeOutlinedIcon />}
               disabled={playing || !relightable}
               onClick={() => setStatus({ kind: 'relight' })}
-              sx={{ minHeight: 44 }}
+              sx={SHOWCASE_BUTTON}
             >
               {t('relight')}
             </Button>
@@ -463,7 +479,7 @@ export function ArtworkShowcase(props: ShowcaseProps) {
               startIcon={<ShareOutlinedIcon />}
               disabled={sharing}
               onClick={() => void shareImage()}
-              sx={{ minHeight: 44 }}
+              sx={SHOWCASE_BUTTON}
             >
               {t('share_image')}
             </Button>
@@ -472,7 +488,7 @@ export function ArtworkShowcase(props: ShowcaseProps) {
               startIcon={<MovieOutlinedIcon />}
               disabled={makingVideo}
               onClick={() => void shareVideo()}
-              sx={{ minHeight: 44 }}
+              sx={SHOWCASE_BUTTON}
             >
               {t('share_video')}
             </Button>
