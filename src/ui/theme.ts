@@ -163,6 +163,12 @@ export function buildAppTheme(): Theme {
           },
         },
       },
+      MuiDialogActions: {
+        // A pair of answers too long for one line (German or Russian on a narrow phone) goes
+        // onto two, each answer whole, rather than each breaking its words beside the other.
+        defaultProps: { disableSpacing: true },
+        styleOverrides: { root: { flexWrap: 'wrap', gap: 8 } },
+      },
       MuiMenuItem: {
         // Menus keep fingertip rows when a wide (landscape) screen would make them dense.
         styleOverrides: { root: { minHeight: 48, '@media (min-width: 600px)': { minHeight: 48 } } },

@@ -66,7 +66,7 @@ function QuestionDialog({
       <DialogContent>
         <DialogContentText>{body}</DialogContentText>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ px: 2, pb: 2 }}>
         {no !== undefined && (
           <Button onClick={() => onClose(false)} sx={{ minHeight: 44 }}>
             {no}
