@@ -90,10 +90,11 @@ describe('the catalogue', () => {
     await page.getByRole('button', { name: 'More', exact: true }).click();
     await page.getByRole('menuitem', { name: 'About this picture' }).click();
     const info = page.getByTestId('picture-info');
-    const { author, license } = manifest('sweets', 'vanilla_cone');
+    const { author, license, region_count: regions } = manifest('sweets', 'vanilla_cone');
     await info.getByText(author).waitFor();
     expect(await info.getByText(license).isVisible()).toBe(true);
     expect(await info.getByText('Artist:').isVisible()).toBe(true);
+    expect(await info.getByText(`${regions} areas to paint`).isVisible()).toBe(true);
     await screenshot(page, 'catalogue-info');
     await info.getByRole('button', { name: 'Close' }).click();
 

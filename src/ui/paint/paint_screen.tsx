@@ -406,8 +406,9 @@ export function PaintScreen(params: PaintScreenParams) {
       await ask((close) => (
         <PictureInfoDialog
           manifest={params.picture.manifest}
+          regionCount={controller?.state?.regionCount}
           languageCode={services.languageCode}
-          t={(key) => services.t(key)}
+          t={(key, values) => services.t(key, values)}
           onClose={() => close(true)}
         />
       ));
