@@ -94,6 +94,36 @@ describe('TileRecorder', () => {
     expect(captured).toHaveLength(4);
   });
 
+  it('undoes and redoes exactly however far copying ahead got, across gaps and long rows of tiles', () => {
+    // A row of 11 tiles, the last cut short; two tiles further down with three unrecorded between.
+    const rects = [
+      new DirtyRect(0, 0, 699, 10),
+      new DirtyRect(10, 100, 20, 130),
+      new DirtyRect(300, 120, 310, 139),
+    ];
+    for (const ahead of [0, 1, 3, 30]) {
+      const { pixels, recorder } = byteCoat(700, 140);
+      pixels.forEach((_, i) => (pixels[i] = i % 251));
+      const before = pixels.slice();
+      for (const r of rects) {
+        recorder.touch(r);
+        for (let y = r.minY; y <= r.maxY; y++)
+          for (let x = r.minX; x <= r.maxX; x++) pixels[y * 700 + x] = 255 - (x % 7);
+      }
+      const painted = pixels.slice();
+      const entry = recorder.commit()!;
+      let more = true;
+      for (let i = 0; i < ahead && more; i++) more = entry.prepare!();
+      if (ahead === 30) expect(more).toBe(false);
+      for (let round = 0; round < 2; round++) {
+        entry.revert();
+        expect(Buffer.from(pixels).equals(before), `${ahead} undone`).toBe(true);
+        entry.apply();
+        expect(Buffer.from(pixels).equals(painted), `${ahead} redone`).toBe(true);
+      }
+    }
+  });
+
   it('rolls back an open stroke without leaving an entry', () => {
     const { pixels, recorder } = byteCoat(100, 100);
     pixels[5] = 3;

@@ -128,7 +128,10 @@ export type CaptureFn = (x0: number, y0: number, x1: number, y1: number) => Laye
 export type RestoreFn = (patches: readonly LayerPatch[]) => void;
 
 export const TILE_SIZE = 64;
-/** Tiles one `prepare` call copies: a few hundred kilobytes, well within a slow phone's frame. */
+/**
+ * Tiles one `prepare` call copies at most (one run of them): a few hundred kilobytes, well within
+ * a slow phone's frame.
+ */
 const PREPARE_TILES = 8;
 /** Tile keys are ty × TILE_KEY_STRIDE + tx, which bounds a canvas to 4096 tiles across. */
 export const TILE_KEY_STRIDE = 4096;
@@ -176,13 +179,20 @@ export class TileRecorder {
    */
   commit(): Undo | undefined {
     if (this.before.size === 0) return undefined;
-    const keys = [...this.before.keys()];
-    const before = [...this.before.values()];
-    // What the stroke made of each tile, copied ahead of the first undo or by it.
-    const after: (LayerPatch | undefined)[] = keys.map(() => undefined);
+    const tiles = [...this.before.values()];
+    const runs = tileRuns([...this.before.keys()]);
+    // What each run held before the stroke: its tiles as recorded until merged into one patch.
+    const before: (LayerPatch | undefined)[] = runs.map(() => undefined);
+    const beforeTiles: (LayerPatch[] | undefined)[] = runs.map((run) =>
+      run.keys.map((key) => this.before.get(key)!),
+    );
+    let merged = 0;
+    // What the stroke made of each run, copied ahead of the first undo or by it.
+    const after: (LayerPatch | undefined)[] = runs.map(() => undefined);
     let copied = 0;
     let done = true;
     const restore = this.restore;
+    const beforePatches = (): LayerPatch[] => runs.flatMap((_, i) => before[i] ?? beforeTiles[i]!);
     return new Undo(
       () => {
         if (done) return;
@@ -191,18 +201,23 @@ export class TileRecorder {
       },
       () => {
         if (done) {
-          for (let i = copied; i < keys.length; i++) after[i] = this.captureTile(keys[i]!);
-          copied = keys.length;
+          for (let i = copied; i < runs.length; i++) after[i] = this.captureRun(runs[i]!);
+          copied = runs.length;
         }
         done = false;
-        restore(before);
+        restore(beforePatches());
       },
-      this.layer === undefined ? undefined : [{ layer: this.layer, box: this.reach(before) }],
+      this.layer === undefined ? undefined : [{ layer: this.layer, box: this.reach(tiles) }],
       () => {
-        if (!done) return false;
-        const end = Math.min(keys.length, copied + PREPARE_TILES);
-        for (; copied < end; copied++) after[copied] = this.captureTile(keys[copied]!);
-        return copied < keys.length;
+        if (done && copied < runs.length) {
+          after[copied] = this.captureRun(runs[copied]!);
+          copied++;
+        } else if (merged < runs.length) {
+          before[merged] = this.mergeRun(runs[merged]!, beforeTiles[merged]!);
+          beforeTiles[merged] = undefined;
+          merged++;
+        }
+        return (done && copied < runs.length) || merged < runs.length;
       },
       () => {
         if (!done) return;
@@ -210,6 +225,37 @@ export class TileRecorder {
         copied = 0;
       },
     );
+  }
+
+  /** One patch holding a run's tiles side by side, so that it is written back in long rows. */
+  private mergeRun(run: TileRun, tiles: readonly LayerPatch[]): LayerPatch {
+    const rect = this.runRect(run);
+    const first = tiles[0]!;
+    const rgba = new Uint8Array(rect.width * rect.height * 4);
+    const heights =
+      first.heights === undefined ? undefined : new Float32Array(rect.width * rect.height);
+    for (const tile of tiles) {
+      const at = { ...tile, x: tile.x - rect.x, y: tile.y - rect.y };
+      copyRectIn(rgba, rect.width, 4, at, tile.rgba);
+      if (heights !== undefined) copyRectIn(heights, rect.width, 1, at, tile.heights!);
+    }
+    return { ...rect, rgba, heights };
+  }
+
+  private captureRun(run: TileRun): LayerPatch {
+    const { x, y, width, height } = this.runRect(run);
+    return this.capture(x, y, x + width, y + height);
+  }
+
+  private runRect(run: TileRun): PatchRect {
+    const x = run.tx0 * TILE_SIZE;
+    const y = run.ty * TILE_SIZE;
+    return {
+      x,
+      y,
+      width: Math.min((run.tx1 + 1) * TILE_SIZE, this.width) - x,
+      height: Math.min(y + TILE_SIZE, this.height) - y,
+    };
   }
 
   /** The recorded tiles, and the one-pixel ring a restore relights around each. */
@@ -240,6 +286,47 @@ export class TileRecorder {
       Math.min(y0 + TILE_SIZE, this.height),
     );
   }
+}
+
+/** Recorded tiles side by side in one tile row, `keys` in order from `tx0` to `tx1`. */
+interface TileRun {
+  readonly ty: number;
+  readonly tx0: number;
+  readonly tx1: number;
+  readonly keys: readonly number[];
+}
+
+/**
+ * The recorded tiles as runs of neighbours in a row, each at most PREPARE_TILES long: copied or
+ * written back row by row, a run costs little more than one tile, where a stroke over most of a
+ * large picture made hundreds of tiles and tens of thousands of short row copies.
+ */
+function tileRuns(keys: readonly number[]): TileRun[] {
+  const sorted = [...keys].sort((a, b) => a - b);
+  const runs: TileRun[] = [];
+  let run: number[] = [];
+  const close = () => {
+    if (run.length === 0) return;
+    const ty = Math.floor(run[0]! / TILE_KEY_STRIDE);
+    runs.push({
+      ty,
+      tx0: run[0]! - ty * TILE_KEY_STRIDE,
+      tx1: run.at(-1)! - ty * TILE_KEY_STRIDE,
+      keys: run,
+    });
+    run = [];
+  };
+  for (const key of sorted) {
+    const last = run.at(-1);
+    const apart =
+      last !== undefined &&
+      (key !== last + 1 ||
+        Math.floor(key / TILE_KEY_STRIDE) !== Math.floor(last / TILE_KEY_STRIDE));
+    if (apart || run.length === PREPARE_TILES) close();
+    run.push(key);
+  }
+  close();
+  return runs;
 }
 
 /** Rounds to the nearest integer, halves away from zero (Math.round sends −2.5 to −2). */
