@@ -118,6 +118,10 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
     if (layer === 'impasto' && !litOnly) this.light.changed(box);
   }
 
+  paintChanged(box: PixelBox): void {
+    this.light.changed(box);
+  }
+
   /** Resolves once every coat uploaded so far is on the screen. */
   drawn(): Promise<void> {
     if (this.released || this.worker === undefined) return Promise.resolve();

@@ -25,6 +25,12 @@ export interface CoatSurfaces {
     options?: { readonly litOnly?: boolean },
   ): void;
   /**
+   * The impasto coat's paint or heights changed within `box` while its lit copy, which the screen
+   * shows, stays as it was until relit (and uploaded then): a light preview drawn from the paint
+   * and heights follows.
+   */
+  paintChanged?(box: PixelBox): void;
+  /**
    * Resolves once everything uploaded so far is on the screen, for surfaces that spread a
    * large upload over frames or have it drawn elsewhere.
    */

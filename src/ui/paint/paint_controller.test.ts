@@ -515,9 +515,14 @@ describe('undo and redo', () => {
       return Buffer.from(shown).equals(impasto.shaded);
     };
     const relight = vi.spyOn(impasto, 'relight');
+    const surfaces = c.surfaces!;
     for (const step of ['undo', 'undo', 'redo', 'undo', 'redo', 'redo'] as const) {
+      surfaces.paintChanges.length = 0;
       c[step]();
       expect(relight, step).not.toHaveBeenCalled();
+      // Sent as it is relit: sent now, the restored box would only carry the old light again.
+      expect(c.coats.behind.has('impasto'), step).toBe(false);
+      expect(surfaces.paintChanges.length, step).toBe(1);
       for (let frame = 0; frame < 10; frame++) vi.advanceTimersByTime(FRAME_MS);
       expect(relight.mock.calls.length, step).toBeGreaterThan(1);
       relight.mockClear();

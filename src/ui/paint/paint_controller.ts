@@ -594,9 +594,16 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
    */
   private markReached(reach: readonly CoatBox[] | undefined): void {
     if (reach === undefined) return this.markAllDirty();
+    const relitLater = this.state?.impasto.relightLater !== undefined;
     for (const { layer, box } of reach) {
       this.coatChanged(layer, box);
-      this.coats.include(layer, box);
+      if (layer !== 'impasto' || !relitLater) {
+        this.coats.include(layer, box);
+      } else if (!box.isEmpty) {
+        // Restored paint reaches the screen band by band as it is relit: sent now, the box would
+        // carry only the lit copy the screen already shows, most of a large picture at once.
+        this.surfaces?.paintChanged?.(box);
+      }
     }
     this.markDirty('flat', new DirtyRect());
   }

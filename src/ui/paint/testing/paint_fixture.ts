@@ -50,6 +50,8 @@ export async function testPicture(): Promise<PictureFiles> {
 export class MirrorSurfaces implements CoatSurfaces {
   readonly pixels: Record<PaintLayer, Uint8Array>;
   readonly uploads: { layer: PaintLayer; box: PixelBox }[] = [];
+  /** Boxes of impasto paint said to have changed with nothing uploaded. */
+  readonly paintChanges: PixelBox[] = [];
   released = false;
 
   constructor(
@@ -67,6 +69,10 @@ export class MirrorSurfaces implements CoatSurfaces {
   upload(layer: PaintLayer, rgba: Uint8Array, box: PixelBox): void {
     this.uploads.push({ layer, box });
     copyBox(rgba, this.pixels[layer], this.width, box);
+  }
+
+  paintChanged(box: PixelBox): void {
+    this.paintChanges.push(box);
   }
 
   release(): void {
