@@ -209,15 +209,16 @@ export class TileRecorder {
       },
       this.layer === undefined ? undefined : [{ layer: this.layer, box: this.reach(tiles) }],
       () => {
-        if (done && copied < runs.length) {
-          after[copied] = this.captureRun(runs[copied]!);
-          copied++;
-        } else if (merged < runs.length) {
+        // Merged first: written back tile by tile, a large stroke's undo is mostly short rows.
+        if (merged < runs.length) {
           before[merged] = this.mergeRun(runs[merged]!, beforeTiles[merged]!);
           beforeTiles[merged] = undefined;
           merged++;
+        } else if (done && copied < runs.length) {
+          after[copied] = this.captureRun(runs[copied]!);
+          copied++;
         }
-        return (done && copied < runs.length) || merged < runs.length;
+        return merged < runs.length || (done && copied < runs.length);
       },
       () => {
         if (!done) return;

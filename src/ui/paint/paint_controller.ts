@@ -75,6 +75,9 @@ type Listener = () => void;
 /** Idle moments spent warming the brush up after opening: about what has its code optimised. */
 const BRUSH_WARM_UPS = 60;
 
+/** Idle time left below which copying ahead of an undo waits for the next idle moment, in ms. */
+const IDLE_MARGIN_MS = 4;
+
 /** How long opening may keep the main thread busy before the sound output is started anyway. */
 const SETTLE_MS = 2000;
 
@@ -253,9 +256,13 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   private prepareUndo(): void {
     if (this.preparingUndo) return;
     this.preparingUndo = true;
-    const step = () => {
-      const more =
-        !this.disposed && !this.gestures.strokeActive && this.state?.prepareUndo() === true;
+    const step = (timeLeft?: () => number) => {
+      let more: boolean;
+      // Piece after piece while the moment lasts, each a sliver of a frame: a busy screen has few
+      // idle moments, and what is left uncopied is copied by the undo, all in the tap's task.
+      do {
+        more = !this.disposed && !this.gestures.strokeActive && this.state?.prepareUndo() === true;
+      } while (more && (timeLeft?.() ?? 0) > IDLE_MARGIN_MS);
       if (more) whenIdleStep(step);
       else this.preparingUndo = false;
     };
