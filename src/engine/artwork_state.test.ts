@@ -496,7 +496,10 @@ describe('copying ahead of the first undo', () => {
     );
   const same = (a: ArtworkState, b: ArtworkState) => {
     const theirs = coats(b);
-    return coats(a).map((bytes, i) => bytes.equals(theirs[i]!));
+    return [
+      ...coats(a).map((bytes, i) => bytes.equals(theirs[i]!)),
+      a.impasto.hasPaint === b.impasto.hasPaint && a.line.hasPaint === b.line.hasPaint,
+    ];
   };
 
   it('undoes and redoes exactly as without it, however far it got, and copies nothing while a stroke is open', () => {
@@ -539,7 +542,7 @@ describe('copying ahead of the first undo', () => {
     for (const step of steps) {
       if (step === 'prepare') prepare(2);
       else both((s) => s[step as 'undo' | 'redo']());
-      expect(same(ahead, reference), step).toEqual([true, true, true, true]);
+      expect(same(ahead, reference), step).toEqual([true, true, true, true, true]);
     }
   });
 });

@@ -43,6 +43,8 @@ export interface LayerPatch {
   readonly height: number;
   readonly rgba: Uint8Array;
   readonly heights?: Float32Array;
+  /** Whether any pixel holds paint, where it was found out ahead. */
+  readonly painted?: boolean;
 }
 
 /** The rectangle of a patch, in picture pixels. */
@@ -83,9 +85,20 @@ export function copyRectIn<T extends Uint8Array | Float32Array>(
   }
 }
 
-/** Whether any pixel of a straight-alpha buffer holds paint. */
+/** The alpha byte of an RGBA pixel read as one 32-bit word in this machine's byte order. */
+const ALPHA_BITS = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1 ? 0xff000000 : 0xff;
+
+/**
+ * Whether any pixel of a straight-alpha buffer holds paint. Read a pixel a word: an undo asks it
+ * of large patches, often before the code is optimised, where a byte at a time is slow.
+ */
 export function anyAlpha(rgba: Uint8Array): boolean {
-  for (let o = 3; o < rgba.length; o += 4) if (rgba[o] !== 0) return true;
+  if (rgba.byteOffset % 4 !== 0 || rgba.length % 4 !== 0) {
+    for (let o = 3; o < rgba.length; o += 4) if (rgba[o] !== 0) return true;
+    return false;
+  }
+  const words = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length >> 2);
+  for (let i = 0; i < words.length; i++) if ((words[i]! & ALPHA_BITS) !== 0) return true;
   return false;
 }
 
@@ -94,7 +107,7 @@ export function anyAlpha(rgba: Uint8Array): boolean {
  * without looking at the rest, else the whole coat is looked over once.
  */
 export function paintAfterRestore(coat: Uint8Array, patches: readonly LayerPatch[]): boolean {
-  return patches.some((patch) => anyAlpha(patch.rgba)) || anyAlpha(coat);
+  return patches.some((patch) => patch.painted ?? anyAlpha(patch.rgba)) || anyAlpha(coat);
 }
 
 /** A box of one coat: its pixels, and for the impasto coat its heights and lit copy too. */
@@ -210,12 +223,15 @@ export class TileRecorder {
       this.layer === undefined ? undefined : [{ layer: this.layer, box: this.reach(tiles) }],
       () => {
         // Merged first: written back tile by tile, a large stroke's undo is mostly short rows.
+        // Whether each holds paint is found out now too, which an undo would ask of them.
         if (merged < runs.length) {
-          before[merged] = this.mergeRun(runs[merged]!, beforeTiles[merged]!);
+          const patch = this.mergeRun(runs[merged]!, beforeTiles[merged]!);
+          before[merged] = { ...patch, painted: anyAlpha(patch.rgba) };
           beforeTiles[merged] = undefined;
           merged++;
         } else if (done && copied < runs.length) {
-          after[copied] = this.captureRun(runs[copied]!);
+          const patch = this.captureRun(runs[copied]!);
+          after[copied] = { ...patch, painted: anyAlpha(patch.rgba) };
           copied++;
         }
         return merged < runs.length || (done && copied < runs.length);
