@@ -129,4 +129,38 @@ describe('home and store', () => {
     expect(await squares.getByTestId('veil').count()).toBe(0);
     await screenshot(page, 'home-pack-installed');
   });
+
+  it('rehearses the paint screen once the home has settled, out of sight, and takes it away', async () => {
+    const context = await harness.phone();
+    // Every element hidden from assistive technology that comes and goes directly under <body>,
+    // with the area it covers as it arrives.
+    await context.addInitScript(() => {
+      const w = window as unknown as { passing: string[] };
+      w.passing = [];
+      new MutationObserver((list) => {
+        for (const m of list) {
+          if (m.target !== document.body) continue;
+          for (const n of m.addedNodes) {
+            if (!(n instanceof HTMLElement) || n.getAttribute('aria-hidden') !== 'true') continue;
+            const box = n.getBoundingClientRect();
+            w.passing.push(`in ${box.width}×${box.height} at ${box.x},${box.y}`);
+          }
+          for (const n of m.removedNodes) {
+            if (n instanceof HTMLElement && n.getAttribute('aria-hidden') === 'true') {
+              w.passing.push('out');
+            }
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await openApp(context, harness.baseUrl);
+    const passing = () => page.evaluate(() => (window as unknown as { passing: string[] }).passing);
+    await expect.poll(passing, { timeout: 15_000 }).toContain('out');
+    // A few pixels in the corner of the screen, then gone.
+    const shown = await passing();
+    expect(shown).toHaveLength(2);
+    expect(shown[0]).toMatch(/^in [1-4]×1 at 0,0$/);
+    expect(shown[1]).toBe('out');
+    await context.close();
+  });
 });

@@ -28,6 +28,12 @@ const SettingsTab = lazy(() =>
 /** Nor is the Gallery, with its dialogs: its code is fetched once the first view has settled. */
 const loadGallery = () => import('./gallery');
 const Gallery = lazy(() => loadGallery().then((m) => ({ default: m.Gallery })));
+/**
+ * The GPU's first drawing of the paint screen's kinds of layers, done while the home is still
+ * rather than in the frames of the first picture opened.
+ */
+const rehearsePaintScreen = () =>
+  import('../paint/gpu_rehearsal').then((m) => m.rehearsePaintScreen()).catch(() => undefined);
 
 const PAINT = 0;
 const GALLERY = 1;
@@ -67,9 +73,10 @@ export function HomeScreen() {
   const position = useRoutePosition();
   const [tab, setTab] = useState(PAINT);
   useEffect(() => {
-    void firstViewSettled().then(() =>
-      setTimeout(() => void loadGallery().catch(() => undefined), 0),
-    );
+    void firstViewSettled().then(() => {
+      setTimeout(() => void loadGallery().catch(() => undefined), 0);
+      setTimeout(() => void rehearsePaintScreen(), 0);
+    });
   }, []);
 
   const select = (next: number) => {

@@ -10,22 +10,15 @@ import type { CanvasCoatSurfaces } from './canvas_coat_surfaces';
 import { CrispOutline } from './crisp_outline';
 import type { PaintController } from './paint_controller';
 import { ScaleGestureRecognizer } from './scale_gesture';
+import { BACKDROP, LAYER_STYLE, PAPER, sheetEdge, sheetShadow } from './sheet_look';
 import { fittedScale, pictureFrame, type PictureFrame } from './view_geometry';
 
-const PAPER = '#FAF7F2';
-const SHADOW = 'rgba(0, 0, 0, 0.2)';
 const HINT_STROKE = '#2A9D8F';
 const HINT_HALO = 'rgba(255, 255, 255, 0.9)';
 /** One pulse of a hinted region's outline, and how many follow the hint. */
 const HINT_PULSE_S = 0.8;
 const HINT_PULSES = 3;
 const SVG = 'http://www.w3.org/2000/svg';
-const EDGE = 'rgba(0, 0, 0, 0.12)';
-/** The table the paper lies on: a shade darker than the paper, so the picture stands out. */
-const BACKDROP = '#ECE5DA';
-
-const LAYER_STYLE =
-  'position:absolute;left:0;top:0;width:100%;height:100%;display:block;pointer-events:none';
 
 /**
  * The picture as a stack of picture-sized layers (paper, the three coats, the outline, the hint)
@@ -146,11 +139,11 @@ class ArtworkLayers {
     const base = fittedScale(view, state.labelMap);
     if (base !== this.shadowFor) {
       this.shadowFor = base;
-      sheet.style.boxShadow = `0 ${3 / base}px ${12 / base}px ${SHADOW}`;
+      sheet.style.boxShadow = sheetShadow(base);
     }
     if (frame.scale !== this.edgeScale) {
       this.edgeScale = frame.scale;
-      this.edge.style.boxShadow = `inset 0 0 0 ${1 / frame.scale}px ${EDGE}`;
+      this.edge.style.boxShadow = sheetEdge(frame.scale);
     }
     this.updateHint(frame.scale);
     const crispShown = this.crisp.show(view.current, state.labelMap);
