@@ -1,8 +1,9 @@
-import { describe, it, expect } from 'vitest';
+import { afterAll, beforeAll, describe, it, expect } from 'vitest';
 import { gzipSync } from 'fflate';
 import { ArtworkCodec, quantiseHeight, readStateProgress, type StateHeader } from './artwork_codec';
 import { ArgumentError, FormatError } from './errors';
-import { gunzipBytes } from './gzip';
+import { gunzipBytes, useAsyncGzipCodec } from './gzip';
+import { streamGzip } from '../platform/browser/stream_gzip';
 
 const W = 3;
 const H = 2;
@@ -201,8 +202,16 @@ describe('ArtworkCodec refuses damaged files', () => {
   });
 });
 
-describe('readStateProgress', () => {
-  it('counts filled regions from the header of a real state, whatever its layers hold', () => {
+// Read by the engine's own inflate and by the browser's stream (Node has one too): both answer
+// alike, the stream fed and read a little at a time.
+describe.each([
+  ['its own inflate', undefined],
+  ['the platform stream', streamGzip],
+])('readStateProgress through %s', (_path, codec) => {
+  beforeAll(() => useAsyncGzipCodec(codec));
+  afterAll(() => useAsyncGzipCodec(undefined));
+
+  it('counts filled regions from the header of a real state, whatever its layers hold', async () => {
     // A large canvas whose layers are noise, so the header is a small part of a long stream.
     const side = 256;
     const n = side * side;
@@ -219,8 +228,8 @@ describe('readStateProgress', () => {
       new Float32Array(n),
       noise(4 * n),
     );
-    expect(readStateProgress(state)).toEqual({ filled: 10, regions: 40 });
-    expect(readStateProgress(encodeSample())).toEqual({ filled: 2, regions: 3 });
+    expect(await readStateProgress(state)).toEqual({ filled: 10, regions: 40 });
+    expect(await readStateProgress(encodeSample())).toEqual({ filled: 2, regions: 3 });
   });
 
   it.each([
@@ -229,7 +238,7 @@ describe('readStateProgress', () => {
     ['another file format', rawState('{"v":1,"width":3,"height":2,"flat_colors":[0]}', 60, 'PNG1')],
     ['a header cut short', encodeSample().subarray(0, 20)],
     ['a colour table that is not a list', rawState('{"v":1,"width":3,"height":2,"flat_colors":7}')],
-  ])('answers null for %s', (_name, bytes) => {
-    expect(readStateProgress(bytes)).toBeNull();
+  ])('answers null for %s', async (_name, bytes) => {
+    expect(await readStateProgress(bytes)).toBeNull();
   });
 });

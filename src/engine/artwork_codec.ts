@@ -1,6 +1,5 @@
-import { Gunzip } from 'fflate';
 import { ArgumentError, FormatError } from './errors';
-import { gunzipBytes, gunzipBytesAsync, gzipBytes, gzipBytesAsync } from './gzip';
+import { gunzipBytes, gunzipBytesAsync, gunzipHeadAsync, gzipBytes, gzipBytesAsync } from './gzip';
 
 /** The settings map of a state file: JSON values under the file's own keys. */
 export type StateHeader = Record<string, unknown>;
@@ -54,37 +53,22 @@ export interface StateProgress {
 }
 
 /**
- * Compressed bytes handed to the decompressor at a time while only the header is wanted. Small:
- * the coats after the header are mostly blank, and a few kilobytes of blank coat inflate to
- * megabytes, decompressed on the home's main thread as it comes back from painting.
- */
-const PROGRESS_SLICE = 256;
-
-/**
  * The flat coat's progress from a state file's header alone. Only as much of the file is
  * decompressed as the header needs, so a shelf can show progress on every tile without
- * inflating whole layers. Null for anything that is not a readable state.
+ * inflating whole layers: the coats after the header are mostly blank, and inflated they run to
+ * megabytes, on the home's main thread as it comes back from painting. Null for anything that
+ * is not a readable state.
  */
-export function readStateProgress(bytes: Uint8Array): StateProgress | null {
-  let content = new Uint8Array(0);
-  const inflater = new Gunzip((chunk) => {
-    const grown = new Uint8Array(content.length + chunk.length);
-    grown.set(content);
-    grown.set(chunk, content.length);
-    content = grown;
-  });
-  const wanted = (): number =>
+export async function readStateProgress(bytes: Uint8Array): Promise<StateProgress | null> {
+  const wanted = (content: Uint8Array): number =>
     content.length < PREFIX_BYTES
       ? PREFIX_BYTES
       : PREFIX_BYTES +
         ((content[4]! | (content[5]! << 8) | (content[6]! << 16) | (content[7]! << 24)) >>> 0);
   try {
-    for (let at = 0; at < bytes.length && content.length < wanted(); at += PROGRESS_SLICE) {
-      const end = Math.min(at + PROGRESS_SLICE, bytes.length);
-      inflater.push(bytes.subarray(at, end), end === bytes.length);
-    }
-    if (content.length < wanted() || MAGIC.some((b, i) => content[i] !== b)) return null;
-    const header = parseHeader(content.subarray(PREFIX_BYTES, wanted()));
+    const content = await gunzipHeadAsync(bytes, (head) => head.length >= wanted(head));
+    if (content.length < wanted(content) || MAGIC.some((b, i) => content[i] !== b)) return null;
+    const header = parseHeader(content.subarray(PREFIX_BYTES, wanted(content)));
     if (header.v !== FORMAT_VERSION) return null;
     const colours = readColorTable(header.flat_colors);
     let filled = 0;

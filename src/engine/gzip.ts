@@ -52,6 +52,8 @@ export interface AsyncGzipCodec {
   gzip(data: Uint8Array): Promise<Uint8Array>;
   /** Checks each member's trailer as `GzipCodec.gunzip` does. */
   gunzip(data: Uint8Array): Promise<Uint8Array>;
+  /** What `gunzipHeadAsync` answers, inflating little more than the head it is asked for. */
+  gunzipHead(data: Uint8Array, enough: (head: Uint8Array) => boolean): Promise<Uint8Array>;
 }
 
 let asyncCodec: AsyncGzipCodec | undefined;
@@ -84,6 +86,47 @@ export async function gunzipBytesAsync(data: Uint8Array): Promise<Uint8Array> {
     }
   }
   return gunzipBytes(data);
+}
+
+/**
+ * The start of a gzip stream's content, for a reader that wants only its first bytes: inflated
+ * until `enough` says so (all of it where the content is shorter), through the platform's own
+ * stream where it has one. Nothing past the head is checked, its trailer least of all.
+ */
+export async function gunzipHeadAsync(
+  data: Uint8Array,
+  enough: (head: Uint8Array) => boolean,
+): Promise<Uint8Array> {
+  if (asyncCodec !== undefined) {
+    try {
+      return await asyncCodec.gunzipHead(data, enough);
+    } catch {
+      // Damaged: the inflate below says how.
+    }
+  }
+  return gunzipHead(data, enough);
+}
+
+/**
+ * Compressed bytes handed to the inflate at a time while only a head is wanted. Small: what
+ * follows a head is often blank, and a few compressed bytes of it inflate a thousand times over.
+ */
+const HEAD_SLICE = 256;
+
+function gunzipHead(data: Uint8Array, enough: (head: Uint8Array) => boolean): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let head: Uint8Array = new Uint8Array(0);
+  const inflater = new Gunzip((chunk) => chunks.push(chunk));
+  try {
+    for (let at = 0; at < data.length && !enough(head); at += HEAD_SLICE) {
+      const end = Math.min(at + HEAD_SLICE, data.length);
+      inflater.push(data.subarray(at, end), end === data.length);
+      if (chunks.length > 0) head = concatBytes([head, ...chunks.splice(0)]);
+    }
+  } catch (e) {
+    throw new FormatError(`not a gzip stream: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return head;
 }
 
 function tryInflate(codec: GzipCodec, data: Uint8Array): Uint8Array | undefined {

@@ -5,6 +5,7 @@ import {
   gunzipBytesAsync,
   gzipBytes,
   gzipBytesAsync,
+  gunzipHeadAsync,
   useAsyncGzipCodec,
   useGzipCodec,
 } from '../../engine/gzip';
@@ -90,5 +91,22 @@ describe.each(PATHS)('gzip through $name', (path) => {
     for (const bad of [crc, larger, smaller, body, cut, trailing, sample(64)]) {
       await expect(path.gunzip(bad)).rejects.toThrow(FormatError);
     }
+  });
+});
+
+describe.each(PATHS)('the head of a gzip stream through $name', (path) => {
+  it('inflates the head it is asked for and little past it, however long the rest', async () => {
+    // A noisy head before megabytes of zeros, as in a state whose coats are blank.
+    const content = new Uint8Array(8_000_000);
+    content.set(sample(3_000).map((b, i) => b ^ i));
+    const packed = gzipBytes(content);
+    use(path);
+    const head = await gunzipHeadAsync(packed, (h) => h.length >= 3_000);
+    expect(head.subarray(0, 3_000)).toEqual(content.subarray(0, 3_000));
+    expect(head.length).toBeLessThan(1_000_000);
+    // Asked for more than there is: all of it.
+    const short = sample(500);
+    expect(await gunzipHeadAsync(gzipBytes(short), () => false)).toEqual(short);
+    await expect(gunzipHeadAsync(sample(64), (h) => h.length > 10)).rejects.toThrow(FormatError);
   });
 });
