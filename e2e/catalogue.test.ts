@@ -66,7 +66,7 @@ describe('the catalogue', () => {
       readFileSync(join(ROOT, 'content/catalog/sweets/pack.json'), 'utf8'),
     ) as { pictures: string[] };
     expect(
-      await card.getByText(`${sweets.pictures.length} pictures to colour. · Easy`).isVisible(),
+      await card.getByText(`${sweets.pictures.length} pictures to colour · Easy`).isVisible(),
     ).toBe(true);
     await screenshot(page, 'catalogue-store');
 

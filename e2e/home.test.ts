@@ -93,7 +93,7 @@ describe('home and store', () => {
     await squares.click();
     const card = page.getByTestId('store-pack-garden');
     await card.getByText('Flowers, leaves and a few squares to warm up.').waitFor();
-    expect(await card.getByText('9 pictures to colour.').isVisible()).toBe(true);
+    expect(await card.getByText('9 pictures to colour · Easy').isVisible()).toBe(true);
     await screenshot(page, 'store-online');
     await card.getByRole('button', { name: /^Download · \d+\.\d MB$/ }).click();
     await card.getByText('Downloading…').waitFor();

@@ -77,7 +77,8 @@ function PackCard({
         {description !== '' ? description : count}
       </Typography>
       <Typography variant="body2" sx={{ color: AppColors.muted, mt: 0.5 }}>
-        {tiers === '' ? count : `${count} · ${tiers}`}
+        {/* The count is a sentence of its own, and its full stop would sit before the dot. */}
+        {tiers === '' ? count : `${count.replace(/\.$/, '')} · ${tiers}`}
       </Typography>
       <Box sx={{ mt: 2, minHeight: 44, display: 'flex', alignItems: 'center' }}>
         {action.kind === 'downloading' && (
