@@ -95,7 +95,7 @@ describe('home and store', () => {
     await card.getByText('Flowers, leaves and a few squares to warm up.').waitFor();
     expect(await card.getByText('9 pictures to colour · Easy').isVisible()).toBe(true);
     await screenshot(page, 'store-online');
-    await card.getByRole('button', { name: /^Download · \d+\.\d MB$/ }).click();
+    await card.getByRole('button', { name: /^Download · \d+\.\d\sMB$/ }).click();
     await card.getByText('Downloading…').waitFor();
     await screenshot(page, 'store-downloading');
     archiveHeld.open();

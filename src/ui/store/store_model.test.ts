@@ -27,6 +27,7 @@ function view(local: Record<string, string[]>, downloadingPackId?: string) {
   );
   return {
     t: (key: MessageKey, values?: Readonly<Record<string, string>>) => t('en', key, values),
+    languageCode: 'en',
     downloadingPackId,
     localPacks,
     localPictures: (id: string) => (local[id] ?? []).map((p) => new PictureRef(id, p)),
@@ -37,13 +38,15 @@ const twelve = Array.from({ length: 12 }, (_, i) => `p${i}`);
 
 describe('store cards', () => {
   it.each([
-    [0, undefined],
-    [-3, undefined],
-    [1, '0.0 MB'],
-    [5 * 1_048_576, '5.0 MB'],
-    [1.5 * 1_048_576, '1.5 MB'],
-  ])('size %d reads %s', (bytes, expected) => {
-    expect(sizeText(bytes)).toBe(expected);
+    [0, 'en', undefined],
+    [-3, 'en', undefined],
+    [1, 'en', '0.0\u00a0MB'],
+    [5 * 1_048_576, 'en', '5.0\u00a0MB'],
+    [1.5 * 1_048_576, 'en', '1.5\u00a0MB'],
+    [1.25 * 1_048_576, 'de', '1,3\u00a0MB'],
+    [1234 * 1_048_576, 'ru', '1\u00a0234,0\u00a0MB'],
+  ])('size %d in %s reads %s', (bytes, language, expected) => {
+    expect(sizeText(bytes, language)).toBe(expected);
   });
 
   it.each([
@@ -57,7 +60,7 @@ describe('store cards', () => {
       'sized',
       view({}),
       pack('a', ['x'], 5 * 1_048_576),
-      { kind: 'download', label: 'Download · 5.0 MB', disabled: false },
+      { kind: 'download', label: 'Download · 5.0\u00a0MB', disabled: false },
     ],
     [
       '11 of 12 local',

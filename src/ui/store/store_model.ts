@@ -4,9 +4,18 @@ import { PictureRef } from '../../model/pack_models';
 
 const MIB = 1_048_576;
 
-/** The archive size in MB with one decimal ("5.0 MB"), or none when the catalogue gives none. */
-export function sizeText(sizeBytes: number): string | undefined {
-  return sizeBytes >= 1 ? `${(sizeBytes / MIB).toFixed(1)} MB` : undefined;
+/**
+ * The archive size in MB with one decimal, written as the language writes numbers ("5.0 MB",
+ * "5,0 MB"), or none when the catalogue gives none. The unit is held to its figure by a
+ * no-break space: a button too narrow for its words put "MB" alone on the second line.
+ */
+export function sizeText(sizeBytes: number, languageCode: string): string | undefined {
+  if (sizeBytes < 1) return undefined;
+  const figure = new Intl.NumberFormat(languageCode, {
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+  }).format(sizeBytes / MIB);
+  return `${figure}\u00a0MB`;
 }
 
 export type PackAction =
@@ -14,7 +23,7 @@ export type PackAction =
   | { readonly kind: 'download'; readonly label: string; readonly disabled: boolean }
   | { readonly kind: 'paint' };
 
-type StoreView = Pick<AppServices, 't' | 'localPictures' | 'downloadingPackId'>;
+type StoreView = Pick<AppServices, 't' | 'languageCode' | 'localPictures' | 'downloadingPackId'>;
 
 /**
  * What a pack card offers: the running download, a download (held back while another pack
@@ -27,7 +36,7 @@ export function packAction(services: StoreView, pack: CatalogPack): PackAction {
   const n = pack.pictureIds.length;
   const installed = n >= 1 && services.localPictures(pack.id).length >= n;
   if (installed) return { kind: 'paint' };
-  const size = sizeText(pack.sizeBytes);
+  const size = sizeText(pack.sizeBytes, services.languageCode);
   return {
     kind: 'download',
     label: size === undefined ? services.t('download') : services.t('download_size', { size }),
