@@ -60,6 +60,9 @@ function PackCard({
           src={pack.coverUrl}
           alt=""
           draggable={false}
+          // Offline, a cover not yet kept on the device would show as a broken image; the card
+          // reads as well without it.
+          onError={(e) => (e.currentTarget.style.display = 'none')}
           sx={{
             display: 'block',
             width: '100%',
