@@ -108,26 +108,55 @@ function petalGap(labels: Uint16Array, background: number): { y: number; runs: R
   throw new Error('no petal gap in the picture');
 }
 
-/** A finger on the phone's screen, driven through the DevTools protocol. */
+/** How far apart a finger's moves come, in seconds: a touch screen samples at 60 Hz. */
+const MOVE_S = 1 / 60;
+/** How long a finger that moved rests before it lifts, in seconds. */
+const REST_S = 0.1;
+
+/**
+ * A finger on the phone's screen, driven through the DevTools protocol. Each touch carries the
+ * time a finger would give it rather than the time it got through: on a busy machine the
+ * moves of a drag reach the browser at any pace, and the browser reads its speed from their
+ * times. A finger that moved comes to rest before it lifts, as a painting finger does; lifted
+ * while moving, it would set off a fling, and a tap on a control before the browser's next
+ * frame only stops that fling, as on a phone, and presses nothing.
+ */
 class Fingers {
+  /** The time of the last touch sent, in seconds since the epoch. */
+  private clock = 0;
+  private last: readonly Point[] = [];
+  private moved = false;
+
   constructor(private readonly cdp: CDPSession) {}
 
-  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: readonly Point[]) {
+  private send(
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    points: readonly Point[],
+    after = 0.001,
+  ) {
+    this.clock = Math.max(Date.now() / 1000, this.clock + after);
     return this.cdp.send('Input.dispatchTouchEvent', {
       type,
+      timestamp: this.clock,
       touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i + 1, radiusX: 2, radiusY: 2 })),
     });
   }
 
   down(...points: Point[]) {
+    this.last = points;
+    this.moved = false;
     return this.send('touchStart', points);
   }
 
   move(...points: Point[]) {
-    return this.send('touchMove', points);
+    this.last = points;
+    this.moved = true;
+    return this.send('touchMove', points, MOVE_S);
   }
 
-  up() {
+  async up() {
+    if (this.moved) await this.send('touchMove', this.last, REST_S);
+    this.moved = false;
     return this.send('touchEnd', []);
   }
 
