@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import { decode } from 'fast-png';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { languageNames, loadCatalogue } from '../src/l10n/l10n';
@@ -377,33 +378,103 @@ async function check(walk: Walk, screen: string): Promise<void> {
 
 const bottomTab = (page: Page, n: number) => page.locator('nav button').nth(n);
 
-describe('a row that grows as the user paints', () => {
+/** How many pixels differ between two screenshots of the same size. */
+function changedPixels(a: Buffer, b: Buffer): number {
+  const first = decode(a);
+  const x = first.data;
+  const y = decode(b).data;
+  const channels = x.length / (first.width * first.height);
+  let n = 0;
+  for (let i = 0; i < x.length; i += channels) {
+    if (x[i] !== y[i] || x[i + 1] !== y[i + 1] || x[i + 2] !== y[i + 2]) n++;
+  }
+  return n;
+}
+
+/** A fresh phone with the Garden pack downloaded and the squares picture open to paint. */
+async function freshSquares(locale: string, viewport: (typeof SIZES)[number]) {
+  const context = await harness.browser.newContext({
+    viewport,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
+    locale,
+  });
+  const m = catalogue[locale.slice(0, 2)]!;
+  const phone = await openApp(context, harness.baseUrl);
+  await phone.getByRole('button', { name: m.store_title, exact: true }).click();
+  const card = phone.getByTestId('store-pack-garden');
+  await card.getByRole('button', { name: new RegExp(`^${m.download}`) }).click();
+  await card.getByRole('button', { name: m.nav_paint }).waitFor({ timeout: 30_000 });
+  await phone.getByRole('button', { name: m.back, exact: true }).click();
+  await phone.getByTestId('tile-garden-squares').click();
+  await phone.locator('[data-testid=paint-screen][data-phase=painting]').waitFor();
+  await settle(phone);
+  return { context, phone };
+}
+
+describe('the paint screen as the user works on it', () => {
   it('keeps the coat tabs whole when a tab gains its mark', async () => {
     // German on the narrowest phone: the tabs fit with their icons until the first coat is
     // done, and its mark makes them one too wide, without the row changing size.
-    const context = await harness.browser.newContext({
-      viewport: SIZES[0],
-      deviceScaleFactor: 1,
-      hasTouch: true,
-      isMobile: true,
-      locale: 'de-DE',
-    });
+    const { context, phone } = await freshSquares('de-DE', SIZES[0]);
     try {
-      const m = catalogue.de!;
-      const phone = await openApp(context, harness.baseUrl);
-      await phone.getByRole('button', { name: m.store_title, exact: true }).click();
-      const card = phone.getByTestId('store-pack-garden');
-      await card.getByRole('button', { name: new RegExp(`^${m.download}`) }).click();
-      await card.getByRole('button', { name: m.nav_paint }).waitFor({ timeout: 30_000 });
-      await phone.getByRole('button', { name: m.back, exact: true }).click();
-      await phone.getByTestId('tile-garden-squares').click();
-      await phone.locator('[data-testid=paint-screen][data-phase=painting]').waitFor();
-      await settle(phone);
       expect(await restingFaults(phone)).toEqual([]);
       const finger = await Finger.on(phone);
       for (const c of SQUARE_CENTRES) await finger.tap(await onScreen(phone, c.x, c.y));
       await phone.getByTestId('done-flat').waitFor();
       expect(await restingFaults(phone)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it('shows where the keyboard focus is on every control', async () => {
+    // Each stop is drawn focused and then unfocused: a stop that looks the same both ways
+    // gives a keyboard user no sign of where they are.
+    const { context, phone } = await freshSquares('en-US', SIZES[2]);
+    try {
+      await phone.evaluate(() => {
+        document.body.tabIndex = -1;
+        document.body.focus();
+        document.body.removeAttribute('tabindex');
+      });
+      const unseen: string[] = [];
+      const visited: string[] = [];
+      for (let i = 0; i < 40; i++) {
+        await phone.keyboard.press('Tab');
+        // Past the last control the focus leaves the page, and the body is active.
+        const stop = await phone.evaluateHandle(() =>
+          document.activeElement === document.body ? null : document.activeElement,
+        );
+        const el = stop.asElement();
+        const name = await phone.evaluate(
+          (e) => e && (e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 30),
+          el,
+        );
+        if (el === null || name === null) break;
+        // Back round to a stop already drawn: every one has been.
+        const again = await el.evaluate((e) => {
+          if (e.hasAttribute('data-walked')) return true;
+          e.setAttribute('data-walked', '');
+          return false;
+        });
+        if (again) break;
+        visited.push(name);
+        await stillness(phone);
+        const focused = await el.screenshot({ animations: 'disabled' });
+        await el.evaluate((e) => (e as HTMLElement).blur());
+        await stillness(phone);
+        const plain = await el.screenshot({ animations: 'disabled' });
+        // A ring one pixel wide round the control changes at least its perimeter; a focus
+        // that only squares off its corners changes far less.
+        const box = (await el.boundingBox())!;
+        const changed = changedPixels(focused, plain);
+        if (changed < 2 * (box.width + box.height)) unseen.push(`${name} (${changed} px)`);
+        await el.evaluate((e) => (e as HTMLElement).focus({ preventScroll: true }));
+      }
+      expect(visited).toContain('Finish');
+      expect(unseen).toEqual([]);
     } finally {
       await context.close();
     }

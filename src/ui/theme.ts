@@ -133,6 +133,9 @@ export function buildAppTheme(): Theme {
             color: AppColors.white,
             boxShadow: 'none',
             '&:hover': { backgroundColor: AppColors.accent, boxShadow: 'none' },
+            // The ring's teal is the fill's, so its white band inside is what shows; a filled
+            // button's own focus is a raised shadow instead, which hid that band.
+            '&.Mui-focusVisible': { boxShadow: `inset 0 0 0 5px ${AppColors.white}` },
           },
           outlined: {
             color: AppColors.ink,
