@@ -8,7 +8,8 @@ let alice: TestAccount;
 let bob: TestAccount;
 let picture: { id: string; zip: Uint8Array<ArrayBuffer> };
 
-const zipOf = (files: ReadonlyMap<string, Uint8Array>) => new Uint8Array(packOwnPicture(files));
+const zipOf = async (files: ReadonlyMap<string, Uint8Array>) =>
+  new Uint8Array(await packOwnPicture(files));
 const put = (who: TestAccount, id: string, body: BodyInit, type = 'application/zip') =>
   who.request('PUT', `/v1/pictures/${id}`, { body, headers: { 'Content-Type': type } });
 
@@ -17,7 +18,7 @@ beforeAll(async () => {
   alice = await new TestAccount(server.baseUrl).login();
   bob = await new TestAccount(server.baseUrl).login();
   const { id, files } = await ownPictureFixture('Boxes');
-  picture = { id, zip: zipOf(files) };
+  picture = { id, zip: await zipOf(files) };
 });
 afterAll(() => server.close());
 
@@ -75,7 +76,7 @@ describe('own pictures on the server', () => {
       async () => {
         const { id, files } = await ownPictureFixture();
         files.set('thumb.png', files.get('outline.png')!);
-        return put(alice, id, zipOf(files));
+        return put(alice, id, await zipOf(files));
       },
       400,
     ],

@@ -4,7 +4,7 @@ import {
   encodeJournalRecord,
   type JournalRecord,
 } from '../engine/action_journal';
-import { gunzipBytes, gzipBytesAsync } from '../engine/gzip';
+import { gunzipBytesAsync, gzipBytesAsync } from '../engine/gzip_async';
 import { FileNotFoundError, joinPath, type FileSystem } from '../platform/file_system';
 import { checkId } from './artwork_store';
 
@@ -101,7 +101,9 @@ export class JournalStore {
       for (const name of files) {
         try {
           const bytes = await this.fs.readBytes(joinPath(this.dirOf(id), name));
-          const decoded: unknown = JSON.parse(new TextDecoder().decode(gunzipBytes(bytes)));
+          const decoded: unknown = JSON.parse(
+            new TextDecoder().decode(await gunzipBytesAsync(bytes)),
+          );
           if (Array.isArray(decoded)) for (const r of decoded) out.push(checkRecord(r));
         } catch {
           // A damaged history file loses its part of the replay, not the painting.

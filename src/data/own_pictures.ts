@@ -3,9 +3,7 @@ import { INK_RGB } from '../engine/import/ink';
 import { isJsonObject, isSafeId, PictureRef } from '../model/pack_models';
 import { decodeStrictJson } from '../model/strict_json';
 import { FileNotFoundError, joinPath, type FileSystem } from '../platform/file_system';
-import { zipSync } from 'fflate';
 import { sha256Hex } from './pack_installer';
-import { readZipDirectory } from '../model/zip_reader';
 
 /** The pack the user's own pictures belong to; no catalogue pack may take this id. */
 export const OWN_PACK_ID = 'my-pictures';
@@ -150,14 +148,18 @@ export async function verifyOwnPictureFiles(
 export const MAX_OWN_PICTURE_BYTES = 16 * 1024 * 1024;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-/** One picture as a single upload: its four files in a ZIP, stored (the PNGs are compressed already). */
-export function packOwnPicture(files: ReadonlyMap<string, Uint8Array>): Uint8Array {
+/**
+ * One picture as a single upload: its four files in a ZIP, stored (the PNGs are compressed
+ * already). The ZIP code is loaded with the first upload, not with the home screen.
+ */
+export async function packOwnPicture(files: ReadonlyMap<string, Uint8Array>): Promise<Uint8Array> {
   const entries: Record<string, [Uint8Array, { level: 0 }]> = {};
   for (const name of OWN_PICTURE_FILES) {
     const bytes = files.get(name);
     if (bytes === undefined) throw new OwnPictureFormatError(`picture is missing ${name}`);
     entries[name] = [bytes, { level: 0 }];
   }
+  const { zipSync } = await import('fflate');
   return zipSync(entries);
 }
 
@@ -169,6 +171,7 @@ export async function unpackOwnPicture(
   id: string,
   bundle: Uint8Array,
 ): Promise<{ files: Map<string, Uint8Array>; title: string; createdAt: Date }> {
+  const { readZipDirectory } = await import('../model/zip_reader');
   let entries;
   try {
     entries = readZipDirectory(bundle);

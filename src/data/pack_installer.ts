@@ -1,4 +1,5 @@
 import { joinPath, type FileSystem } from '../platform/file_system';
+import type { VerifiedPack } from '../model/pack_archive';
 
 export {
   checkEntryPath,
@@ -7,10 +8,23 @@ export {
   PackFormatException,
   PackInstallException,
   PackIntegrityException,
-  sha256Hex,
-  verifyPackArchive,
-  type VerifiedPack,
-} from '../model/pack_archive';
+} from '../model/pack_rules';
+export { sha256Hex } from '../model/sha256';
+export type { VerifiedPack };
+
+/**
+ * Runs every check on a downloaded archive without touching the device; a PackInstallException
+ * names the first check that failed. The archive reader is loaded on the first install, not
+ * with the home screen.
+ */
+export async function verifyPackArchive(
+  archive: Uint8Array,
+  expectedSha256: string,
+  packId: string,
+): Promise<VerifiedPack> {
+  const { verifyPackArchive: verify } = await import('../model/pack_archive');
+  return verify(archive, expectedSha256, packId);
+}
 
 async function removeQuietly(fs: FileSystem, path: string): Promise<void> {
   try {

@@ -126,7 +126,7 @@ export class SyncService {
         continue;
       }
       try {
-        await this.api.putPicture(id, packOwnPicture(await pictures.readAll(id)));
+        await this.api.putPicture(id, await packOwnPicture(await pictures.readAll(id)));
         remote.add(id);
       } catch (e) {
         // A refused upload stays on the device and is offered again next run.

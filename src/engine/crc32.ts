@@ -2,9 +2,12 @@
  * CRC-32 as gzip, ZIP and PNG use it (reflected, polynomial 0xEDB88320).
  *
  * Sliced by eight: a state file is ten bytes a pixel and a pack holds whole pictures, so the
- * checksum sits on the load path of both.
+ * checksum sits on the load path of both. The tables are built on first use: most pages load
+ * this module, few checksum anything as they start.
  */
-const CRC_TABLES = (() => {
+let tables: Int32Array | undefined;
+
+function buildTables(): Int32Array {
   const t = new Int32Array(2048);
   for (let i = 0; i < 256; i++) {
     let c = i;
@@ -18,10 +21,10 @@ const CRC_TABLES = (() => {
     }
   }
   return t;
-})();
+}
 
 export function crc32(data: Uint8Array): number {
-  const t = CRC_TABLES;
+  const t = (tables ??= buildTables());
   let c = -1;
   let i = 0;
   const end8 = data.length - (data.length % 8);

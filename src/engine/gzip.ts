@@ -2,6 +2,15 @@ import { Gunzip, gunzipSync, gzipSync } from 'fflate';
 import { concatBytes } from './bytes';
 import { crc32 } from './crc32';
 import { FormatError } from './errors';
+import { lastSizeMatches, readU32 } from './gzip_async';
+
+export {
+  gunzipBytesAsync,
+  gunzipHeadAsync,
+  gzipBytesAsync,
+  useAsyncGzipCodec,
+  type AsyncGzipCodec,
+} from './gzip_async';
 
 /**
  * A platform's own gzip, handed to the engine at start-up (node:zlib in Node): several times
@@ -45,75 +54,13 @@ export function gunzipBytes(data: Uint8Array): Uint8Array {
 }
 
 /**
- * A platform's asynchronous gzip (a browser's CompressionStream and DecompressionStream): it may
- * refuse anything unusual (several members, say), which then goes the careful synchronous way.
- */
-export interface AsyncGzipCodec {
-  gzip(data: Uint8Array): Promise<Uint8Array>;
-  /** Checks each member's trailer as `GzipCodec.gunzip` does. */
-  gunzip(data: Uint8Array): Promise<Uint8Array>;
-  /** What `gunzipHeadAsync` answers, inflating little more than the head it is asked for. */
-  gunzipHead(data: Uint8Array, enough: (head: Uint8Array) => boolean): Promise<Uint8Array>;
-}
-
-let asyncCodec: AsyncGzipCodec | undefined;
-
-/** Makes the asynchronous calls below use the platform's own streams. */
-export function useAsyncGzipCodec(codec: AsyncGzipCodec | undefined): void {
-  asyncCodec = codec;
-}
-
-/** `gzipBytes` through the platform's asynchronous gzip where it has one. */
-export async function gzipBytesAsync(data: Uint8Array): Promise<Uint8Array> {
-  if (asyncCodec !== undefined) {
-    try {
-      return await asyncCodec.gzip(data);
-    } catch {
-      // A stream that fails: the synchronous path writes the same format.
-    }
-  }
-  return gzipBytes(data);
-}
-
-/** `gunzipBytes` through the platform's asynchronous gzip where it has one; the same checks. */
-export async function gunzipBytesAsync(data: Uint8Array): Promise<Uint8Array> {
-  if (asyncCodec !== undefined) {
-    try {
-      const whole = await asyncCodec.gunzip(data);
-      if (lastSizeMatches(data, whole)) return whole;
-    } catch {
-      // Damaged, or of several members: the careful path below says which.
-    }
-  }
-  return gunzipBytes(data);
-}
-
-/**
- * The start of a gzip stream's content, for a reader that wants only its first bytes: inflated
- * until `enough` says so (all of it where the content is shorter), through the platform's own
- * stream where it has one. Nothing past the head is checked, its trailer least of all.
- */
-export async function gunzipHeadAsync(
-  data: Uint8Array,
-  enough: (head: Uint8Array) => boolean,
-): Promise<Uint8Array> {
-  if (asyncCodec !== undefined) {
-    try {
-      return await asyncCodec.gunzipHead(data, enough);
-    } catch {
-      // Damaged: the inflate below says how.
-    }
-  }
-  return gunzipHead(data, enough);
-}
-
-/**
  * Compressed bytes handed to the inflate at a time while only a head is wanted. Small: what
  * follows a head is often blank, and a few compressed bytes of it inflate a thousand times over.
  */
 const HEAD_SLICE = 256;
 
-function gunzipHead(data: Uint8Array, enough: (head: Uint8Array) => boolean): Uint8Array {
+/** The JavaScript inflate's `gunzipHeadAsync`, for where the platform has no stream of its own. */
+export function gunzipHead(data: Uint8Array, enough: (head: Uint8Array) => boolean): Uint8Array {
   const chunks: Uint8Array[] = [];
   let head: Uint8Array = new Uint8Array(0);
   const inflater = new Gunzip((chunk) => chunks.push(chunk));
@@ -171,24 +118,8 @@ function memberStarts(data: Uint8Array): number[] {
   return starts;
 }
 
-/**
- * Whether the data ends in the trailer of a member as long as the content. A platform's inflate
- * has checked every trailer it met; this tells a whole single member (what the engine writes)
- * from several members or bytes past the last trailer, which that inflate may pass over.
- */
-function lastSizeMatches(data: Uint8Array, content: Uint8Array): boolean {
-  const n = data.length;
-  return n >= 18 && readU32(data, n - 4) === content.length % 0x100000000;
-}
-
 /** The fallback inflate checks no trailer: both the length and the CRC-32 are checked here. */
 function trailerMatches(member: Uint8Array, content: Uint8Array): boolean {
   if (!lastSizeMatches(member, content)) return false;
   return readU32(member, member.length - 8) === crc32(content) >>> 0;
-}
-
-function readU32(bytes: Uint8Array, at: number): number {
-  return (
-    (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0
-  );
 }

@@ -5,50 +5,30 @@
 import { isJsonObject, isSafeId, PackInfoLocal, PictureManifest } from './pack_models';
 import { decodeStrictJson } from './strict_json';
 import { sha256Hex } from './sha256';
+import {
+  checkEntryPath,
+  MAX_ARCHIVE_FILES,
+  MAX_ARCHIVE_UNPACKED_BYTES,
+  PackFormatException,
+  PackInstallException,
+  PackIntegrityException,
+} from './pack_rules';
 import { readZipDirectory, type ZipEntry } from './zip_reader';
 
-export { sha256Hex };
+export {
+  checkEntryPath,
+  MAX_ARCHIVE_FILES,
+  MAX_ARCHIVE_UNPACKED_BYTES,
+  PackFormatException,
+  PackInstallException,
+  PackIntegrityException,
+  sha256Hex,
+};
 
-/** A pack archive was refused; the message is shown to the user as it stands. */
-export class PackInstallException extends Error {
-  override readonly name: string = 'PackInstallException';
-
-  override toString(): string {
-    return `PackInstallException: ${this.message}`;
-  }
-}
-
-/** The archive or its content is malformed. */
-export class PackFormatException extends PackInstallException {
-  override readonly name: string = 'PackFormatException';
-}
-
-/** Content does not match its digest. */
-export class PackIntegrityException extends PackInstallException {
-  override readonly name: string = 'PackIntegrityException';
-}
-
-export const MAX_ARCHIVE_FILES = 2000;
-export const MAX_ARCHIVE_UNPACKED_BYTES = 268_435_456;
 // A link's target is only read to tell an empty one apart; no real target is longer.
 const MAX_LINK_TARGET = 4096;
-const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const PICTURE_FILES = ['manifest.json', 'outline.png', 'labelmap.png', 'thumb.png'] as const;
 const DIGESTED_FILES = ['outline', 'labelmap', 'thumb'] as const;
-
-const unsafePath = (path: string) => new PackFormatException(`unsafe path "${path}"`);
-
-/** Refuses any entry path that could leave the pack directory or name something odd. */
-export function checkEntryPath(path: string): void {
-  if (path === '' || path.startsWith('/') || path.includes(':') || path.includes('\0')) {
-    throw unsafePath(path);
-  }
-  const segments = path.split('/');
-  if (segments.length > 2) throw new PackFormatException(`unexpected path "${path}"`);
-  for (const s of segments) {
-    if (s === '.' || s === '..' || (s !== '' && !SEGMENT.test(s))) throw unsafePath(path);
-  }
-}
 
 /** An archive that passed every check: its pack description and its files, in archive order. */
 export interface VerifiedPack {

@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-
 /** How much the pure-JS path hashes between yields, so that a large archive never blocks long. */
 const CHUNK = 1 << 20;
 
@@ -13,6 +11,8 @@ const webCryptoDigest: Digest = async (data) =>
  * LAN) get no `crypto.subtle`; the same digest is then computed in JavaScript.
  */
 export const pureDigest: Digest = async (data) => {
+  // Loaded only here: its round constants are computed as the module loads.
+  const { sha256 } = await import('@noble/hashes/sha2.js');
   const hash = sha256.create();
   for (let at = 0; at < data.byteLength; at += CHUNK) {
     if (at > 0) await new Promise((resolve) => setTimeout(resolve, 0));

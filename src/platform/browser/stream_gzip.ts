@@ -1,5 +1,5 @@
 import { concatBytes } from '../../engine/bytes';
-import { useAsyncGzipCodec, type AsyncGzipCodec } from '../../engine/gzip';
+import { useAsyncGzipCodec, type AsyncGzipCodec } from '../../engine/gzip_async';
 
 /**
  * The engine's gzip on the browser's own CompressionStream and DecompressionStream, which

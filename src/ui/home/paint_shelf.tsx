@@ -3,7 +3,7 @@ import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import { useCallback, useRef, useState } from 'react';
 import { downloadFailureKey, syncHoldKey } from '../../app/app_services';
-import { readStateProgress, type StateProgress } from '../../engine/artwork_codec';
+import type { StateProgress } from '../../engine/artwork_codec';
 import { openArtwork, openPicture, openStore } from '../../app/routes';
 import { PictureRef } from '../../model/pack_models';
 import { useAppServices } from '../app_scope';
@@ -154,8 +154,12 @@ export function PaintShelf() {
       const key = `${artwork.id}:${artwork.updatedAt.getTime()}`;
       let pending = progress.get(key);
       if (pending === undefined) {
-        pending = services.artworkStore.readState(artwork.id).then(
-          (bytes) => (bytes === null ? null : readStateProgress(bytes)),
+        // The state reader brings the inflater, which the home's first view does without.
+        pending = Promise.all([
+          services.artworkStore.readState(artwork.id),
+          import('../../engine/artwork_codec'),
+        ]).then(
+          ([bytes, { readStateProgress }]) => (bytes === null ? null : readStateProgress(bytes)),
           () => null,
         );
         progress.set(key, pending);
