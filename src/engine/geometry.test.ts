@@ -1,5 +1,12 @@
 import { describe, it, expect } from 'vitest';
-import { DirtyRect, TileRecorder, paintOver, roundHalfAway, type LayerPatch } from './geometry';
+import {
+  captureRect,
+  DirtyRect,
+  TileRecorder,
+  paintOver,
+  roundHalfAway,
+  type LayerPatch,
+} from './geometry';
 
 /** A one-byte-per-pixel coat that is just enough to watch the recorder's copies. */
 function byteCoat(width: number, height: number) {
@@ -165,5 +172,64 @@ describe('paintOver', () => {
     const px = new Uint8Array([9, 9, 9, 0]);
     expect(paintOver(px, 0, 255, 0, 0, 0)).toBe(false);
     expect([...px]).toEqual([9, 9, 9, 0]);
+  });
+});
+
+describe('captureRect', () => {
+  const rect = { x: 2, y: 1, width: 3, height: 2 };
+  // A 6 × 4 picture; `mark` sets one value inside or outside the rectangle.
+  const cases: [string, () => Uint8Array | Float32Array, number, boolean][] = [
+    ['clear paint', () => new Uint8Array(6 * 4 * 4), 4, true],
+    ['paint outside the rectangle only', () => mark(new Uint8Array(6 * 4 * 4), 0, 7), 4, true],
+    [
+      'one byte of paint inside',
+      () => mark(new Uint8Array(6 * 4 * 4), (1 * 6 + 4) * 4 + 3, 1),
+      4,
+      false,
+    ],
+    ['a height of -0 inside', () => mark(new Float32Array(6 * 4), 2 * 6 + 2, -0), 1, false],
+    // Three bytes a pixel, at an odd offset: read byte by byte.
+    ['clear rgb at an odd offset', () => new Uint8Array(6 * 4 * 3 + 1).subarray(1), 3, true],
+    [
+      'rgb at an odd offset',
+      () => mark(new Uint8Array(6 * 4 * 3 + 1).subarray(1), (2 * 6 + 4) * 3, 9),
+      3,
+      false,
+    ],
+  ];
+
+  function mark<T extends Uint8Array | Float32Array>(buffer: T, at: number, value: number): T {
+    buffer[at] = value;
+    return buffer;
+  }
+
+  it.each(cases)(
+    'copies %s bit for bit, sharing zeros only for a clear tile',
+    (_, make, channels, shared) => {
+      const source = make();
+      const a = captureRect(source, 6, channels, rect);
+      const b = captureRect(source, 6, channels, rect);
+      const expected =
+        source.constructor === Float32Array ? new Float32Array(6) : new Uint8Array(6 * channels);
+      for (let r = 0; r < rect.height; r++) {
+        const from = ((rect.y + r) * 6 + rect.x) * channels;
+        expected.set(
+          source.subarray(from, from + rect.width * channels),
+          r * rect.width * channels,
+        );
+      }
+      const bits = (v: Uint8Array | Float32Array) => [
+        ...new Uint8Array(v.buffer, v.byteOffset, v.byteLength),
+      ];
+      expect(bits(a)).toEqual(bits(expected));
+      expect(a === b).toBe(shared);
+    },
+  );
+
+  it('gives a clear rectangle larger than a tile its own copy', () => {
+    const side = 65;
+    const source = new Uint8Array(side * side * 4);
+    const whole = { x: 0, y: 0, width: side, height: side };
+    expect(captureRect(source, side, 4, whole)).not.toBe(captureRect(source, side, 4, whole));
   });
 });

@@ -35,7 +35,10 @@ export class DirtyRect {
   }
 }
 
-/** A copy of a rectangle of one coat; `heights` only for the impasto coat. */
+/**
+ * A copy of a rectangle of one coat; `heights` only for the impasto coat. Read only: a tile that
+ * held nothing shares its zeros with every other such tile (see `captureRect`).
+ */
 export interface LayerPatch {
   readonly x: number;
   readonly y: number;
@@ -66,6 +69,71 @@ export function copyRectOut<T extends Uint8Array | Float32Array>(
     const o = ((rect.y + r) * pictureWidth + rect.x) * channels;
     into.set(source.subarray(o, o + row), r * row);
   }
+}
+
+/** Tile-sized zeros, one array per length, shared by every clear tile a history holds. */
+const clearBytes = new Map<number, Uint8Array>();
+const clearFloats = new Map<number, Float32Array>();
+
+/**
+ * `rect` of a picture-wide buffer as a patch's copy. A rectangle no larger than a tile that holds
+ * only zeros (bit for bit, so -0 is not taken for 0) is answered with shared zeros instead: a
+ * stroke on a fresh coat records clear tiles by the hundred, and a copy of each would be
+ * megabytes of zeros held by the history, allocated while the finger moves.
+ */
+export function captureRect<T extends Uint8Array | Float32Array>(
+  source: T,
+  pictureWidth: number,
+  channels: number,
+  rect: PatchRect,
+): T {
+  const length = rect.width * rect.height * channels;
+  if (
+    rect.width * rect.height <= TILE_SIZE * TILE_SIZE &&
+    rectIsClear(source, pictureWidth, channels, rect)
+  ) {
+    return (
+      source instanceof Float32Array
+        ? sharedZeros(clearFloats, length, Float32Array)
+        : sharedZeros(clearBytes, length, Uint8Array)
+    ) as T;
+  }
+  const into = (
+    source instanceof Float32Array ? new Float32Array(length) : new Uint8Array(length)
+  ) as T;
+  copyRectOut(source, pictureWidth, channels, rect, into);
+  return into;
+}
+
+function sharedZeros<A>(shared: Map<number, A>, length: number, make: new (n: number) => A): A {
+  let zeros = shared.get(length);
+  if (zeros === undefined) {
+    zeros = new make(length);
+    shared.set(length, zeros);
+  }
+  return zeros;
+}
+
+function rectIsClear(
+  source: Uint8Array | Float32Array,
+  pictureWidth: number,
+  channels: number,
+  rect: PatchRect,
+): boolean {
+  // Whole words where the buffer allows it: a pixel is one word in every coat.
+  const bytesPerPixel = channels * source.BYTES_PER_ELEMENT;
+  const perPixel = bytesPerPixel % 4 === 0 && source.byteOffset % 4 === 0 ? bytesPerPixel / 4 : 0;
+  const words =
+    perPixel > 0
+      ? new Uint32Array(source.buffer, source.byteOffset, source.byteLength / 4)
+      : new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
+  const step = perPixel > 0 ? perPixel : bytesPerPixel;
+  const row = rect.width * step;
+  for (let r = 0; r < rect.height; r++) {
+    const from = ((rect.y + r) * pictureWidth + rect.x) * step;
+    for (let i = from; i < from + row; i++) if (words[i] !== 0) return false;
+  }
+  return true;
 }
 
 /** The reverse of `copyRectOut`: writes a rectangle's rows back into the picture-wide buffer. */

@@ -1,8 +1,8 @@
 import { ArgumentError } from './errors';
 import {
   anyAlpha,
+  captureRect,
   copyRectIn,
-  copyRectOut,
   DirtyRect,
   paintAfterRestore,
   paintOver,
@@ -211,10 +211,8 @@ export class ImpastoLayer {
 
   capture(x0: number, y0: number, x1: number, y1: number): LayerPatch {
     const rect = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
-    const rgba = new Uint8Array(rect.width * rect.height * 4);
-    const heights = new Float32Array(rect.width * rect.height);
-    copyRectOut(this.rgba, this.width, 4, rect, rgba);
-    copyRectOut(this.heightMap, this.width, 1, rect, heights);
+    const rgba = captureRect(this.rgba, this.width, 4, rect);
+    const heights = captureRect(this.heightMap, this.width, 1, rect);
     return { ...rect, rgba, heights };
   }
 

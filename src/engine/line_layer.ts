@@ -1,8 +1,8 @@
 import { ArgumentError } from './errors';
 import {
   anyAlpha,
+  captureRect,
   copyRectIn,
-  copyRectOut,
   DirtyRect,
   paintAfterRestore,
   paintOver,
@@ -201,9 +201,7 @@ export class LineLayer {
 
   capture(x0: number, y0: number, x1: number, y1: number): LayerPatch {
     const rect = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
-    const rgba = new Uint8Array(rect.width * rect.height * 4);
-    copyRectOut(this.rgba, this.width, 4, rect, rgba);
-    return { ...rect, rgba };
+    return { ...rect, rgba: captureRect(this.rgba, this.width, 4, rect) };
   }
 
   restore(patches: readonly LayerPatch[]): void {
