@@ -342,6 +342,36 @@ describe('refresh', () => {
   });
 });
 
+describe('refreshArtworks', () => {
+  it('tells the screens only when what it read differs from what they show', async () => {
+    serveCatalog([]);
+    const { services } = await start({ baseUrl: OFFLINE_URL });
+    await services.pendingRefresh;
+    let calls = 0;
+    const unsubscribe = services.subscribe(() => calls++);
+    const id = '3f2a1b4c-5d6e-4f70-8a9b-0c1d2e3f4a5b';
+    const rose = new PictureRef('garden', 'rose');
+    const png = new Uint8Array([1, 2, 3]);
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['nothing saved', async () => undefined, 0],
+      ['a new artwork', () => services.artworkStore.save(id, rose, png, png, 'Rose', false), 1],
+      ['read again as it was', async () => undefined, 1],
+      [
+        'the artwork finished',
+        () => services.artworkStore.save(id, rose, png, png, 'Rose', true),
+        2,
+      ],
+    ];
+    for (const [what, change, told] of steps) {
+      await change();
+      await services.refreshArtworks(true);
+      expect(calls, what).toBe(told);
+    }
+    expect(services.artworks.map((a) => [a.id, a.completed])).toEqual([[id, true]]);
+    unsubscribe();
+  });
+});
+
 describe('downloadPack', () => {
   it('refuses a second download while one runs, without touching the error', async () => {
     const archive = await packArchive('meadow', ['a']);

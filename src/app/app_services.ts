@@ -354,7 +354,11 @@ export class AppServices {
 
   /** `background`: nobody is waiting on the list this instant (see `lastChangeInBackground`). */
   async refreshArtworks(background = false): Promise<void> {
-    this.artworks = await this.artworkStore.list();
+    const artworks = await this.artworkStore.list();
+    // Read again as they were (as when a page closes after its save has read them), they change
+    // nothing on any screen, and every screen would be drawn again for nothing.
+    if (sameArtworks(artworks, this.artworks)) return;
+    this.artworks = artworks;
     this.notify(background);
   }
 
@@ -554,4 +558,23 @@ export class AppServices {
   temporaryDirectory(): Promise<string> {
     return this.platform.temporaryDirectory();
   }
+}
+
+function sameArtworks(a: readonly Artwork[], b: readonly Artwork[]): boolean {
+  const time = (d: Date | null) => d?.getTime() ?? null;
+  return (
+    a.length === b.length &&
+    a.every((x, i) => {
+      const y = b[i]!;
+      return (
+        x.id === y.id &&
+        x.packId === y.packId &&
+        x.pictureId === y.pictureId &&
+        x.title === y.title &&
+        x.completed === y.completed &&
+        time(x.updatedAt) === time(y.updatedAt) &&
+        time(x.syncedAt) === time(y.syncedAt)
+      );
+    })
+  );
 }

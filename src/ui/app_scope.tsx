@@ -14,9 +14,10 @@ const ServicesContext = createContext<AppServices | null>(null);
 
 /**
  * Whether a screen is out of sight under a page, told without re-rendering anything. Once the page
- * goes, the screen stays out of sight until each of its subscribers has drawn what the services
- * hold now: it catches up in slices, since all of it at once would hold a slow phone as it shows
- * again, and nobody may see it half caught up.
+ * goes, the screen stays out of sight until all of its subscribers have drawn one same version of
+ * the services, no older than the one they held as it went: it catches up in slices, since all
+ * of it at once would hold a slow phone as it shows again, and nobody may see it half caught up.
+ * What changes after that is drawn as on any screen in sight.
  */
 class Cover {
   covered = false;
@@ -26,6 +27,8 @@ class Cover {
   private readonly drawn = new Map<object, DrawnRead>();
   private caughtUp: (() => void) | null = null;
   private deadline: ReturnType<typeof setTimeout> | undefined;
+  /** The version of the services as the cover lifted. */
+  private target = 0;
 
   constructor(private readonly services: AppServices) {}
 
@@ -41,6 +44,7 @@ class Cover {
     clearTimeout(this.deadline);
     for (const listener of [...this.listeners]) listener();
     if (covered) return;
+    this.target = this.services.getSnapshot();
     // Services changing all the time would otherwise keep the screen out of sight.
     this.deadline = setTimeout(() => this.catchUpAtOnce(), CATCH_UP_MS);
     this.check();
@@ -65,11 +69,11 @@ class Cover {
     queueMicrotask(() => this.check());
   }
 
-  /** Shows the screen once every subscriber has drawn the services as they are now. */
+  /** Shows the screen once it is caught up and whole. */
   check(): void {
     if (!this.catchingUp) return;
-    const now = this.services.getSnapshot();
-    for (const read of this.drawn.values()) if (read.version !== now) return;
+    const versions = new Set([...this.drawn.values()].map((read) => read.version));
+    if (versions.size > 1 || [...versions].some((v) => v < this.target)) return;
     this.reveal();
   }
 
