@@ -82,3 +82,11 @@ export function readU32(bytes: Uint8Array, at: number): number {
     (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0
   );
 }
+
+/**
+ * Loads the JavaScript inflate ahead of the code that needs it: building its tables takes a slow
+ * phone a long moment, better spent in a task of its own than in one that also loads a screen.
+ */
+export function preloadGzipFallback(): Promise<unknown> {
+  return import('./gzip');
+}

@@ -11,6 +11,7 @@ import {
   useState,
 } from 'react';
 import type { AppServices } from '../app/app_services';
+import { preloadGzipFallback } from '../engine/gzip_async';
 import type { PageRequest } from '../app/routes';
 import { AppScope, CoveredScope } from './app_scope';
 import { firstViewSettled } from './first_view';
@@ -71,7 +72,12 @@ const pageIn = keyframes`
 function prefetchScreens(): void {
   // Each in a task of its own: asking for a chunk adds a tag to the page for each file it needs.
   const fetchAll = () => {
-    setTimeout(() => void loadPaintScreen().catch(() => undefined), 0);
+    // The inflate the paint screen needs first, so that its tables are not built in the same
+    // task as the screen's code is run.
+    setTimeout(() => {
+      const paint = () => setTimeout(() => void loadPaintScreen().catch(() => undefined), 0);
+      preloadGzipFallback().then(paint, paint);
+    }, 0);
     setTimeout(() => void loadStoreScreen().catch(() => undefined), 0);
   };
   void firstViewSettled().then(fetchAll);
