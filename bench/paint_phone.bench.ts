@@ -5,7 +5,10 @@
  * freehand line, a save, a share, the three coat tabs in turn and leaving for the home. For
  * each step: the longest main-thread task against the 50 ms budget, and the p95 gap between
  * animation frames against the same figure of an idle paint screen measured in the same run
- * and mode. The session runs in three modes, each named on its
+ * and mode. A step's frames are those of its own moments; its tasks are every task that starts
+ * from its first moment until the next step begins, so that work it sets going for later (a
+ * relight in bands, an upload over frames) counts against it instead of falling between steps
+ * while they are checked. The session runs in three modes, each named on its
  * lines: canvas rastered on the main thread (headless Chromium's default here) without and with
  * 4× CPU throttling, and canvas in the GPU process (SwiftShader; checked on chrome://gpu) at 4×.
  * Then, in each mode, the main-thread cost of one stroke event on the real paint screen at 2048²
@@ -13,8 +16,11 @@
  *
  * While working on one figure: PHONE_MODE=<part of a mode's name> (for example `4×` or `GPU`)
  * runs only the modes it names, and PHONE_PART=session or PHONE_PART=display only that half.
+ * SESSION_TRACE_DIR=<folder> keeps a trace of each session, each step marked where it begins;
+ * tracing slows the page, so its figures are a little worse than without. The page only tells
+ * of tasks over 50 ms: a step without one shows as under the budget, not as a duration.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decode } from 'fast-png';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -27,6 +33,7 @@ import {
   waitForShell,
 } from '../e2e/harness';
 import { stillness } from '../e2e/journey_support';
+import { BRUSH_SIZE_RANGE } from '../src/ui/paint/tool_ranges';
 import {
   changedPixels,
   expectChanged,
@@ -47,6 +54,13 @@ interface Window {
 }
 
 const BUDGET_MS = 50;
+/** What a kept session trace holds: every task, and what each was busy with. */
+const SESSION_TRACE_CATEGORIES = [
+  'toplevel',
+  '__metadata',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+];
 const GPU_FLAGS = [
   '--enable-gpu-rasterization',
   '--use-angle=swiftshader',
@@ -132,6 +146,12 @@ function longest(tasks: readonly { start: number; duration: number }[], w: Windo
     .reduce((m, t) => Math.max(m, t.duration), 0);
 }
 
+/** A step's longest task against the budget; none reported means none was over 50 ms. */
+function taskFigure(ms: number): string {
+  if (ms === 0) return `${'<1.00'.padStart(5)} × 50 ms budget ( <50 ms)`;
+  return `${(ms / BUDGET_MS).toFixed(2).padStart(5)} × 50 ms budget (${ms.toFixed(0).padStart(4)} ms)`;
+}
+
 function p95Gap(frames: readonly number[], w: Window): number {
   const gaps: number[] = [];
   for (let i = 1; i < frames.length; i++) {
@@ -195,14 +215,23 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: mode.throttle });
     const finger = new Finger(cdp);
     await observe(page);
+    const traceDir = process.env.SESSION_TRACE_DIR;
+    if (traceDir) await browser.startTracing(page, { categories: SESSION_TRACE_CATEGORIES });
     const figures: StepFigure[] = [];
     const windows: { name: string; w: Window }[] = [];
     const step = async (name: string, act: () => Promise<void>) => {
-      const start = await now(page);
+      // Named in a kept trace, where the step begins.
+      const start = await page.evaluate((n) => {
+        console.timeStamp(`step: ${n}`);
+        return performance.now();
+      }, name);
       await act();
       await page.waitForTimeout(100);
       windows.push({ name, w: { start, end: await now(page) } });
     };
+    /** Where each step's tasks end: where the next step starts, or the end of the session. */
+    const taskWindows = (sessionEnd: number) =>
+      windows.map(({ w }, i) => ({ start: w.start, end: windows[i + 1]?.w.start ?? sessionEnd }));
     const opened = () =>
       page.locator('[data-testid=paint-screen][data-phase=painting]').waitFor({ timeout: 60_000 });
 
@@ -211,10 +240,13 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       await opened();
       await page.waitForTimeout(400);
     });
-    await step('idle screen', () => page.waitForTimeout(2000));
-    // Each step is checked for having done what it is named for, outside its window: a figure of
-    // a step that did nothing would pass for a fast one.
+    // The idle figure is of a screen with nothing left to do: what the opening sets going for
+    // later belongs to it.
     const fresh = await restingView(page);
+    await stillness(page);
+    await step('idle screen', () => page.waitForTimeout(2000));
+    // Each step is checked for having done what it is named for, outside its frames: a figure of
+    // a step that did nothing would pass for a fast one.
     const changes = async (what: string, act: () => Promise<void>, share?: number) => {
       const before = await restingView(page);
       await act();
@@ -236,6 +268,11 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
     );
     await page.getByRole('tab', { name: /Impasto/ }).tap();
     const size = page.getByRole('slider', { name: 'Size' });
+    // The brush a picture opens with, then the largest there is.
+    const radius = async (want: number, what: string) => {
+      const value = Number(await size.inputValue());
+      if (value !== want) throw new Error(`${what}: the brush size is ${value}, not ${want}`);
+    };
     const zigzag = (rows: number): Point[] => {
       const points: Point[] = [];
       for (let row = 0; row < rows; row++) {
@@ -247,6 +284,7 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       }
       return points;
     };
+    await radius(18, 'impasto r 18');
     await changes('impasto r 18', () =>
       step('impasto r 18', async () => {
         await palette.nth(3).tap();
@@ -254,6 +292,7 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       }),
     );
     await size.press('End');
+    await radius(BRUSH_SIZE_RANGE.max, 'impasto r 48');
     await changes('impasto r 48', () =>
       step('impasto r 48', async () => {
         await palette.nth(4).tap();
@@ -372,18 +411,24 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
     // Opened with what was painted, not as a fresh picture.
     await expectChanged(page, fresh, 'open saved');
 
+    const sessionEnd = await now(page);
     const { tasks, frames } = await records(page);
-    for (const { name, w } of windows) {
-      figures.push({ name, longestMs: longest(tasks, w), p95Ms: p95Gap(frames, w) });
+    if (traceDir) {
+      const file = `session-${mode.gpu ? 'gpu' : 'main'}-${mode.throttle}x.json`;
+      writeFileSync(join(traceDir, file), await browser.stopTracing());
+    }
+    const tasksOf = taskWindows(sessionEnd);
+    for (const [i, { name, w }] of windows.entries()) {
+      figures.push({ name, longestMs: longest(tasks, tasksOf[i]!), p95Ms: p95Gap(frames, w) });
     }
     const idle = figures.find((f) => f.name === 'idle screen')!;
     const lines = [
-      `[${mode.name}] idle paint screen: longest task ${idle.longestMs.toFixed(0)} ms, p95 frame gap ${idle.p95Ms.toFixed(1)} ms`,
+      `[${mode.name}] idle paint screen: longest task ${idle.longestMs > 0 ? `${idle.longestMs.toFixed(0)} ms` : 'under 50 ms'}, p95 frame gap ${idle.p95Ms.toFixed(1)} ms`,
     ];
     for (const f of figures) {
       if (f === idle) continue;
       lines.push(
-        `[${mode.name}] ${f.name.padEnd(14)} longest task ${(f.longestMs / BUDGET_MS).toFixed(2).padStart(5)} × 50 ms budget (${f.longestMs.toFixed(0).padStart(4)} ms)` +
+        `[${mode.name}] ${f.name.padEnd(14)} longest task ${taskFigure(f.longestMs)}` +
           `   p95 frame gap ${(f.p95Ms / Math.max(1, idle.p95Ms)).toFixed(2).padStart(5)} × idle (${f.p95Ms.toFixed(1)} ms)`,
       );
     }
