@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, screenshot, type Harness } from './harness';
+import { openApp, screenshot, waitForShell, type Harness } from './harness';
 import { pullDown, startGardenHarness } from './journey_support';
 
 let harness: Harness;
@@ -153,14 +153,26 @@ describe('home and store', () => {
         }
       }).observe(document, { childList: true, subtree: true });
     });
-    const page = await openApp(context, harness.baseUrl);
+    const page = await context.newPage();
+    // Scripted animations that have started and not ended: one left running on an element taken
+    // away asks for a frame every vsync for as long as the page is open.
+    const cdp = await context.newCDPSession(page);
+    const running = new Set<string>();
+    cdp.on('Animation.animationStarted', ({ animation }) => {
+      if (animation.type === 'WebAnimation') running.add(animation.id);
+    });
+    cdp.on('Animation.animationCanceled', ({ id }) => running.delete(id));
+    await cdp.send('Animation.enable');
+    await page.goto(harness.baseUrl);
+    await waitForShell(page);
     const passing = () => page.evaluate(() => (window as unknown as { passing: string[] }).passing);
     await expect.poll(passing, { timeout: 15_000 }).toContain('out');
-    // A few pixels in the corner of the screen, then gone.
+    // A few pixels in the corner of the screen, then gone, and nothing of it still moving.
     const shown = await passing();
     expect(shown).toHaveLength(2);
     expect(shown[0]).toMatch(/^in [1-4]×1 at 0,0$/);
     expect(shown[1]).toBe('out');
+    await expect.poll(() => [...running]).toEqual([]);
     await context.close();
   });
 });

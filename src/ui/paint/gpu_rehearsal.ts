@@ -72,6 +72,7 @@ export async function rehearsePaintScreen(): Promise<void> {
   const layer = (css: string) =>
     box(`position:absolute;left:${COLUMN * columns++}px;top:0;will-change:transform;${css}`, strip);
   const font = getComputedStyle(document.body).fontFamily;
+  const moving: Animation[] = [];
   try {
     // A home tile as it is pressed on the way in: darkened, rounded, its wash under its image.
     const tile = layer(
@@ -136,10 +137,12 @@ export async function rehearsePaintScreen(): Promise<void> {
     );
     box(`width:12px;height:12px;border-radius:50%;background:${AppColors.teal}`, panel);
     box(`width:44px;height:44px;border-radius:50%;background:${BEIGE}`, panel);
-    page.animate([{ transform: 'translateX(40%)' }, { transform: 'none' }], {
-      duration: 225,
-      iterations: Infinity,
-    });
+    moving.push(
+      page.animate([{ transform: 'translateX(40%)' }, { transform: 'none' }], {
+        duration: 225,
+        iterations: Infinity,
+      }),
+    );
 
     const spinner = layer('width:40px;height:40px');
     const ring = document.createElementNS(SVG, 'svg');
@@ -160,10 +163,12 @@ export async function rehearsePaintScreen(): Promise<void> {
     }
     ring.append(circle);
     spinner.append(ring);
-    spinner.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], {
-      duration: 1400,
-      iterations: Infinity,
-    });
+    moving.push(
+      spinner.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], {
+        duration: 1400,
+        iterations: Infinity,
+      }),
+    );
 
     // The picture: the sheet scaled onto the table, its coat and outline canvases, its edge.
     const side = PICTURE_SIDE * SHEET_SCALE;
@@ -206,6 +211,9 @@ export async function rehearsePaintScreen(): Promise<void> {
   } catch {
     // A rehearsal that cannot be drawn only leaves the first opening as it was.
   } finally {
+    // An animation outlives its element taken out of the page, and one without end would ask
+    // for frames for as long as the page is open.
+    for (const animation of moving) animation.cancel();
     strip.remove();
   }
 }
