@@ -57,7 +57,7 @@ function HistoryButton({
         <IconButton
           aria-label={label}
           disabled={!can}
-          onClick={() => (back ? controller?.undo() : controller?.redo())}
+          onClick={() => (back ? controller?.undoSoon() : controller?.redoSoon())}
           sx={{ width: 48, height: 48 }}
         >
           {back ? <UndoIcon /> : <RedoIcon />}

@@ -467,6 +467,23 @@ describe('the action journal', () => {
 });
 
 describe('undo and redo', () => {
+  it('undoes and redoes from the button a moment after the tap, in order, and not once closed', async () => {
+    const c = await opened();
+    tap(c, 5, 5);
+    tap(c, 30, 5);
+    const stacks = () => [c.state!.undoStack.length, c.state!.redoStack.length];
+    c.undoSoon();
+    c.undoSoon();
+    c.redoSoon();
+    expect(stacks()).toEqual([2, 0]);
+    vi.advanceTimersByTime(0);
+    expect(stacks()).toEqual([1, 1]);
+    c.undoSoon();
+    c.dispose();
+    vi.advanceTimersByTime(0);
+    expect(stacks()).toEqual([1, 1]);
+  });
+
   it('undo or redo under a finger drops the open stroke and keeps the redo history', async () => {
     const c = await opened();
     tap(c, 5, 5);

@@ -81,6 +81,15 @@ const IDLE_MARGIN_MS = 4;
 /** How long opening may keep the main thread busy before the sound output is started anyway. */
 const SETTLE_MS = 2000;
 
+/** Runs `run` in a task of its own once the next frame is drawn (a moment later without frames). */
+function afterFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => setTimeout(run, 0));
+  } else {
+    setTimeout(run, 0);
+  }
+}
+
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: SETTLE_MS });
   else setTimeout(run, FRAME_MS);
@@ -584,6 +593,23 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
 
   redo(): void {
     this.stepHistory('redo');
+  }
+
+  /**
+   * Undo or redo from the screen's button, once the frame showing the press is out, in a task of
+   * its own: copying a large step back on top of the button's own handling of the tap held a slow
+   * phone for several frames. Taps meanwhile follow in order.
+   */
+  undoSoon(): void {
+    afterFrame(() => {
+      if (!this.disposed) this.stepHistory('undo');
+    });
+  }
+
+  redoSoon(): void {
+    afterFrame(() => {
+      if (!this.disposed) this.stepHistory('redo');
+    });
   }
 
   /** The stroke under a finger is dropped first: undo and redo act on finished steps only. */
