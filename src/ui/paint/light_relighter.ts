@@ -109,6 +109,11 @@ export class LightRelighter {
     if (this.preparing) return;
     this.preparing = true;
     const step = () => {
+      if (this.bands.restoring && !this.disposed) {
+        // The frames' spare time goes to lighting what an undo restored, which the screen shows.
+        this.idle(step);
+        return;
+      }
       const state = this.host.artwork();
       const surfaces = this.host.surfaces();
       const more =

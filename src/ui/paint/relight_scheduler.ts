@@ -31,6 +31,11 @@ export class RelightScheduler {
   /** Boxes restored by an undo or redo and not relit yet; `row` is the first row still to do. */
   private boxes: { box: DirtyRect; row: number }[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * How long showing the last frame's bands took: a frame's budget holds both, since sending a
+   * large restored area to the screen took nearly as long as lighting it on a slow phone.
+   */
+  private showMs = 0;
 
   constructor(
     private readonly host: RelightHost,
@@ -50,6 +55,11 @@ export class RelightScheduler {
     if (box.isEmpty) return;
     this.boxes.push({ box, row: box.minY });
     this.schedule();
+  }
+
+  /** Whether restored boxes are still to be relit. */
+  get restoring(): boolean {
+    return this.boxes.length > 0;
   }
 
   /** The full pass is not needed (something else relights every row); restored boxes still are. */
@@ -98,6 +108,9 @@ export class RelightScheduler {
     if (state === undefined) return;
     const { width, height } = state.labelMap;
     const start = performance.now();
+    // Always a band at least, however long showing took.
+    const budget = budgetMs - this.showMs;
+    let bands = 0;
     while (this.boxes.length > 0) {
       const next = this.boxes[0]!;
       const { minX, maxX, maxY } = next.box;
@@ -114,10 +127,11 @@ export class RelightScheduler {
         ),
       );
       next.row = y1 + 1;
+      bands++;
       if (next.row > maxY) this.boxes.shift();
-      if (performance.now() - start >= budgetMs) break;
+      if (performance.now() - start >= budget) break;
     }
-    while (this.rowsLeft > 0 && performance.now() - start < budgetMs) {
+    while (this.rowsLeft > 0 && (bands === 0 || performance.now() - start < budget)) {
       const rows = Math.min(LIGHT_BAND_ROWS, this.rowsLeft, height - this.cursor);
       const y0 = this.cursor;
       state.impasto.relight(new DirtyRect(0, y0, width - 1, y0 + rows - 1));
@@ -125,9 +139,12 @@ export class RelightScheduler {
       this.host.relit(new DirtyRect(0, y0 - 1, width - 1, y0 + rows));
       this.cursor = (y0 + rows) % height;
       this.rowsLeft -= rows;
-      if (performance.now() - start >= budgetMs) break;
+      bands++;
+      if (performance.now() - start >= budget) break;
     }
+    const shown = performance.now();
     this.host.show();
+    this.showMs = performance.now() - shown;
     this.schedule();
   }
 }
