@@ -538,9 +538,21 @@ describe('copying ahead of the first undo', () => {
     });
     prepare(Infinity);
     expect(ahead.prepareUndo()).toBe(false);
-    const steps = ['undo', 'undo', 'prepare', 'undo', 'redo', 'redo', 'undo', 'undo', 'redo'];
+    const steps = [
+      'undo',
+      'all',
+      'undo',
+      'prepare',
+      'undo',
+      'redo',
+      'redo',
+      'undo',
+      'undo',
+      'redo',
+    ];
     for (const step of steps) {
-      if (step === 'prepare') prepare(2);
+      if (step === 'all') prepare(Infinity);
+      else if (step === 'prepare') prepare(2);
       else both((s) => s[step as 'undo' | 'redo']());
       expect(same(ahead, reference), step).toEqual([true, true, true, true, true]);
     }

@@ -136,6 +136,32 @@ function rectIsClear(
   return true;
 }
 
+/** Bytes of one page of memory, the unit the system hands it out in. */
+const PAGE_BYTES = 4096;
+
+/**
+ * Writes one byte of every memory page under `rect` back as it is. A page of a large buffer
+ * that was never written (bare paper) has no memory of its own until its first write, which
+ * costs the system far more than copying it: a restore over most of a picture met thousands of
+ * them at once, and took several times as long as the same restore a moment later.
+ */
+export function writeBackPages(
+  buffer: Uint8Array | Float32Array,
+  pictureWidth: number,
+  channels: number,
+  rect: PatchRect,
+): void {
+  // Byte by byte, so that every value is written back exactly as it was.
+  const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  const size = buffer.BYTES_PER_ELEMENT * channels;
+  const row = rect.width * size;
+  for (let r = 0; r < rect.height; r++) {
+    const start = ((rect.y + r) * pictureWidth + rect.x) * size;
+    for (let o = start; o < start + row; o += PAGE_BYTES) bytes[o] = bytes[o]!;
+    bytes[start + row - 1] = bytes[start + row - 1]!;
+  }
+}
+
 /** The reverse of `copyRectOut`: writes a rectangle's rows back into the picture-wide buffer. */
 export function copyRectIn<T extends Uint8Array | Float32Array>(
   target: T,
@@ -205,6 +231,8 @@ export class Undo {
 }
 
 export type CaptureFn = (x0: number, y0: number, x1: number, y1: number) => LayerPatch;
+/** Gets a coat's memory under a rectangle ready to be written: see `writeBackPages`. */
+export type ReadyFn = (x0: number, y0: number, x1: number, y1: number) => void;
 /** Writes back all of one undo step's patches at once, so the coat is looked over once a step. */
 export type RestoreFn = (patches: readonly LayerPatch[]) => void;
 
@@ -234,6 +262,8 @@ export class TileRecorder {
     private readonly restore: RestoreFn,
     /** The coat recorded, which the entry names as its reach. */
     private readonly layer?: PaintLayer,
+    /** Run ahead of an undo over each copied run, so that writing it back costs only the copy. */
+    private readonly ready?: ReadyFn,
   ) {}
 
   /** Call with the rectangle a step is about to change, before it changes any pixel. */
@@ -300,6 +330,7 @@ export class TileRecorder {
         } else if (done && copied < runs.length) {
           const patch = this.captureRun(runs[copied]!);
           after[copied] = { ...patch, painted: anyAlpha(patch.rgba) };
+          this.ready?.(patch.x, patch.y, patch.x + patch.width, patch.y + patch.height);
           copied++;
         }
         return merged < runs.length || (done && copied < runs.length);

@@ -6,6 +6,7 @@ import {
   DirtyRect,
   paintAfterRestore,
   paintOver,
+  writeBackPages,
   type LayerPatch,
 } from './geometry';
 import { LabelMap } from './labelmap';
@@ -214,6 +215,13 @@ export class ImpastoLayer {
     const rgba = captureRect(this.rgba, this.width, 4, rect);
     const heights = captureRect(this.heightMap, this.width, 1, rect);
     return { ...rect, rgba, heights };
+  }
+
+  /** Gets the paint and heights under a rectangle ready for a restore to write them quickly. */
+  ready(x0: number, y0: number, x1: number, y1: number): void {
+    const rect = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+    writeBackPages(this.rgba, this.width, 4, rect);
+    writeBackPages(this.heightMap, this.width, 1, rect);
   }
 
   restore(patches: readonly LayerPatch[]): void {

@@ -51,6 +51,7 @@ export class ImpastoStroke {
       (x0, y0, x1, y1) => impasto.capture(x0, y0, x1, y1),
       (patches) => impasto.restore(patches),
       'impasto',
+      (x0, y0, x1, y1) => impasto.ready(x0, y0, x1, y1),
     );
     let region = 0;
     if (brush.clipImpasto) {
