@@ -27,6 +27,7 @@ import type { MessageKey } from '../../l10n/messages_en';
 import { LazyTooltip } from '../lazy_tooltip';
 import { AppColors } from '../theme';
 import { useCramped } from '../use_cramped';
+import { OwnStyleSheet } from './own_style_sheet';
 import type { PaintController } from './paint_controller';
 import {
   BRUSH_OPACITY_RANGE,
@@ -1020,7 +1021,9 @@ function CoatTools(props: CoatToolsProps) {
       inert={!props.shown}
       style={{ ...COAT_TOOLS_BOX, visibility: props.shown ? 'visible' : 'hidden' }}
     >
-      <CoatToolsBody {...props} />
+      <OwnStyleSheet name={`paint-${props.layer}`}>
+        <CoatToolsBody {...props} />
+      </OwnStyleSheet>
     </div>
   );
 }
@@ -1096,7 +1099,11 @@ function PaintPanel(props: PanelProps) {
         ))}
       </Box>
       {tools && <CoatToolsStack {...props} />}
-      {whole && <FinishRow {...props} />}
+      {whole && (
+        <OwnStyleSheet name="paint-finish">
+          <FinishRow {...props} />
+        </OwnStyleSheet>
+      )}
     </Box>
   );
 }

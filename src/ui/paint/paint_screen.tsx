@@ -32,6 +32,7 @@ import { ColorPickerDialog } from './color_picker_dialog';
 import { PictureInfoDialog } from './picture_info_dialog';
 import { OpenElsewhereNotice } from './open_elsewhere_screen';
 import { MoreMenu } from './more_menu';
+import { OwnStyleSheet } from './own_style_sheet';
 import { FinishedMark, HistoryButtons, SaveFailingAlert, useSavedAtAttribute } from './paint_bar';
 import { CONTROLS_SIDE_WIDTH, LANDSCAPE, PaintControls } from './paint_controls';
 import { PaintController, type PaintPhase } from './paint_controller';
@@ -255,6 +256,14 @@ const MENU: readonly { action: MenuAction; key: MessageKey }[] = [
 
 /** Where an artwork is painted: the canvas above its controls, saved as it goes. */
 export function PaintScreen(params: PaintScreenParams) {
+  return (
+    <OwnStyleSheet name="paint">
+      <PaintScreenBody {...params} />
+    </OwnStyleSheet>
+  );
+}
+
+function PaintScreenBody(params: PaintScreenParams) {
   const services = useAppServices();
   const page = usePage();
   const t: Translate = (key, values) => services.t(key, values);
@@ -486,7 +495,9 @@ export function PaintScreen(params: PaintScreenParams) {
           }}
         >
           {phase === 'painting' ? (
-            <ArtworkCanvas controller={controller} />
+            <OwnStyleSheet name="paint-view">
+              <ArtworkCanvas controller={controller} />
+            </OwnStyleSheet>
           ) : (
             <Box
               sx={{
