@@ -468,7 +468,14 @@ function PaintScreenBody(params: PaintScreenParams) {
           </LazyTooltip>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <LazyTooltip title={title}>
-              <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.3 }}>
+              {/* A little smaller on a narrow phone, where four buttons leave the title a
+                  third of the bar and most titles were cut. */}
+              <Typography
+                variant="h6"
+                component="h1"
+                noWrap
+                sx={{ lineHeight: 1.3, fontSize: 'clamp(16px, 5.2vw, 20px)' }}
+              >
                 {title}
               </Typography>
             </LazyTooltip>
