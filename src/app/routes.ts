@@ -208,8 +208,8 @@ async function paint(
       claim.release();
     }
     void settleWaitingConflict(services, artworkId);
-    // The home is shown again by now, its tiles as they were; redrawn as a transition, it takes
-    // the painted one's new look in slices rather than in the moment it comes back.
+    // For what was stored meanwhile other than by this screen's saves (another tab, a sync): the
+    // screens are told only if the list changed, and the home redraws it as a transition.
     await services.refreshArtworks(true);
     if (!takeBack) return;
     takeOver = true;
