@@ -30,10 +30,15 @@ const loadGallery = () => import('./gallery');
 const Gallery = lazy(() => loadGallery().then((m) => ({ default: m.Gallery })));
 /**
  * The GPU's first drawing of the paint screen's kinds of layers, done while the home is still
- * rather than in the frames of the first picture opened.
+ * rather than in the frames of the first picture opened. Once the paint screen's own code is in:
+ * the rehearsal waits on the GPU at moments, and run first it held back the code that a tap on a
+ * picture needs.
  */
 const rehearsePaintScreen = () =>
-  import('../paint/gpu_rehearsal').then((m) => m.rehearsePaintScreen()).catch(() => undefined);
+  import('../paint/paint_screen')
+    .then(() => import('../paint/gpu_rehearsal'))
+    .then((m) => m.rehearsePaintScreen())
+    .catch(() => undefined);
 
 const PAINT = 0;
 const GALLERY = 1;
