@@ -84,8 +84,10 @@ export function buildAppTheme(): Theme {
       MuiButtonBase: {
         // No ripple: on a slow phone the ripple's measuring and its renders on touch start and
         // end cost a tap more than the screen it opens. A press darkens what is pressed, and
-        // keyboard focus gets a ring that shows on paper and on our teal fills alike.
-        defaultProps: { disableRipple: true },
+        // keyboard focus gets a ring that shows on paper and on our teal fills alike. Without
+        // disableTouchRipple a button still readies its (never drawn) ripple on the first touch,
+        // a render of the button inside the touchstart of the tap that opens a picture.
+        defaultProps: { disableRipple: true, disableTouchRipple: true },
         styleOverrides: {
           root: {
             '&:active:not(.Mui-disabled)': { filter: 'brightness(0.9)' },

@@ -37,7 +37,9 @@ const grow = keyframes({
  * well over 100 ms, just as the menu appears.
  */
 function MoreMenuButton<A extends string>({ label, items, onChoose }: MoreMenuProps<A>) {
-  const [mounted, setMounted] = useState(false);
+  // How much of the menu is mounted: nothing (-1), its layer (0), then its items one by one.
+  const [built, setBuilt] = useState(-1);
+  const mounted = built >= items.length;
   const button = useRef<HTMLButtonElement>(null);
   const layer = useRef<HTMLDivElement>(null);
   const paper = useRef<HTMLDivElement>(null);
@@ -56,9 +58,9 @@ function MoreMenuButton<A extends string>({ label, items, onChoose }: MoreMenuPr
   };
   const open = () => {
     const shown = layer.current;
-    if (shown === null) {
+    if (shown === null || !mounted) {
       openWhenMounted.current = true;
-      setMounted(true);
+      setBuilt(items.length);
       return;
     }
     if (opened.current !== null) return;
@@ -104,15 +106,21 @@ function MoreMenuButton<A extends string>({ label, items, onChoose }: MoreMenuPr
       open();
     }
   });
+  // Built a piece per idle moment, each as a transition: the first idle moments often fall while
+  // the picture is still opening, and the whole menu in one commit (its layer's event listeners,
+  // its styles, the list's second render as its items register) was the longest task there.
+  const live = useRef(true);
   useEffect(() => {
-    let live = true;
-    // Rendered in slices: the first idle moment often falls while the picture is still opening.
-    whenIdle(() => live && startTransition(() => setMounted(true)));
+    live.current = true;
     return () => {
-      live = false;
+      live.current = false;
       closeRef.current(false);
     };
   }, []);
+  useEffect(() => {
+    if (mounted) return;
+    whenIdle(() => live.current && startTransition(() => setBuilt((b) => Math.max(b, built + 1))));
+  }, [built, mounted]);
 
   return (
     <>
@@ -128,7 +136,7 @@ function MoreMenuButton<A extends string>({ label, items, onChoose }: MoreMenuPr
           <MoreVertIcon />
         </IconButton>
       </LazyTooltip>
-      {mounted &&
+      {built >= 0 &&
         createPortal(
           // A tap beside the menu closes it and goes no further, so it cannot paint the picture.
           <Box
@@ -162,7 +170,7 @@ function MoreMenuButton<A extends string>({ label, items, onChoose }: MoreMenuPr
                   }
                 }}
               >
-                {items.map((item) => (
+                {items.slice(0, Math.max(0, built)).map((item) => (
                   <MenuItem
                     key={item.action}
                     onClick={() => {
