@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { messagesEn } from '../src/l10n/messages_en';
 import {
   openApp,
+  ROOT,
   screenshot,
   startHarness,
   waitForServiceWorker,
@@ -43,9 +47,57 @@ describe('installed web app', () => {
         outline: outline.ok,
         sound: sound.ok,
         api: cached.filter((u) => new URL(u).pathname.startsWith('/v1/')),
+        code: cached
+          .map((u) => new URL(u).pathname)
+          .filter((path) => path.startsWith('/static/'))
+          .map((path) => path.slice('/static/'.length)),
       };
     });
-    expect(offline).toEqual({ outline: true, sound: true, api: [] });
+    // Every chunk, not just the first view's: any screen may be the first opened offline.
+    const built = readdirSync(join(ROOT, 'dist', 'static')).filter((f) => /\.(js|css)$/.test(f));
+    expect(built.length).toBeGreaterThan(0);
+    expect({ ...offline, code: [...offline.code].sort() }).toEqual({
+      outline: true,
+      sound: true,
+      api: [],
+      code: expect.arrayContaining(built) as unknown,
+    });
     await screenshot(page, 'app-offline');
+  });
+
+  it('says a screen needs a connection when its code cannot come, and opens it once online', async () => {
+    const context = await harness.phone();
+    // The connection lost in the first seconds, just as the paint screen's code was to come: it
+    // is not in the offline cache either, which had not finished its own fetching.
+    const chunk = /\/static\/paint_screen-[^/]*\.js$/;
+    await context.route(chunk, (route) => route.abort('internetdisconnected'));
+    const page = await openApp(context, harness.baseUrl);
+
+    const tile = page.locator('[data-testid^=tile-]').first();
+    await tile.scrollIntoViewIfNeeded();
+    await tile.click();
+    const missing = page.getByTestId('part-offline');
+    await missing.waitFor();
+    await expect(missing.textContent()).resolves.toBe(messagesEn.part_offline);
+    expect(await page.getByTestId('screen-failed').count()).toBe(0);
+    await screenshot(page, 'part-offline');
+
+    // Back still leads home, and the screen can be asked for again.
+    await page.goBack();
+    await missing.waitFor({ state: 'detached' });
+    await expect(tile.isVisible()).resolves.toBe(true);
+    await tile.click();
+    await missing.waitFor();
+    // A retry that cannot reach the network either leaves the message and its button as they were.
+    await page.getByTestId('part-retry').click();
+    await page.getByTestId('part-retry').and(page.locator(':enabled')).waitFor();
+    await expect(missing.isVisible()).resolves.toBe(true);
+
+    // Back online: the screen comes by itself, without a tap on Retry.
+    await context.setOffline(true);
+    await context.unroute(chunk);
+    await context.setOffline(false);
+    await page.locator('[data-testid=paint-screen][data-phase=painting]').waitFor();
+    expect(await missing.count()).toBe(0);
   });
 });

@@ -110,6 +110,9 @@ export const messagesDe: Messages = {
   screen_failed:
     'Auf diesem Bildschirm ist etwas schiefgegangen. Deine gespeicherten Bilder sind sicher.',
   back_home: 'Zurück zur Startseite',
+  part_offline:
+    'Dieser Teil der App konnte ohne Internetverbindung nicht geladen werden. Er öffnet sich, sobald du wieder online bist.',
+  retry: 'Erneut versuchen',
   open_elsewhere: 'Dieses Bild ist in einem anderen Tab geöffnet.',
   open_elsewhere_hint: 'Male es stattdessen hier; der andere Tab speichert es und hört auf.',
   moved_elsewhere:

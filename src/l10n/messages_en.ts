@@ -103,6 +103,9 @@ export const messagesEn = {
   finish_save_failed: 'The finished picture could not be saved yet. Try Finish again in a moment.',
   screen_failed: 'Something went wrong on this screen. Your saved pictures are safe.',
   back_home: 'Back to home',
+  part_offline:
+    'This part of the app could not be loaded without a connection. It will open as soon as you are back online.',
+  retry: 'Retry',
   open_elsewhere: 'This picture is open in another tab.',
   open_elsewhere_hint: 'Paint it here instead, and the other tab saves it and stops.',
   moved_elsewhere: 'This picture is now open in another tab. Everything you painted here is saved.',

@@ -108,6 +108,9 @@ export const messagesEs: Messages = {
     'La imagen terminada aún no se pudo guardar. Vuelve a tocar Terminar en un momento.',
   screen_failed: 'Algo salió mal en esta pantalla. Tus imágenes guardadas están a salvo.',
   back_home: 'Volver al inicio',
+  part_offline:
+    'Esta parte de la aplicación no se ha podido cargar sin conexión. Se abrirá en cuanto vuelvas a estar en línea.',
+  retry: 'Reintentar',
   open_elsewhere: 'Esta imagen está abierta en otra pestaña.',
   open_elsewhere_hint: 'Píntala aquí; la otra pestaña la guarda y se detiene.',
   moved_elsewhere:

@@ -110,6 +110,9 @@ export const messagesFr: Messages = {
     'L’image terminée n’a pas encore pu être enregistrée. Réessayez Terminer dans un instant.',
   screen_failed: 'Un problème est survenu sur cet écran. Vos images enregistrées sont en sécurité.',
   back_home: 'Retour à l’accueil',
+  part_offline:
+    'Cette partie de l’application n’a pas pu être chargée sans connexion. Elle s’ouvrira dès que vous serez de nouveau en ligne.',
+  retry: 'Réessayer',
   open_elsewhere: 'Cette image est ouverte dans un autre onglet.',
   open_elsewhere_hint: 'Peignez-la ici : l’autre onglet l’enregistre et s’arrête.',
   moved_elsewhere:

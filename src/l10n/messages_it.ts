@@ -110,6 +110,9 @@ export const messagesIt: Messages = {
   screen_failed:
     'Qualcosa è andato storto in questa schermata. Le tue immagini salvate sono al sicuro.',
   back_home: 'Torna alla home',
+  part_offline:
+    'Questa parte dell’app non è stata caricata senza connessione. Si aprirà appena tornerai online.',
+  retry: 'Riprova',
   open_elsewhere: 'Questa immagine è aperta in un’altra scheda.',
   open_elsewhere_hint: 'Dipingila qui: l’altra scheda la salva e si ferma.',
   moved_elsewhere:

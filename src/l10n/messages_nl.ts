@@ -110,6 +110,9 @@ export const messagesNl: Messages = {
     'De voltooide afbeelding kon nog niet worden opgeslagen. Probeer Klaar zo meteen opnieuw.',
   screen_failed: 'Er ging iets mis op dit scherm. Je opgeslagen afbeeldingen zijn veilig.',
   back_home: 'Terug naar start',
+  part_offline:
+    'Dit deel van de app kon zonder verbinding niet worden geladen. Het opent zodra je weer online bent.',
+  retry: 'Opnieuw proberen',
   open_elsewhere: 'Deze afbeelding is geopend in een ander tabblad.',
   open_elsewhere_hint: 'Schilder hem hier; het andere tabblad slaat hem op en stopt.',
   moved_elsewhere:

@@ -108,6 +108,9 @@ export const messagesPl: Messages = {
     'Nie udało się jeszcze zapisać ukończonego obrazu. Spróbuj Zakończ za chwilę.',
   screen_failed: 'Coś poszło nie tak na tym ekranie. Twoje zapisane obrazy są bezpieczne.',
   back_home: 'Wróć do strony głównej',
+  part_offline:
+    'Nie udało się wczytać tej części aplikacji bez połączenia z internetem. Otworzy się, gdy tylko znów będziesz online.',
+  retry: 'Spróbuj ponownie',
   open_elsewhere: 'Ten obraz jest otwarty w innej karcie.',
   open_elsewhere_hint: 'Maluj go tutaj; druga karta go zapisze i przestanie.',
   moved_elsewhere:

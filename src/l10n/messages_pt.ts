@@ -107,6 +107,9 @@ export const messagesPt: Messages = {
     'A imagem concluída ainda não pôde ser salva. Tente Concluir de novo em instantes.',
   screen_failed: 'Algo deu errado nesta tela. Suas imagens salvas estão seguras.',
   back_home: 'Voltar ao início',
+  part_offline:
+    'Esta parte do aplicativo não pôde ser carregada sem conexão. Ela vai abrir assim que você estiver on-line de novo.',
+  retry: 'Tentar de novo',
   open_elsewhere: 'Esta imagem está aberta em outra aba.',
   open_elsewhere_hint: 'Pinte-a aqui; a outra aba a salva e para.',
   moved_elsewhere:

@@ -1,15 +1,6 @@
 import { CssBaseline, Snackbar, ThemeProvider, Box, type Theme } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import {
-  lazy,
-  startTransition,
-  Suspense,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppServices } from '../app/app_services';
 import { preloadGzipFallback } from '../engine/gzip_async';
 import type { PageRequest } from '../app/routes';
@@ -18,6 +9,7 @@ import { firstViewSettled } from './first_view';
 import { HomeScreen } from './home/home_screen';
 import { OpenElsewhereScreen } from './paint/open_elsewhere_screen';
 import { PageContext, ShellContext, type PageHandle, type Shell } from './navigation';
+import { lazyPart } from './lazy_part';
 import { ScreenErrorBoundary } from './screen_error_boundary';
 
 interface PageEntry {
@@ -44,24 +36,14 @@ function whenIdle(run: () => void): void {
 // The home screen is all the first view needs; the other screens come as their own chunks, fetched
 // once the first view has settled, so that opening one does not wait for the network and fetching
 // them takes nothing from the thumbnails the first view is still drawing.
-type PaintModule = typeof import('./paint/paint_screen');
-type StoreModule = typeof import('./store/store_screen');
-// Once a chunk is here its screen mounts straight away: through `lazy` it would suspend on its
-// first mount all the same and come back as a retry, whose reveal React commits in one piece.
-let paintModule: PaintModule | undefined;
-let storeModule: StoreModule | undefined;
-const loadPaintScreen = () =>
-  import('./paint/paint_screen').then((m) => {
-    paintModule = m;
-    return m;
-  });
-const loadStoreScreen = () =>
-  import('./store/store_screen').then((m) => {
-    storeModule = m;
-    return m;
-  });
-const LazyPaintScreen = lazy(() => loadPaintScreen().then((m) => ({ default: m.PaintScreen })));
-const LazyStoreScreen = lazy(() => loadStoreScreen().then((m) => ({ default: m.StoreScreen })));
+const paintScreen = lazyPart(
+  () => import('./paint/paint_screen').then((m) => m.PaintScreen),
+  () => ({ kind: 'page' }),
+);
+const storeScreen = lazyPart(
+  () => import('./store/store_screen').then((m) => m.StoreScreen),
+  () => ({ kind: 'page' }),
+);
 
 /** A pushed page comes in from the right edge, drawn by the compositor without measuring it. */
 const pageIn = keyframes`
@@ -75,10 +57,10 @@ function prefetchScreens(): void {
     // The inflate the paint screen needs first, so that its tables are not built in the same
     // task as the screen's code is run.
     setTimeout(() => {
-      const paint = () => setTimeout(() => void loadPaintScreen().catch(() => undefined), 0);
+      const paint = () => setTimeout(() => void paintScreen.preload().catch(() => undefined), 0);
       preloadGzipFallback().then(paint, paint);
     }, 0);
-    setTimeout(() => void loadStoreScreen().catch(() => undefined), 0);
+    setTimeout(() => void storeScreen.preload().catch(() => undefined), 0);
   };
   void firstViewSettled().then(fetchAll);
 }
@@ -86,21 +68,9 @@ function prefetchScreens(): void {
 function pageContent(request: PageRequest, services: AppServices, handle: PageHandle) {
   switch (request.kind) {
     case 'paint':
-      return paintModule !== undefined ? (
-        <paintModule.PaintScreen {...request.params} />
-      ) : (
-        <Suspense fallback={null}>
-          <LazyPaintScreen {...request.params} />
-        </Suspense>
-      );
+      return <paintScreen.Part {...request.params} />;
     case 'store':
-      return storeModule !== undefined ? (
-        <storeModule.StoreScreen />
-      ) : (
-        <Suspense fallback={null}>
-          <LazyStoreScreen />
-        </Suspense>
-      );
+      return <storeScreen.Part />;
     case 'open_elsewhere':
       return (
         <OpenElsewhereScreen

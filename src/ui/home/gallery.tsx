@@ -13,10 +13,11 @@ import {
 } from '@mui/material';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
-import { lazy, Suspense, useState } from 'react';
+import { useState } from 'react';
 import { openArtwork } from '../../app/routes';
 import type { Artwork } from '../../data/artwork_store';
 import { useAppServices } from '../app_scope';
+import { lazyPart } from '../lazy_part';
 import { LazyTooltip } from '../lazy_tooltip';
 import { useRoutePosition } from '../navigation';
 import { AppColors } from '../theme';
@@ -101,8 +102,9 @@ function GalleryCell({
   );
 }
 
-const GalleryViewer = lazy(() =>
-  import('../finish/gallery_viewer').then((m) => ({ default: m.GalleryViewer })),
+const galleryViewer = lazyPart(
+  () => import('../finish/gallery_viewer').then((m) => m.GalleryViewer),
+  (props) => ({ kind: 'dialog', open: true, dismiss: props.onClose }),
 );
 
 /** The Gallery tab: every saved artwork, newest first. */
@@ -175,14 +177,12 @@ export function Gallery() {
         ))}
       </Box>
       {viewing !== null && (
-        <Suspense fallback={null}>
-          <GalleryViewer
-            key={viewing.id}
-            artwork={viewing}
-            onClose={() => setViewing(null)}
-            onPaint={() => void openArtwork(position, services, viewing)}
-          />
-        </Suspense>
+        <galleryViewer.Part
+          key={viewing.id}
+          artwork={viewing}
+          onClose={() => setViewing(null)}
+          onPaint={() => void openArtwork(position, services, viewing)}
+        />
       )}
       <Dialog
         open={asking?.open ?? false}

@@ -12,22 +12,26 @@ import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { openStore } from '../../app/routes';
 import { useAppServices } from '../app_scope';
 import { firstViewSettled } from '../first_view';
 import { LazyTooltip } from '../lazy_tooltip';
+import { lazyPart } from '../lazy_part';
 import { useRoutePosition } from '../navigation';
 import { PaintShelf } from './paint_shelf';
 import { syncBadge } from './sync_badge';
 
 /** Settings are rarely the first thing opened: their code comes with the first look at them. */
-const SettingsTab = lazy(() =>
-  import('../settings/settings_tab').then((m) => ({ default: m.SettingsTab })),
+const settingsTab = lazyPart(
+  () => import('../settings/settings_tab').then((m) => m.SettingsTab),
+  () => ({ kind: 'pane' }),
 );
 /** Nor is the Gallery, with its dialogs: its code is fetched once the first view has settled. */
-const loadGallery = () => import('./gallery');
-const Gallery = lazy(() => loadGallery().then((m) => ({ default: m.Gallery })));
+const gallery = lazyPart(
+  () => import('./gallery').then((m) => m.Gallery),
+  () => ({ kind: 'pane' }),
+);
 /**
  * The GPU's first drawing of the paint screen's kinds of layers, done while the home is still
  * rather than in the frames of the first picture opened. Once the paint screen's own code is in:
@@ -79,7 +83,7 @@ export function HomeScreen() {
   const [tab, setTab] = useState(PAINT);
   useEffect(() => {
     void firstViewSettled().then(() => {
-      setTimeout(() => void loadGallery().catch(() => undefined), 0);
+      setTimeout(() => void gallery.preload().catch(() => undefined), 0);
       setTimeout(() => void rehearsePaintScreen(), 0);
     });
   }, []);
@@ -116,14 +120,10 @@ export function HomeScreen() {
           <PaintShelf />
         </TabPane>
         <TabPane shown={tab === GALLERY} label={services.t('nav_gallery')}>
-          <Suspense fallback={null}>
-            <Gallery />
-          </Suspense>
+          <gallery.Part />
         </TabPane>
         <TabPane shown={tab === SETTINGS} label={services.t('nav_settings')}>
-          <Suspense fallback={null}>
-            <SettingsTab />
-          </Suspense>
+          <settingsTab.Part />
         </TabPane>
       </Box>
       <Paper

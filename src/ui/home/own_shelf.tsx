@@ -2,24 +2,27 @@ import { Box, Card, CardActionArea, IconButton, Typography } from '@mui/material
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { openPicture, showAppSnack } from '../../app/routes';
 import type { OwnPicture } from '../../data/own_pictures';
 import type { PictureRef } from '../../model/pack_models';
 import { takeSharedImage } from '../../platform/browser/shared_image';
 import { useAppServices } from '../app_scope';
+import { lazyPart } from '../lazy_part';
 import { useRoutePosition } from '../navigation';
 import { AppColors } from '../theme';
 import { FillImage, type PendingImage } from './thumb';
 
 // Loaded once a picture is chosen: the first view should not wait for the importer's screen.
-const ImportDialog = lazy(async () => ({
-  default: (await import('./import/import_dialog')).ImportDialog,
-}));
+const importDialog = lazyPart(
+  async () => (await import('./import/import_dialog')).ImportDialog,
+  (props) => ({ kind: 'dialog', open: props.file !== undefined, dismiss: props.onClose }),
+);
 // Loaded once a picture is to be deleted: the first view has no dialog to show.
-const OwnDeleteDialog = lazy(async () => ({
-  default: (await import('./own_delete_dialog')).OwnDeleteDialog,
-}));
+const ownDeleteDialog = lazyPart(
+  async () => (await import('./own_delete_dialog')).OwnDeleteDialog,
+  (props) => ({ kind: 'dialog', open: props.deleting !== undefined, dismiss: props.onCancel }),
+);
 
 const TILE_WIDTH = 118;
 const TILE_HEIGHT = 150;
@@ -204,26 +207,22 @@ export function OwnShelf({ thumbFor }: OwnShelfProps) {
         </Box>
       }
       {importShown && (
-        <Suspense fallback={null}>
-          <ImportDialog
-            file={file}
-            onClose={() => setFile(undefined)}
-            onAdded={(ref) => {
-              setFile(undefined);
-              showAppSnack(position, services.t('own_saved'));
-              void openPicture(position, services, ref);
-            }}
-          />
-        </Suspense>
+        <importDialog.Part
+          file={file}
+          onClose={() => setFile(undefined)}
+          onAdded={(ref) => {
+            setFile(undefined);
+            showAppSnack(position, services.t('own_saved'));
+            void openPicture(position, services, ref);
+          }}
+        />
       )}
       {deleteAsked && (
-        <Suspense fallback={null}>
-          <OwnDeleteDialog
-            deleting={deleting}
-            onCancel={() => setDeleting(undefined)}
-            onConfirm={() => void confirmDelete()}
-          />
-        </Suspense>
+        <ownDeleteDialog.Part
+          deleting={deleting}
+          onCancel={() => setDeleting(undefined)}
+          onConfirm={() => void confirmDelete()}
+        />
       )}
     </Box>
   );
