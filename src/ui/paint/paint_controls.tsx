@@ -1,6 +1,7 @@
 import BrushIcon from '@mui/icons-material/Brush';
 import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import AddIcon from '@mui/icons-material/Add';
 import ColorizeIcon from '@mui/icons-material/Colorize';
 import CropIcon from '@mui/icons-material/Crop';
 import FormatColorFillIcon from '@mui/icons-material/FormatColorFill';
@@ -566,7 +567,8 @@ function Palette({ controller, state, t, pickColor, layer }: CoatToolsProps) {
         tooltip={t('custom_colour')}
         onTap={() => void choose()}
       >
-        <ColorizeIcon sx={{ fontSize: 18, color: PaintColors.brown }} />
+        {/* A plus, not the pipette: that is the eyedropper's, in the row just below. */}
+        <AddIcon sx={{ fontSize: 20, color: PaintColors.brown }} />
       </ColourDot>
     </Box>
   );
@@ -807,7 +809,7 @@ function LineTools({ controller, state, t, pickColor }: CoatToolsProps) {
           selected={!state.lineFromFlat && lineColor !== black}
           onTap={() => void chooseLineColour()}
         >
-          {lineColor === black && <ColorizeIcon sx={{ fontSize: 16, color: PaintColors.brown }} />}
+          {lineColor === black && <AddIcon sx={{ fontSize: 18, color: PaintColors.brown }} />}
         </ColourDot>
         <SmallToggle
           active={state.lineFromFlat}
