@@ -154,8 +154,9 @@ class Fingers {
     return this.send('touchMove', points, MOVE_S);
   }
 
-  async up() {
-    if (this.moved) await this.send('touchMove', this.last, REST_S);
+  /** Lifts the fingers; not `resting`, they lift mid-motion, as at the end of a quick stroke. */
+  async up(resting = true) {
+    if (this.moved && resting) await this.send('touchMove', this.last, REST_S);
     this.moved = false;
     return this.send('touchEnd', []);
   }
@@ -171,7 +172,7 @@ class Fingers {
   }
 
   /** A one-finger drag through the points, in small steps. */
-  async drag(points: readonly Point[], steps = 6) {
+  async drag(points: readonly Point[], steps = 6, resting = true) {
     await this.down(points[0]!);
     for (let i = 1; i < points.length; i++) {
       const a = points[i - 1]!;
@@ -180,7 +181,7 @@ class Fingers {
         await this.move({ x: a.x + ((b.x - a.x) * s) / steps, y: a.y + ((b.y - a.y) * s) / steps });
       }
     }
-    await this.up();
+    await this.up(resting);
   }
 }
 
@@ -554,6 +555,30 @@ describe('paint screen', () => {
     await undo.tap();
     await settle(page);
     expect(await shownColour(paint, a!)).toBe(CORAL);
+  });
+
+  it('presses the control tapped at once after a stroke lifted mid-motion', async () => {
+    const paint = await phone();
+    const { page, fingers, screen } = paint;
+    const [a, b] = regions.slice(1, 3).map((k) => centres.get(k)!);
+    const colour = page.getByRole('button', { name: SECOND, exact: true });
+    const undo = page.getByRole('button', { name: 'Undo', exact: true });
+    const redo = page.getByRole('button', { name: 'Redo', exact: true });
+    const impasto = page.getByRole('tab', { name: /Impasto/ });
+    const controls: [Locator, () => Promise<boolean>][] = [
+      [colour, async () => (await colour.getAttribute('aria-pressed')) === 'true'],
+      [undo, () => redo.isEnabled()],
+      [impasto, async () => (await impasto.getAttribute('aria-selected')) === 'true'],
+    ];
+    for (const [control, pressed] of controls) {
+      const box = (await control.boundingBox())!;
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      // A quick stroke, lifted while the finger still moves fast: the way a painter ends one.
+      await fingers.drag([await screen(a!.x, a!.y), await screen(b!.x, b!.y)], 3, false);
+      if (control === undo) await expect.poll(() => undo.isEnabled()).toBe(true);
+      await fingers.tap(centre);
+      await expect.poll(pressed, { timeout: 5_000 }).toBe(true);
+    }
   });
 
   it('names a control in a tip under a resting finger, the mouse and keyboard focus', async () => {

@@ -359,11 +359,19 @@ export function ArtworkCanvas({ controller }: { controller: PaintController<Canv
       }
       recognizer.pointerUp(e.pointerId, e.timeStamp);
     };
+    // The fingers' touches belong to the painting alone. Left to it, the browser reads a stroke
+    // lifted while still moving as a fling, even here where nothing scrolls, and takes the next
+    // tap anywhere on the screen (Undo, a tab, a colour) for the one that stops that fling: it
+    // presses nothing. A touch whose start is cancelled makes no scroll, fling or tap at all;
+    // its pointer events still come.
+    const ownTouch = (e: TouchEvent) => e.preventDefault();
+    viewport.addEventListener('touchstart', ownTouch, { passive: false });
     viewport.addEventListener('pointerdown', down);
     viewport.addEventListener('pointermove', move);
     viewport.addEventListener('pointerup', up);
     viewport.addEventListener('pointercancel', up);
     return () => {
+      viewport.removeEventListener('touchstart', ownTouch);
       observer.disconnect();
       stopRedraw();
       recognizer.dispose();
