@@ -112,8 +112,20 @@ async function observe(page: Page): Promise<void> {
       longTasks: { start: number; duration: number }[];
       frames: number[];
       tick: FrameRequestCallback;
+      touches: number[];
     };
     w.longTasks = [];
+    // When each finger landed, as the page was told: a step's frames are counted from its first
+    // touch, not from when the bench began waiting for the control to be ready for it.
+    w.touches = [];
+    addEventListener(
+      'touchstart',
+      (e) => {
+        const at = performance.now();
+        w.touches.push(e.timeStamp > at - 1000 && e.timeStamp <= at ? e.timeStamp : at);
+      },
+      { capture: true, passive: true },
+    );
     new PerformanceObserver((list) => {
       for (const e of list.getEntries())
         w.longTasks.push({ start: e.startTime, duration: e.duration });
@@ -135,8 +147,9 @@ async function records(page: Page) {
     const w = window as unknown as {
       longTasks: { start: number; duration: number }[];
       frames: number[];
+      touches: number[];
     };
-    return { tasks: w.longTasks, frames: w.frames };
+    return { tasks: w.longTasks, frames: w.frames, touches: w.touches };
   });
 }
 
@@ -412,14 +425,21 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
     await expectChanged(page, fresh, 'open saved');
 
     const sessionEnd = await now(page);
-    const { tasks, frames } = await records(page);
+    const { tasks, frames, touches } = await records(page);
     if (traceDir) {
       const file = `session-${mode.gpu ? 'gpu' : 'main'}-${mode.throttle}x.json`;
       writeFileSync(join(traceDir, file), await browser.stopTracing());
     }
     const tasksOf = taskWindows(sessionEnd);
     for (const [i, { name, w }] of windows.entries()) {
-      figures.push({ name, longestMs: longest(tasks, tasksOf[i]!), p95Ms: p95Gap(frames, w) });
+      // Tasks from where the step began, frames from where its finger first landed.
+      const touched = touches.find((t) => t >= w.start && t < w.end);
+      const framesOf = { start: touched ?? w.start, end: w.end };
+      figures.push({
+        name,
+        longestMs: longest(tasks, tasksOf[i]!),
+        p95Ms: p95Gap(frames, framesOf),
+      });
     }
     const idle = figures.find((f) => f.name === 'idle screen')!;
     const lines = [
