@@ -17,8 +17,10 @@
  * While working on one figure: PHONE_MODE=<part of a mode's name> (for example `4×` or `GPU`)
  * runs only the modes it names, and PHONE_PART=session or PHONE_PART=display only that half.
  * SESSION_TRACE_DIR=<folder> keeps a trace of each session, each step marked where it begins;
- * tracing slows the page, so its figures are a little worse than without. The page only tells
- * of tasks over 50 ms: a step without one shows as under the budget, not as a duration.
+ * tracing slows the page, so its figures are a little worse than without; SESSION_TRACE_MORE=
+ * viz,gpu,cc adds those categories (what the compositor and the GPU process drew, and why). The
+ * page only tells of tasks over 50 ms: a step without one shows as under the budget, not as a
+ * duration.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -60,6 +62,7 @@ const SESSION_TRACE_CATEGORIES = [
   '__metadata',
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
+  ...(process.env.SESSION_TRACE_MORE ? process.env.SESSION_TRACE_MORE.split(',') : []),
 ];
 const GPU_FLAGS = [
   '--enable-gpu-rasterization',
@@ -140,6 +143,33 @@ async function observe(page: Page): Promise<void> {
 }
 
 const now = (page: Page) => page.evaluate(() => performance.now());
+
+/**
+ * Waits until the page shows frames at its usual pace again. A screenshot of the view (the
+ * bench's own look at the pixels) draws the page once at another scale and then re-rasters every
+ * layer back: with the GPU process drawing in software, the frame after it took 50-70 ms, and a
+ * step begun then counted that frame as its own.
+ */
+async function framesSteady(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const w = { last: 0, quiet: 0, until: performance.now() + 2000 } as {
+          last: number;
+          quiet: number;
+          until: number;
+          tick?: FrameRequestCallback;
+        };
+        w.tick = (time) => {
+          w.quiet = w.last !== 0 && time - w.last < 25 ? w.quiet + 1 : 0;
+          w.last = time;
+          if (w.quiet >= 3 || time > w.until) resolve();
+          else requestAnimationFrame(w.tick!);
+        };
+        requestAnimationFrame(w.tick);
+      }),
+  );
+}
 
 async function records(page: Page) {
   await page.waitForTimeout(200);
@@ -233,6 +263,7 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
     const figures: StepFigure[] = [];
     const windows: { name: string; w: Window }[] = [];
     const step = async (name: string, act: () => Promise<void>) => {
+      await framesSteady(page);
       // Named in a kept trace, where the step begins.
       const start = await page.evaluate((n) => {
         console.timeStamp(`step: ${n}`);
