@@ -953,6 +953,10 @@ describe('paint screen', () => {
     );
     await done.getByRole('button', { name: 'Lovely', exact: true }).tap();
     await page.getByText('Finished · saved').waitFor();
+    // Painted on after finishing: not "saved" until that change is stored as well.
+    await tapPicture(paint, centres.get(regions[1]!)!);
+    await page.getByText('Finished', { exact: true }).waitFor();
+    await page.getByText('Finished · saved').waitFor();
     await settle(page);
     await screenshot(page, 'paint-finished');
 

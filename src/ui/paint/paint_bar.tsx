@@ -69,8 +69,14 @@ function HistoryButton({
 
 /** Under the title once the artwork is finished, where it moves neither picture nor controls. */
 export function FinishedMark({ controller, t }: BarProps) {
+  // "Saved" only while nothing newer waits to be stored: a finished picture painted on again
+  // says so once that change is stored too. The mark changes at those moments only, not per stroke.
   const mark = useSyncExternalStore(controller.subscribe, () =>
-    !controller.completed ? undefined : controller.lastSavedAt !== undefined ? 'saved' : 'unsaved',
+    !controller.completed
+      ? undefined
+      : controller.lastSavedAt !== undefined && !controller.unsavedChanges
+        ? 'saved'
+        : 'unsaved',
   );
   if (mark === undefined) return null;
   return (
