@@ -57,7 +57,19 @@ function prefetchScreens(): void {
     // The inflate the paint screen needs first, so that its tables are not built in the same
     // task as the screen's code is run.
     setTimeout(() => {
-      const paint = () => setTimeout(() => void paintScreen.preload().catch(() => undefined), 0);
+      // Then the GPU's first drawing of the paint screen's kinds of layers, while the home is
+      // still rather than in the frames of the first picture opened; once the screen's code is
+      // in, as the rehearsal waits on the GPU at moments and run first it held that code back.
+      const paint = () =>
+        setTimeout(
+          () =>
+            void paintScreen
+              .preload()
+              .then(() => import('./paint/gpu_rehearsal'))
+              .then((m) => m.rehearsePaintScreen())
+              .catch(() => undefined),
+          0,
+        );
       preloadGzipFallback().then(paint, paint);
     }, 0);
     setTimeout(() => void storeScreen.preload().catch(() => undefined), 0);

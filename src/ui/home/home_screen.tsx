@@ -32,18 +32,6 @@ const gallery = lazyPart(
   () => import('./gallery').then((m) => m.Gallery),
   () => ({ kind: 'pane' }),
 );
-/**
- * The GPU's first drawing of the paint screen's kinds of layers, done while the home is still
- * rather than in the frames of the first picture opened. Once the paint screen's own code is in:
- * the rehearsal waits on the GPU at moments, and run first it held back the code that a tap on a
- * picture needs.
- */
-const rehearsePaintScreen = () =>
-  import('../paint/paint_screen')
-    .then(() => import('../paint/gpu_rehearsal'))
-    .then((m) => m.rehearsePaintScreen())
-    .catch(() => undefined);
-
 const PAINT = 0;
 const GALLERY = 1;
 const SETTINGS = 2;
@@ -82,10 +70,9 @@ export function HomeScreen() {
   const position = useRoutePosition();
   const [tab, setTab] = useState(PAINT);
   useEffect(() => {
-    void firstViewSettled().then(() => {
-      setTimeout(() => void gallery.preload().catch(() => undefined), 0);
-      setTimeout(() => void rehearsePaintScreen(), 0);
-    });
+    void firstViewSettled().then(() =>
+      setTimeout(() => void gallery.preload().catch(() => undefined), 0),
+    );
   }, []);
 
   const select = (next: number) => {
