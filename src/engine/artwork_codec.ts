@@ -1,5 +1,6 @@
 import { ArgumentError, FormatError } from './errors';
 import { gunzipBytes, gunzipBytesAsync, gunzipHeadAsync, gzipBytes, gzipBytesAsync } from './gzip';
+import { heightSteps } from './geometry';
 
 /** The settings map of a state file: JSON values under the file's own keys. */
 export type StateHeader = Record<string, unknown>;
@@ -182,20 +183,11 @@ function decodeContent(content: Uint8Array): DecodedArtwork {
   };
 }
 
-/**
- * Every stored height as a float, q / 65535 rounded to float32 as a store would round it: a look-up
- * instead of a division per pixel keeps the 16-bit to float step from costing as much again as
- * the inflate. Built on first use; 256 KB.
- */
-let heightTable: Float32Array | undefined;
-
 /** The stored 16-bit heights from `at` on, as floats. */
 function heightsFrom(content: Uint8Array, at: number, n: number): Float32Array {
-  if (heightTable === undefined) {
-    heightTable = new Float32Array(65536);
-    for (let q = 0; q < 65536; q++) heightTable[q] = q / 65535;
-  }
-  const table = heightTable;
+  // A look-up instead of a division per pixel keeps this step from costing as much again as the
+  // inflate.
+  const table = heightSteps();
   const heights = new Float32Array(n);
   if ((content.byteOffset + at) % 2 === 0 && LITTLE_ENDIAN) {
     const stored = new Uint16Array(content.buffer, content.byteOffset + at, n);

@@ -6,6 +6,7 @@ import { DirtyRect, type Undo } from './geometry';
 import { LineLayer } from './line_layer';
 import { inkOutline } from './region_trace';
 import { gunzipBytes } from './gzip';
+import { historyBytes } from './history';
 import { labelMapOf, labelMapOfBoxes } from './labelmap_fixture';
 
 const noPalette: PaletteSource = { palette: [] };
@@ -556,5 +557,73 @@ describe('copying ahead of the first undo', () => {
       else both((s) => s[step as 'undo' | 'redo']());
       expect(same(ahead, reference), step).toEqual([true, true, true, true, true]);
     }
+  });
+});
+
+describe('a long session within the history size', () => {
+  it('keeps what fits, forgets the oldest, and undoes and redoes the rest exactly', () => {
+    const s = ArtworkState.fromPicture(
+      labelMapOfBoxes(320, 240, [
+        [1, 0, 0, 160, 240],
+        [2, 160, 0, 320, 240],
+      ]),
+      noPalette,
+    );
+    s.historyLimit = 1_000_000;
+    s.clipImpasto = false;
+    const coats = () =>
+      [s.flat.rgba, s.impasto.rgba, s.impasto.heightMap, s.impasto.shaded, s.line.rgba].map((b) =>
+        Buffer.from(b.buffer).toString('base64'),
+      );
+    const steps: ((i: number) => void)[] = [
+      (i) => {
+        s.selectedLayer = 'impasto';
+        s.brushRadius = 48;
+        s.selectedColor = 0xff112233 + i * 0x10305;
+        s.beginImpasto(10, 20 + i * 9);
+        s.continueImpasto(310, 200 - i * 7);
+        s.continueImpasto(20, 230);
+        s.endImpasto();
+      },
+      (i) => s.fillRegion(1 + (i % 2), 0xff000000 + i),
+      (i) => {
+        s.beginLine(5, 5 + i * 11);
+        s.continueLine(315, 235 - i * 5);
+        s.endLine();
+      },
+    ];
+    // The coats after each change, the first before any.
+    const seen = [coats()];
+    for (let i = 0; i < 15; i++) {
+      steps[i % 3]!(i);
+      while (s.prepareUndo());
+      if (i === 9) {
+        seen.push(coats());
+        s.selectedLayer = 'impasto';
+        s.clearSelectedLayer();
+      }
+      if (i % 4 === 3) {
+        // Undone and redone midway, as a hand does.
+        s.undo();
+        while (s.prepareUndo());
+        s.redo();
+      }
+      seen.push(coats());
+    }
+    expect(historyBytes(s)).toBeLessThanOrEqual(s.historyLimit);
+    const kept = s.undoStack.length;
+    expect(kept).toBeGreaterThan(2);
+    expect(kept).toBeLessThan(15);
+    // Each undo copies what its step made, for the redo: older steps may be forgotten meanwhile.
+    let undone = 0;
+    while (s.undo() !== undefined) {
+      undone++;
+      if (undone % 2 === 0) while (s.prepareUndo());
+      expect(historyBytes(s)).toBeLessThanOrEqual(s.historyLimit);
+    }
+    expect(undone).toBeGreaterThan(1);
+    expect(coats()).toEqual(seen.at(-1 - undone));
+    while (s.redo());
+    expect(coats()).toEqual(seen.at(-1));
   });
 });

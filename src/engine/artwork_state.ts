@@ -3,8 +3,15 @@ import { ArtworkCodec, type DecodedArtwork, type StateHeader } from './artwork_c
 import { parseHexColor } from './colors';
 import { FormatError } from './errors';
 import { FlatLayer } from './flat_layer';
-import { DirtyRect, Undo } from './geometry';
-import { groupHistory, pushHistory, redoHistory, undoHistory } from './history';
+import { DirtyRect, patchBytes, Undo } from './geometry';
+import {
+  groupHistory,
+  HISTORY_BYTES,
+  pushHistory,
+  redoHistory,
+  trimHistory,
+  undoHistory,
+} from './history';
 import { ImpastoLayer } from './impasto_layer';
 import { ImpastoStroke } from './impasto_stroke';
 import type { LabelMap } from './labelmap';
@@ -65,6 +72,8 @@ export class ArtworkState {
   hintRegion: number | undefined = undefined;
   readonly undoStack: Undo[] = [];
   readonly redoStack: Undo[] = [];
+  /** Bytes of pixels the history keeps at most (see `HISTORY_BYTES`). */
+  historyLimit = HISTORY_BYTES;
   private impastoStroke: ImpastoStroke | undefined = undefined;
   private lineStroke: LineStroke | undefined = undefined;
   /** The open stroke's path as handed in, [x0, y0, x1, y1, …], for the journal. */
@@ -391,7 +400,7 @@ export class ArtworkState {
     if (entry === undefined) return;
     this.pushes++;
     if (this.group === undefined) {
-      pushHistory(this, entry);
+      pushHistory(this, entry, this.historyLimit);
       return;
     }
     this.group.push(entry);
@@ -414,7 +423,7 @@ export class ArtworkState {
     const group = this.group;
     if (group === undefined) return;
     this.group = undefined;
-    pushHistory(this, groupHistory(group));
+    pushHistory(this, groupHistory(group), this.historyLimit);
     const fills = this.groupFills;
     this.groupFills = [];
     if (fills.length > 0) this.record({ kind: 'fills', fills });
@@ -430,7 +439,7 @@ export class ArtworkState {
     this.endGroup();
     this.cancelStrokes();
     const entry = this.undoStack.at(-1);
-    if (!undoHistory(this)) return undefined;
+    if (!undoHistory(this, this.historyLimit)) return undefined;
     this.record({ kind: 'undo' });
     return entry;
   }
@@ -452,7 +461,10 @@ export class ArtworkState {
    */
   prepareUndo(): boolean {
     if (this.strokeOpen || this.group !== undefined) return false;
-    return this.undoStack.at(-1)?.prepare?.() ?? false;
+    const more = this.undoStack.at(-1)?.prepare?.() ?? false;
+    // What the step made is held from now on too.
+    if (!more) trimHistory(this, this.historyLimit);
+    return more;
   }
 
   /** Whether a stroke is open, its paint laid but not yet one history entry. */
@@ -592,6 +604,9 @@ export class ArtworkState {
           this.line.recomputeHasPaint();
         },
         [{ layer: 'line', box: runsBox(runs, this.labelMap.width) }],
+        undefined,
+        undefined,
+        () => before.byteLength + after.byteLength + runs.byteLength,
       ),
     );
     this.record({ kind: 'trace', region: request.region });
@@ -626,6 +641,10 @@ export class ArtworkState {
           flat.setColorsRaw(kept);
           flat.renderAll();
         },
+        undefined,
+        undefined,
+        undefined,
+        () => kept.byteLength + cleared.byteLength,
       ),
     );
   }
@@ -653,14 +672,18 @@ interface PixelCoat {
   clearAll(): void;
 }
 
+/** A coat emptied as one step; its redo empties it again rather than keep a copy of nothing. */
 function wholeCoatClear(coat: PixelCoat, labelMap: LabelMap): Undo {
   const { width, height } = labelMap;
   const before = coat.capture(0, 0, width, height);
   coat.clearAll();
-  const after = coat.capture(0, 0, width, height);
   return new Undo(
-    () => coat.restore([after]),
+    () => coat.clearAll(),
     () => coat.restore([before]),
+    undefined,
+    undefined,
+    undefined,
+    () => patchBytes(before),
   );
 }
 

@@ -1,12 +1,16 @@
 import { describe, it, expect } from 'vitest';
 import {
+  captureHeights,
   captureRect,
+  copyHeightsIn,
   DirtyRect,
+  patchBytes,
   TileRecorder,
   paintOver,
   roundHalfAway,
   type LayerPatch,
 } from './geometry';
+import { ImpastoLayer } from './impasto_layer';
 
 /** A one-byte-per-pixel coat that is just enough to watch the recorder's copies. */
 function byteCoat(width: number, height: number) {
@@ -231,5 +235,75 @@ describe('captureRect', () => {
     const source = new Uint8Array(side * side * 4);
     const whole = { x: 0, y: 0, width: side, height: side };
     expect(captureRect(source, side, 4, whole)).not.toBe(captureRect(source, side, 4, whole));
+  });
+});
+
+describe('captureHeights', () => {
+  const rect = { x: 1, y: 1, width: 2, height: 2 };
+  const bits = (v: Float32Array) => [...new Uint32Array(v.buffer, v.byteOffset, v.length)];
+  it.each([
+    ['steps of 1/65535', [0, 1 / 65535, 0.5 + 1 / 131070, 1], true],
+    ['a height between two steps', [0, 0.25, 1, 1], false],
+    ['a height of -0', [0, -0, 1, 1], false],
+    ['a height above 1', [0, 1.5, 1, 1], false],
+    ['NaN', [0, NaN, 1, 1], false],
+  ] as const)('keeps %s bit for bit, as 16-bit steps only where exact', (_, values, steps) => {
+    // A 3 × 3 coat with `values` in its lower right 2 × 2, the rest a step that is not read.
+    const coat = new Float32Array(9).fill(7 / 65535);
+    values.forEach((v, i) => (coat[(1 + (i >> 1)) * 3 + 1 + (i & 1)] = v));
+    const held = captureHeights(coat, 3, rect);
+    expect(held instanceof Uint16Array).toBe(steps);
+    const back = new Float32Array(9).fill(7 / 65535);
+    copyHeightsIn(back, 3, rect, held);
+    expect(bits(back)).toEqual(bits(coat));
+  });
+
+  it('shares the zeros of a clear tile, which cost a patch nothing', () => {
+    const coat = new Float32Array(9);
+    expect(captureHeights(coat, 3, rect)).toBe(captureHeights(coat, 3, rect));
+    expect(
+      patchBytes({
+        ...rect,
+        rgba: captureRect(new Uint8Array(36), 3, 4, rect),
+        heights: captureHeights(coat, 3, rect),
+      }),
+    ).toBe(0);
+  });
+});
+
+describe('what a stroke holds once recorded', () => {
+  it('holds the painted tiles it crossed as runs, with clear ones shared, and undoes exactly', () => {
+    // Paint on the left of a 320 × 128 coat, up to x 170; a stroke across the whole width
+    // crosses three painted and two clear tiles in each of two tile rows.
+    const coat = new ImpastoLayer(320, 128);
+    for (let y = 8; y < 120; y += 6) coat.stamp(0xff336699, undefined, 0, 80, y, 1, 0, 1, 90, 0, 1);
+    const recorder = new TileRecorder(
+      320,
+      128,
+      (x0, y0, x1, y1) => coat.capture(x0, y0, x1, y1),
+      (patches) => coat.restore(patches),
+      'impasto',
+    );
+    const bytesOf = () => [Buffer.from(coat.rgba), Buffer.from(coat.heightMap.buffer)];
+    const before = bytesOf();
+    recorder.touch(new DirtyRect(0, 0, 319, 127));
+    for (let x = 4; x < 320; x += 8) coat.stamp(0xffcc8844, undefined, 0, x, 64, 1, 0, 1, 48, x, 1);
+    const painted = bytesOf();
+    const entry = recorder.commit()!;
+    // The entry holds them now, not the recorder as well.
+    expect(recorder.before.size).toBe(0);
+    const tile = 64 * 64 * (4 + 2);
+    expect(entry.bytes!()).toBe(6 * tile);
+    while (entry.prepare!());
+    // Merged into runs, plus what the stroke made of every tile, copied ahead.
+    expect(entry.bytes!()).toBe(6 * tile + 10 * tile);
+    entry.release!();
+    expect(entry.bytes!()).toBe(6 * tile);
+    for (let round = 0; round < 2; round++) {
+      entry.revert();
+      expect(bytesOf().map((b, i) => b.equals(before[i]!))).toEqual([true, true]);
+      entry.apply();
+      expect(bytesOf().map((b, i) => b.equals(painted[i]!))).toEqual([true, true]);
+    }
   });
 });

@@ -45,7 +45,11 @@ export interface LayerPatch {
   readonly width: number;
   readonly height: number;
   readonly rgba: Uint8Array;
-  readonly heights?: Float32Array;
+  /**
+   * As the coat holds them, or as the steps of 1/65535 a coat's heights almost always are, which
+   * halves what a history holds of them (see `captureHeights`).
+   */
+  readonly heights?: Float32Array | Uint16Array;
   /** Whether any pixel holds paint, where it was found out ahead. */
   readonly painted?: boolean;
 }
@@ -114,6 +118,96 @@ function sharedZeros<A>(shared: Map<number, A>, length: number, make: new (n: nu
   return zeros;
 }
 
+/** Whether `values` are the zeros shared by every clear patch, which no one patch owns. */
+function isSharedZeros(values: Uint8Array | Float32Array | Uint16Array): boolean {
+  const shared =
+    values instanceof Float32Array
+      ? clearFloats
+      : values instanceof Uint16Array
+        ? clearSteps
+        : clearBytes;
+  return shared.get(values.length) === values;
+}
+
+const clearSteps = new Map<number, Uint16Array>();
+
+/** Bytes a patch holds of its own: shared zeros cost it nothing. */
+export function patchBytes(patch: LayerPatch): number {
+  let bytes = isSharedZeros(patch.rgba) ? 0 : patch.rgba.byteLength;
+  if (patch.heights !== undefined && !isSharedZeros(patch.heights)) {
+    bytes += patch.heights.byteLength;
+  }
+  return bytes;
+}
+
+/**
+ * Every step of height as a float, q / 65535 rounded to float32 as a store into a coat rounds
+ * it; its bits too, to tell a height that is exactly a step. Built on first use; 256 KB each.
+ */
+let stepFloats: Float32Array | undefined;
+let stepBits: Uint32Array | undefined;
+
+export function heightSteps(): Float32Array {
+  if (stepFloats === undefined) {
+    stepFloats = new Float32Array(65536);
+    for (let q = 0; q < 65536; q++) stepFloats[q] = q / 65535;
+    stepBits = new Uint32Array(stepFloats.buffer);
+  }
+  return stepFloats;
+}
+
+/**
+ * `rect` of a coat's heights as a patch's copy: shared zeros where clear, else the 16-bit steps
+ * of 1/65535 where every height is bit for bit such a step (a brush and a stored file only make
+ * those), else the floats themselves. Half the bytes, and what a restore writes back is the same.
+ */
+export function captureHeights(
+  source: Float32Array,
+  pictureWidth: number,
+  rect: PatchRect,
+): Float32Array | Uint16Array {
+  const length = rect.width * rect.height;
+  if (length <= TILE_SIZE * TILE_SIZE && rectIsClear(source, pictureWidth, 1, rect)) {
+    return sharedZeros(clearSteps, length, Uint16Array);
+  }
+  heightSteps();
+  const bits = stepBits!;
+  const sourceBits = new Uint32Array(source.buffer, source.byteOffset, source.length);
+  const steps = new Uint16Array(length);
+  for (let r = 0; r < rect.height; r++) {
+    const from = (rect.y + r) * pictureWidth + rect.x;
+    const into = r * rect.width;
+    for (let i = 0; i < rect.width; i++) {
+      const q = Math.round(source[from + i]! * 65535);
+      // NaN, out of range or off the steps: kept as it is (NaN's q fails the bits test too).
+      if (!(q >= 0 && q <= 65535) || bits[q] !== sourceBits[from + i]) {
+        return captureRect(source, pictureWidth, 1, rect);
+      }
+      steps[into + i] = q;
+    }
+  }
+  return steps;
+}
+
+/** The reverse of `captureHeights`: writes a patch's heights back as floats. */
+export function copyHeightsIn(
+  target: Float32Array,
+  pictureWidth: number,
+  rect: PatchRect,
+  from: Float32Array | Uint16Array,
+): void {
+  if (from instanceof Float32Array) {
+    copyRectIn(target, pictureWidth, 1, rect, from);
+    return;
+  }
+  const table = heightSteps();
+  for (let r = 0; r < rect.height; r++) {
+    const at = (rect.y + r) * pictureWidth + rect.x;
+    const row = r * rect.width;
+    for (let i = 0; i < rect.width; i++) target[at + i] = table[from[row + i]!]!;
+  }
+}
+
 function rectIsClear(
   source: Uint8Array | Float32Array,
   pictureWidth: number,
@@ -163,7 +257,7 @@ export function writeBackPages(
 }
 
 /** The reverse of `copyRectOut`: writes a rectangle's rows back into the picture-wide buffer. */
-export function copyRectIn<T extends Uint8Array | Float32Array>(
+export function copyRectIn<T extends Uint8Array | Float32Array | Uint16Array>(
   target: T,
   pictureWidth: number,
   channels: number,
@@ -227,6 +321,8 @@ export class Undo {
     readonly prepare?: () => boolean,
     /** Lets go of the copy of what the step made while it is done: a revert copies it again. */
     readonly release?: () => void,
+    /** Bytes of pixels the entry holds now, for a history kept within a size; none without it. */
+    readonly bytes?: () => number,
   ) {}
 }
 
@@ -291,12 +387,13 @@ export class TileRecorder {
   commit(): Undo | undefined {
     if (this.before.size === 0) return undefined;
     const tiles = [...this.before.values()];
-    const runs = tileRuns([...this.before.keys()]);
+    const recorded = new Map(this.before);
+    // The entry holds the tiles from now on: kept here as well, merged runs would not replace them.
+    this.before.clear();
+    const runs = tileRuns(recorded);
     // What each run held before the stroke: its tiles as recorded until merged into one patch.
     const before: (LayerPatch | undefined)[] = runs.map(() => undefined);
-    const beforeTiles: (LayerPatch[] | undefined)[] = runs.map((run) =>
-      run.keys.map((key) => this.before.get(key)!),
-    );
+    const beforeTiles: (LayerPatch[] | undefined)[] = tilesOfRuns(runs, recorded);
     let merged = 0;
     // What the stroke made of each run, copied ahead of the first undo or by it.
     const after: (LayerPatch | undefined)[] = runs.map(() => undefined);
@@ -340,20 +437,45 @@ export class TileRecorder {
         after.fill(undefined);
         copied = 0;
       },
+      () => {
+        let bytes = 0;
+        for (let i = 0; i < runs.length; i++) {
+          const merged = before[i];
+          if (merged !== undefined) bytes += patchBytes(merged);
+          else for (const tile of beforeTiles[i]!) bytes += patchBytes(tile);
+          const made = after[i];
+          if (made !== undefined) bytes += patchBytes(made);
+        }
+        return bytes;
+      },
     );
   }
 
   /** One patch holding a run's tiles side by side, so that it is written back in long rows. */
   private mergeRun(run: TileRun, tiles: readonly LayerPatch[]): LayerPatch {
     const rect = this.runRect(run);
+    const n = rect.width * rect.height;
     const first = tiles[0]!;
-    const rgba = new Uint8Array(rect.width * rect.height * 4);
+    // Runs are cut where clear tiles meet painted ones: a clear run stays shared zeros.
+    if (run.clear) {
+      return {
+        ...rect,
+        rgba: sharedZeros(clearBytes, n * 4, Uint8Array),
+        heights: first.heights === undefined ? undefined : sharedZeros(clearSteps, n, Uint16Array),
+      };
+    }
+    const rgba = new Uint8Array(n * 4);
+    const steps = tiles.every((tile) => tile.heights instanceof Uint16Array);
     const heights =
-      first.heights === undefined ? undefined : new Float32Array(rect.width * rect.height);
+      first.heights === undefined ? undefined : steps ? new Uint16Array(n) : new Float32Array(n);
     for (const tile of tiles) {
       const at = { ...tile, x: tile.x - rect.x, y: tile.y - rect.y };
       copyRectIn(rgba, rect.width, 4, at, tile.rgba);
-      if (heights !== undefined) copyRectIn(heights, rect.width, 1, at, tile.heights!);
+      if (heights instanceof Uint16Array) {
+        copyRectIn(heights, rect.width, 1, at, tile.heights as Uint16Array);
+      } else if (heights !== undefined) {
+        copyHeightsIn(heights, rect.width, at, tile.heights!);
+      }
     }
     return { ...rect, rgba, heights };
   }
@@ -404,12 +526,22 @@ export class TileRecorder {
   }
 }
 
+/**
+ * Each run's tiles. Out here so that no closure of an entry names the map of every tile
+ * recorded: it would keep them all, merged or not.
+ */
+function tilesOfRuns(runs: readonly TileRun[], tiles: ReadonlyMap<number, LayerPatch>) {
+  return runs.map((run): LayerPatch[] | undefined => run.keys.map((key) => tiles.get(key)!));
+}
+
 /** Recorded tiles side by side in one tile row, `keys` in order from `tx0` to `tx1`. */
 interface TileRun {
   readonly ty: number;
   readonly tx0: number;
   readonly tx1: number;
   readonly keys: readonly number[];
+  /** Whether every tile of it was clear (shared zeros). */
+  readonly clear: boolean;
 }
 
 /**
@@ -417,10 +549,11 @@ interface TileRun {
  * written back row by row, a run costs little more than one tile, where a stroke over most of a
  * large picture made hundreds of tiles and tens of thousands of short row copies.
  */
-function tileRuns(keys: readonly number[]): TileRun[] {
-  const sorted = [...keys].sort((a, b) => a - b);
+function tileRuns(tiles: ReadonlyMap<number, LayerPatch>): TileRun[] {
+  const sorted = [...tiles.keys()].sort((a, b) => a - b);
   const runs: TileRun[] = [];
   let run: number[] = [];
+  let clear = false;
   const close = () => {
     if (run.length === 0) return;
     const ty = Math.floor(run[0]! / TILE_KEY_STRIDE);
@@ -429,16 +562,20 @@ function tileRuns(keys: readonly number[]): TileRun[] {
       tx0: run[0]! - ty * TILE_KEY_STRIDE,
       tx1: run.at(-1)! - ty * TILE_KEY_STRIDE,
       keys: run,
+      clear,
     });
     run = [];
   };
   for (const key of sorted) {
     const last = run.at(-1);
+    const tileClear = patchBytes(tiles.get(key)!) === 0;
     const apart =
       last !== undefined &&
       (key !== last + 1 ||
-        Math.floor(key / TILE_KEY_STRIDE) !== Math.floor(last / TILE_KEY_STRIDE));
+        Math.floor(key / TILE_KEY_STRIDE) !== Math.floor(last / TILE_KEY_STRIDE) ||
+        tileClear !== clear);
     if (apart || run.length === PREPARE_TILES) close();
+    if (run.length === 0) clear = tileClear;
     run.push(key);
   }
   close();

@@ -1,7 +1,9 @@
 import { ArgumentError } from './errors';
 import {
   anyAlpha,
+  captureHeights,
   captureRect,
+  copyHeightsIn,
   copyRectIn,
   DirtyRect,
   paintAfterRestore,
@@ -213,7 +215,7 @@ export class ImpastoLayer {
   capture(x0: number, y0: number, x1: number, y1: number): LayerPatch {
     const rect = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
     const rgba = captureRect(this.rgba, this.width, 4, rect);
-    const heights = captureRect(this.heightMap, this.width, 1, rect);
+    const heights = captureHeights(this.heightMap, this.width, rect);
     return { ...rect, rgba, heights };
   }
 
@@ -228,7 +230,7 @@ export class ImpastoLayer {
     for (const patch of patches) {
       const { x, y, width: w, height: h, rgba, heights } = patch;
       copyRectIn(this.rgba, this.width, 4, patch, rgba);
-      if (heights !== undefined) copyRectIn(this.heightMap, this.width, 1, patch, heights);
+      if (heights !== undefined) copyHeightsIn(this.heightMap, this.width, patch, heights);
       const box = new DirtyRect(x, y, x + w - 1, y + h - 1);
       if (this.relightLater === undefined) this.relight(box);
       else this.relightLater(box);

@@ -169,8 +169,8 @@ describe('LineLayer history', () => {
       recorder.touch(new DirtyRect(0, 0, 210, 199));
       layer.drawFreehand(path, 0xff445566, 4);
       const after = layer.rgba.slice();
-      const entry = recorder.commit()!;
       expect(recorder.before.size).toBeGreaterThan(4);
+      const entry = recorder.commit()!;
       for (let round = 0; round < 2; round++) {
         entry.revert();
         expect(layer.rgba).toEqual(before);
