@@ -581,6 +581,51 @@ describe('paint screen', () => {
     }
   });
 
+  it('moves and keeps a slider touched anywhere on its band, and presses the control tapped at once after', async () => {
+    const paint = await phone();
+    const { page, context, fingers } = paint;
+    const flat = page.getByRole('tab', { name: /Flat/ });
+    const impasto = page.getByRole('tab', { name: /Impasto/ });
+    const selected = async (tab: Locator) => (await tab.getAttribute('aria-selected')) === 'true';
+    const choose = async (tab: Locator) => {
+      await tab.tap();
+      await expect.poll(() => selected(tab)).toBe(true);
+    };
+    /** How far along its rail a slider stands, 0 to 1. */
+    const standing = async (slider: Locator) => {
+      const [min, max] = [await slider.getAttribute('min'), await slider.getAttribute('max')];
+      return (Number(await slider.inputValue()) - Number(min)) / (Number(max) - Number(min));
+    };
+    /** A point on a slider's band under its rail, clear of its words and of the thin rail. */
+    const onBand = async (slider: Locator, f: number) => {
+      const band = (await slider.boundingBox())!;
+      return { x: band.x + band.width * f, y: band.y + band.height - 6 };
+    };
+    const light = page.getByRole('slider', { name: 'Light', exact: true });
+    // Size starts at 18 of 6 to 48 and Light at 0.75 rad: both in their rail's first third.
+    await choose(impasto);
+    for (const name of ['Size', 'Light']) {
+      const slider = page.getByRole('slider', { name, exact: true });
+      // A quick drag away from the thumb, lifted while the finger still moves.
+      await fingers.drag([await onBand(slider, 0.5), await onBand(slider, 0.8)], 3, false);
+      const tab = (await flat.boundingBox())!;
+      await fingers.tap({ x: tab.x + tab.width / 2, y: tab.y + tab.height / 2 });
+      await expect.poll(() => selected(flat), { timeout: 5_000 }).toBe(true);
+      await choose(impasto);
+      expect(await standing(slider)).toBeGreaterThan(0.75);
+      expect(await standing(slider)).toBeLessThan(0.85);
+    }
+    // A tap on the band sets the light there, and the picture keeps it.
+    await fingers.tap(await onBand(light, 0.3));
+    await expect.poll(() => standing(light)).toBeLessThan(0.35);
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await page.getByTestId('paint-screen').waitFor({ state: 'detached' });
+    await openPicture(page, context);
+    await choose(impasto);
+    expect(await standing(light)).toBeGreaterThan(0.25);
+    expect(await standing(light)).toBeLessThan(0.35);
+  });
+
   it('names a control in a tip under a resting finger, the mouse and keyboard focus', async () => {
     const { page, fingers } = await phone();
     const tip = page.getByRole('tooltip');

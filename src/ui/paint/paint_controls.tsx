@@ -191,8 +191,7 @@ const RangeInput = styled('input')({
   width: `calc(100% - 8px + ${THUMB}px)`,
   height: 44,
   margin: `0 ${4 - THUMB / 2}px`,
-  // A fingertip's 44 pixels with the rail across their middle, under the label.
-  padding: '21px 0',
+  padding: 0,
   appearance: 'none',
   WebkitAppearance: 'none',
   background: 'transparent',
@@ -200,18 +199,21 @@ const RangeInput = styled('input')({
   touchAction: 'none',
   WebkitTapHighlightColor: 'transparent',
   outline: 'none',
+  // The track is the fingertip's whole 44-pixel band, with the rail painted across its middle:
+  // the browser slides the thumb only for a touch that lands on the track or the thumb, and a
+  // drag anywhere else on the band moved nothing, then set off a fling that ate the next tap.
   '&::-webkit-slider-runnable-track': {
-    height: 2,
+    height: 44,
     background:
-      `linear-gradient(${AppColors.teal}, ${AppColors.teal}) ${THUMB / 2}px 0 / ` +
-      `calc(${RAIL} * var(--fill)) 100% no-repeat, ` +
-      `linear-gradient(${AppColors.border}, ${AppColors.border}) ${THUMB / 2}px 0 / ${RAIL} 100% no-repeat`,
+      `linear-gradient(${AppColors.teal}, ${AppColors.teal}) ${THUMB / 2}px 50% / ` +
+      `calc(${RAIL} * var(--fill)) 2px no-repeat, ` +
+      `linear-gradient(${AppColors.border}, ${AppColors.border}) ${THUMB / 2}px 50% / ${RAIL} 2px no-repeat`,
   },
   '&::-webkit-slider-thumb': {
     WebkitAppearance: 'none',
     width: THUMB,
     height: THUMB,
-    marginTop: (2 - THUMB) / 2,
+    marginTop: (44 - THUMB) / 2,
     border: 'none',
     borderRadius: '50%',
     background: AppColors.teal,
