@@ -235,8 +235,10 @@ describe('a finished artwork', () => {
       expect(p.x).toBeLessThan(32);
       expect(p.y).toBeLessThan(32);
     }
-    // Painting on is one tap away.
-    await viewer.getByRole('button', { name: 'Keep painting' }).click();
+    // Painting on is one tap away, even straight after a quick swing of the light.
+    await dragLightAround(page, picture);
+    const keep = (await viewer.getByRole('button', { name: 'Keep painting' }).boundingBox())!;
+    await (await Finger.on(page)).tap({ x: keep.x + keep.width / 2, y: keep.y + keep.height / 2 });
     await page.locator('[data-testid=paint-screen][data-phase=painting]').waitFor();
   }, 400_000);
 });

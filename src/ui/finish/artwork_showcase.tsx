@@ -17,6 +17,7 @@ import { useEffect, useId, useRef, useState, useSyncExternalStore, type PointerE
 import type { PaintLayer } from '../../engine/artwork_state';
 import type { OutlineImage } from '../../engine/png_codec';
 import type { MessageKey } from '../../l10n/messages_en';
+import { ownTouches } from '../own_touches';
 import { AppColors } from '../theme';
 import {
   angleTowards,
@@ -369,6 +370,7 @@ export function ArtworkShowcase(props: ShowcaseProps) {
       >
         <Box
           data-testid="showcase-picture"
+          ref={ownTouches}
           onPointerDown={(e) => {
             if (playing || !relightable) return;
             dragging.current = true;
