@@ -80,6 +80,43 @@ describe('paint your own', () => {
     await screenshot(page, 'import-shelf');
   });
 
+  it('moves a filled photo under a quick finger, and presses the control tapped at once after', async () => {
+    const page = await openApp(await harness.phone(), harness.baseUrl);
+    const dialog = await importPhoto(page);
+    await dialog.getByRole('button', { name: 'Fill the square' }).tap();
+    await dialog.getByText('Drag the picture to move the crop').waitFor();
+    const preview = dialog.getByTestId('import-preview');
+    /** The preview once it has stopped changing: the same picture twice, a few frames apart. */
+    const shown = async () => {
+      let last = await preview.screenshot();
+      for (let round = 0; round < 100; round++) {
+        await settle(page);
+        const now = await preview.screenshot();
+        if (now.equals(last)) return now;
+        last = now;
+      }
+      throw new Error('the preview never came to rest');
+    };
+    const before = await shown();
+    const box = (await preview.boundingBox())!;
+    const at = (f: number) => ({ x: box.x + box.width * f, y: box.y + box.height / 2 });
+    // A quick drag, lifted while the finger still moves.
+    await (await Finger.on(page)).drag([at(0.7), at(0.4)], 3);
+    const lines = dialog.getByRole('button', { name: 'Lines' });
+    const middle = (await lines.boundingBox())!;
+    await (
+      await Finger.on(page)
+    ).tap({
+      x: middle.x + middle.width / 2,
+      y: middle.y + middle.height / 2,
+    });
+    await expect.poll(() => lines.getAttribute('aria-pressed'), { timeout: 5_000 }).toBe('true');
+    // In colours again, the crop shows another part of the photo.
+    await dialog.getByRole('button', { name: 'Colours' }).tap();
+    await expect.poll(() => lines.getAttribute('aria-pressed')).toBe('false');
+    expect((await shown()).equals(before)).toBe(false);
+  });
+
   it('explains a refused image in the phone’s language and keeps the shelf as it was', async () => {
     const context = await harness.browser.newContext({
       viewport: { width: 390, height: 844 },

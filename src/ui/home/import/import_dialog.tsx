@@ -17,6 +17,7 @@ import type { PictureRef } from '../../../model/pack_models';
 import { newOwnPictureId } from '../../../data/own_pictures';
 import type { MessageKey } from '../../../l10n/messages_en';
 import { useAppServices } from '../../app_scope';
+import { ownTouches } from '../../own_touches';
 import { AppColors } from '../../theme';
 import { PREVIEW_SIZE } from './import_protocol';
 import { PictureImporter, type ImportView } from './picture_importer';
@@ -136,6 +137,8 @@ export function ImportDialog({ file, onClose, onAdded }: ImportDialogProps) {
           {view?.failure === undefined && (
             <Box
               data-testid="import-preview"
+              // Still, the preview is part of the page the finger scrolls.
+              ref={view?.movable ? ownTouches : undefined}
               onPointerDown={(e) => {
                 if (!view?.movable || !ready) return;
                 drag.current = { x: e.clientX, y: e.clientY, width: e.currentTarget.clientWidth };
