@@ -1,6 +1,14 @@
 import { CssBaseline, Snackbar, ThemeProvider, Box, type Theme } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { AppServices } from '../app/app_services';
 import { preloadGzipFallback } from '../engine/gzip_async';
 import type { PageRequest } from '../app/routes';
@@ -248,6 +256,23 @@ function PageFrame({
   );
 }
 
+/**
+ * Tells the page which language its words are in: a screen reader reads German with a German
+ * voice, and the browser breaks and hyphenates words by that language's rules. Checked before it
+ * is set, since the services notify for every save and a changed attribute restyles the page.
+ */
+function useDocumentLanguage(services: AppServices): void {
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    const mark = () => {
+      const code = services.languageCode;
+      if (root.lang !== code) root.lang = code;
+    };
+    mark();
+    return services.subscribe(mark);
+  }, [services]);
+}
+
 export function PentimoApp({ services, theme }: { services: AppServices; theme: Theme }) {
   const { pages, leaving, belowReady, homeCaughtUp, push } = usePageStack();
   const [snack, setSnack] = useState<SnackState | null>(null);
@@ -256,6 +281,7 @@ export function PentimoApp({ services, theme }: { services: AppServices; theme: 
   // changes in the library, in the same frames that mount the page.
   const covered = pages.length > 0;
   useEffect(prefetchScreens, []);
+  useDocumentLanguage(services);
   // Made once: the home follows the services itself, and rebuilding all of it whenever a page
   // comes or goes would hold a slow phone's main thread in that moment.
   const home = useMemo(() => <HomeScreen />, []);
