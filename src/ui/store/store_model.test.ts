@@ -44,7 +44,8 @@ describe('store cards', () => {
     [5 * 1_048_576, 'en', '5.0\u00a0MB'],
     [1.5 * 1_048_576, 'en', '1.5\u00a0MB'],
     [1.25 * 1_048_576, 'de', '1,3\u00a0MB'],
-    [1234 * 1_048_576, 'ru', '1\u00a0234,0\u00a0MB'],
+    [1234 * 1_048_576, 'ru', '1\u00a0234,0\u00a0МБ'],
+    [1.2 * 1_048_576, 'fr', '1,2\u202fMo'],
   ])('size %d in %s reads %s', (bytes, language, expected) => {
     expect(sizeText(bytes, language)).toBe(expected);
   });

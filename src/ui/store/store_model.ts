@@ -5,17 +5,23 @@ import { PictureRef } from '../../model/pack_models';
 const MIB = 1_048_576;
 
 /**
- * The archive size in MB with one decimal, written as the language writes numbers ("5.0 MB",
- * "5,0 MB"), or none when the catalogue gives none. The unit is held to its figure by a
- * no-break space: a button too narrow for its words put "MB" alone on the second line.
+ * The archive size in megabytes with one decimal, written as the language writes numbers and
+ * the unit ("5.0 MB", "5,0 Mo", "5,0 МБ"), or none when the catalogue gives none. The unit is
+ * held to its figure by a no-break space: a button too narrow for its words put "MB" alone on
+ * the second line.
  */
 export function sizeText(sizeBytes: number, languageCode: string): string | undefined {
   if (sizeBytes < 1) return undefined;
-  const figure = new Intl.NumberFormat(languageCode, {
+  return new Intl.NumberFormat(languageCode, {
+    style: 'unit',
+    unit: 'megabyte',
+    unitDisplay: 'short',
     minimumFractionDigits: 1,
     maximumFractionDigits: 1,
-  }).format(sizeBytes / MIB);
-  return `${figure}\u00a0MB`;
+  })
+    .formatToParts(sizeBytes / MIB)
+    .map((part) => (part.type === 'literal' ? part.value.replace(/ /g, '\u00a0') : part.value))
+    .join('');
 }
 
 export type PackAction =
