@@ -90,7 +90,7 @@ export const messagesDe: Messages = {
     'Die Pakete auf diesem Gerät bleiben offline verfügbar. Zieh im Tab „Malen“ nach unten, um den Katalog zu aktualisieren.',
   pack_pictures: '{n} Bilder zum Ausmalen.',
   download_size: 'Herunterladen · {size}',
-  pack_ready: '{title} ist bereit zum Malen.',
+  pack_ready: 'Das Paket „{title}“ ist bereit zum Malen.',
   pack_empty: 'In diesem Paket wurde kein malbares Bild gefunden.',
   layer_flat: 'Fläche',
   layer_impasto: 'Impasto',

@@ -90,7 +90,7 @@ export const messagesEs: Messages = {
     'Los paquetes que ya tienes en este dispositivo siguen disponibles sin conexión. Desliza hacia abajo en la pestaña Pintar para actualizar el catálogo.',
   pack_pictures: '{n} dibujos para colorear.',
   download_size: 'Descargar · {size}',
-  pack_ready: '{title} ya está listo para pintar.',
+  pack_ready: 'El paquete {title} ya está listo para pintar.',
   pack_empty: 'No se ha encontrado ningún dibujo para pintar en este paquete.',
   layer_flat: 'Plano',
   layer_impasto: 'Empaste',

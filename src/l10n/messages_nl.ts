@@ -91,7 +91,7 @@ export const messagesNl: Messages = {
     'De pakketten die al op dit apparaat staan, blijven offline beschikbaar. Trek op het tabblad Schilderen omlaag om de catalogus te vernieuwen.',
   pack_pictures: '{n} kleurplaten om in te kleuren.',
   download_size: 'Downloaden · {size}',
-  pack_ready: '{title} staat klaar om te schilderen.',
+  pack_ready: 'Het pakket {title} staat klaar om te schilderen.',
   pack_empty: 'Geen schilderbare kleurplaat gevonden in dit pakket.',
   layer_flat: 'Vlak',
   layer_impasto: 'Impasto',
