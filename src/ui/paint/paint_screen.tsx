@@ -255,6 +255,19 @@ const MENU: readonly { action: MenuAction; key: MessageKey }[] = [
 ];
 
 /** Where an artwork is painted: the canvas above its controls, saved as it goes. */
+const TITLE_SX = {
+  fontSize: 'clamp(16px, 5.2vw, 20px)',
+  lineHeight: 1.3,
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+  // A word longer than the line (German makes them) breaks rather than runs out of sight.
+  overflowWrap: 'anywhere',
+  hyphens: 'auto',
+  '&:has(+ p)': { display: 'block', whiteSpace: 'nowrap', textOverflow: 'ellipsis' },
+} as const;
+
 export function PaintScreen(params: PaintScreenParams) {
   return (
     <OwnStyleSheet name="paint">
@@ -469,13 +482,10 @@ function PaintScreenBody(params: PaintScreenParams) {
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <LazyTooltip title={title}>
               {/* A little smaller on a narrow phone, where four buttons leave the title a
-                  third of the bar and most titles were cut. */}
-              <Typography
-                variant="h6"
-                component="h1"
-                noWrap
-                sx={{ lineHeight: 1.3, fontSize: 'clamp(16px, 5.2vw, 20px)' }}
-              >
+                  third of the bar, and on two lines where one cannot hold it: cut to one line,
+                  most titles were a word and an ellipsis. One line again once the finished
+                  mark is under it, which three lines would not leave room for. */}
+              <Typography variant="h6" component="h1" sx={TITLE_SX}>
                 {title}
               </Typography>
             </LazyTooltip>
