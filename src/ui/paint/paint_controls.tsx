@@ -163,6 +163,9 @@ const DOT_SX = {
   '&[aria-pressed="true"] > div': {
     boxShadow: `inset 0 0 0 1px rgba(0, 0, 0, 0.18), 0 0 0 2px #FFFFFF, 0 0 0 4.5px ${PaintColors.darkTeal}`,
   },
+  // The keyboard's ring is a rounded square round the dot: a round one, white band inside and
+  // teal outside, was the selected dot's ring again, and the two could not be told apart.
+  '&.Mui-focusVisible': { borderRadius: '12px' },
 } as const;
 
 const DOT_FACE_SX = {
@@ -765,7 +768,9 @@ function LineTools({ controller, state, t, pickColor }: CoatToolsProps) {
             onChanged={(v) => controller.update((s) => (s.lineWidth = v))}
           />
         </Box>
-        <Box role="group" sx={{ display: 'flex', gap: 0.5, ml: 'auto' }}>
+        {/* The slider grows into the row's room, so the styles end it; on a row of their own
+            (a narrow phone, long words) they start it, under the slider's start. */}
+        <Box role="group" sx={{ display: 'flex', gap: 0.5 }}>
           {STYLES.map(({ style, key }) => {
             const selected = state.lineStyle === style;
             return (
