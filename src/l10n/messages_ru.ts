@@ -141,7 +141,7 @@ export const messagesRu: Messages = {
   video_failed: 'Не удалось создать видео на этом устройстве.',
   share_failed: 'Не удалось поделиться картинкой на этом устройстве.',
   slider_size: 'Размер',
-  slider_opacity: 'Непрозрачность',
+  slider_opacity: 'Плотность',
   slider_thick: 'Толщина слоя',
   slider_light: 'Свет',
   slider_width: 'Ширина',
