@@ -376,6 +376,50 @@ async function check(walk: Walk, screen: string): Promise<void> {
   }
 }
 
+/**
+ * Texts cut short, even with an ellipsis and a full title, among those matching `selector`
+ * (and what they hold). Runs in the page.
+ */
+function cutTexts(selector: string): string[] {
+  const cut: string[] = [];
+  for (const scope of document.querySelectorAll(selector)) {
+    for (const el of [scope, ...scope.querySelectorAll('*')]) {
+      if (!(el instanceof HTMLElement) || el.clientWidth === 0) continue;
+      if (el.closest('[aria-hidden=true], [inert]') !== null) continue;
+      const own = [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim(),
+      );
+      if (!own) continue;
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+        cut.push(`"${(el.textContent ?? '').trim().slice(0, 40)}"`);
+      }
+    }
+  }
+  return cut;
+}
+
+/**
+ * The paint screen's title and the words of its panel, whole at every size: with an ellipsis
+ * and a tooltip the walk lets a text be cut, but a control's name or a slider's that reads
+ * "Opaci…" is a name the user has to guess.
+ */
+async function checkWhole(walk: Walk, screen: string): Promise<void> {
+  const { page, language } = walk;
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await stillness(page);
+    // Under the finished mark the title has one line, and may be cut there.
+    const cut = await page.evaluate(
+      cutTexts,
+      '[data-testid=paint-screen] h1:not(:has(+ p)), [data-testid=paint-controls]',
+    );
+    for (const text of cut) {
+      walk.faults.push(`${language} ${size.width}x${size.height} ${screen}: ${text} is cut`);
+    }
+  }
+  await page.setViewportSize(SIZES[2]);
+}
+
 const bottomTab = (page: Page, n: number) => page.locator('nav button').nth(n);
 
 /** How many pixels differ between two screenshots of the same size. */
@@ -565,6 +609,7 @@ describe('layout walk', () => {
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       await page.getByRole('tab', { name: m.layer_impasto }).click();
       await check(walk, 'paint-impasto');
+      await checkWhole(walk, 'paint-impasto');
       await page.getByRole('tab', { name: m.layer_line }).click();
       await check(walk, 'paint-line');
       await page.getByRole('button', { name: m.more, exact: true }).click();
