@@ -20,7 +20,14 @@
  * tracing slows the page, so its figures are a little worse than without; SESSION_TRACE_MORE=
  * viz,gpu,cc adds those categories (what the compositor and the GPU process drew, and why). The
  * page only tells of tasks over 50 ms: a step without one shows as under the budget, not as a
- * duration.
+ * duration. SESSION_TASKS=1 traces only where each task begins and ends, which costs the page
+ * little, and adds each step's longest task of any length from it, with the longest of the
+ * bench's own (what it asked the page to run over DevTools), which no figure counts.
+ *
+ * The bench looks at the page between steps and waits for it within them; all of that lands in
+ * some step's tasks. So it reads the screen from the compositor instead of through Playwright's
+ * screenshot, waits for the page's DOM from inside it instead of polling from outside, and has
+ * Playwright set up its scripts in the page before anything is timed.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -36,6 +43,7 @@ import {
 } from '../e2e/harness';
 import { stillness } from '../e2e/journey_support';
 import { BRUSH_SIZE_RANGE } from '../src/ui/paint/tool_ranges';
+import { longestTasks, type SpanTasks } from './trace_time';
 import {
   changedPixels,
   expectChanged,
@@ -60,10 +68,15 @@ const BUDGET_MS = 50;
 const SESSION_TRACE_CATEGORIES = [
   'toplevel',
   '__metadata',
+  'blink.user_timing',
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   ...(process.env.SESSION_TRACE_MORE ? process.env.SESSION_TRACE_MORE.split(',') : []),
 ];
+/** Where each task begins and ends, and the marks that tie the trace's clock to the page's. */
+const TASK_TRACE_CATEGORIES = ['toplevel', '__metadata', 'blink.user_timing'];
+/** The user-timing mark made where the first step begins. */
+const FIRST_STEP_MARK = 'bench: first step';
 const GPU_FLAGS = [
   '--enable-gpu-rasterization',
   '--use-angle=swiftshader',
@@ -143,6 +156,67 @@ async function observe(page: Page): Promise<void> {
 }
 
 const now = (page: Page) => page.evaluate(() => performance.now());
+
+/**
+ * Waits until something in the page matches `selector` and holds `text` (or, `gone`, until
+ * nothing does), looked for by the page itself after each change to its DOM. Playwright's waits
+ * ask from outside, in tasks of their own, whether the element is visible, which lays the page
+ * out there: work of the app's next frame, split off it while a step is timed.
+ */
+async function until(
+  page: Page,
+  selector: string,
+  what: string,
+  { text = '', gone = false }: { text?: string; gone?: boolean } = {},
+): Promise<void> {
+  const met = await page.evaluate(
+    ([sel, has, absent]) =>
+      // (No named function in here, as in observe.)
+      new Promise<boolean>((resolve) => {
+        const w = {} as { holds: () => boolean; timer?: ReturnType<typeof setTimeout> };
+        w.holds = () =>
+          [...document.querySelectorAll(sel)].some(
+            (e) => has === '' || e.textContent?.includes(has),
+          ) !== absent;
+        if (w.holds()) {
+          resolve(true);
+          return;
+        }
+        const watch = new MutationObserver(() => {
+          if (!w.holds()) return;
+          watch.disconnect();
+          clearTimeout(w.timer);
+          resolve(true);
+        });
+        watch.observe(document, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+        w.timer = setTimeout(() => {
+          watch.disconnect();
+          resolve(false);
+        }, 60_000);
+      }),
+    [selector, text, gone] as const,
+  );
+  if (!met) throw new Error(what);
+}
+
+/**
+ * Has Playwright build what it keeps in the page (its selector engines, in each of its worlds)
+ * before anything is timed: built in the first step that needs it, it was a 40-60 ms task of the
+ * bench's own at 4× in the middle of the opening.
+ */
+async function warmPlaywright(page: Page): Promise<void> {
+  const body = page.locator('body');
+  await body.waitFor();
+  await body.boundingBox();
+  await body.getAttribute('class');
+  await page.screenshot();
+  await stillness(page);
+}
 
 /**
  * Waits until the page shows frames at its usual pace again. A screenshot of the view (the
@@ -245,6 +319,8 @@ interface StepFigure {
   readonly name: string;
   readonly longestMs: number;
   readonly p95Ms: number;
+  /** From a trace of the session, when one was kept. */
+  readonly traced: SpanTasks | undefined;
 }
 
 async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<string[]> {
@@ -255,20 +331,30 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
     await page.goto(baseUrl);
     await waitForShell(page);
     await page.waitForTimeout(1000);
+    await warmPlaywright(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: mode.throttle });
     const finger = new Finger(cdp);
     await observe(page);
     const traceDir = process.env.SESSION_TRACE_DIR;
-    if (traceDir) await browser.startTracing(page, { categories: SESSION_TRACE_CATEGORIES });
+    const traced = Boolean(traceDir) || Boolean(process.env.SESSION_TASKS);
+    if (traced) {
+      await browser.startTracing(page, {
+        categories: traceDir ? SESSION_TRACE_CATEGORIES : TASK_TRACE_CATEGORIES,
+      });
+    }
     const figures: StepFigure[] = [];
     const windows: { name: string; w: Window }[] = [];
     const step = async (name: string, act: () => Promise<void>) => {
       await framesSteady(page);
       // Named in a kept trace, where the step begins.
-      const start = await page.evaluate((n) => {
-        console.timeStamp(`step: ${n}`);
-        return performance.now();
-      }, name);
+      const start = await page.evaluate(
+        ([n, first]) => {
+          console.timeStamp(`step: ${n}`);
+          if (first) performance.mark(first);
+          return performance.now();
+        },
+        [name, windows.length === 0 ? FIRST_STEP_MARK : ''] as const,
+      );
       await act();
       await page.waitForTimeout(100);
       windows.push({ name, w: { start, end: await now(page) } });
@@ -277,7 +363,7 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
     const taskWindows = (sessionEnd: number) =>
       windows.map(({ w }, i) => ({ start: w.start, end: windows[i + 1]?.w.start ?? sessionEnd }));
     const opened = () =>
-      page.locator('[data-testid=paint-screen][data-phase=painting]').waitFor({ timeout: 60_000 });
+      until(page, '[data-testid=paint-screen][data-phase=painting]', 'the picture did not open');
 
     await step('open fresh', async () => {
       await page.getByTestId(`tile-${PICTURE.pack}-${PICTURE.id}`).tap();
@@ -383,7 +469,7 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
         step('trace largest', async () => {
           await finger.tap(at(inside.x, inside.y));
           // The outline is drawn on a worker: the step lasts until it is laid and shown.
-          await page.getByTestId('done-line').waitFor({ timeout: 30_000 });
+          await until(page, '[data-testid=done-line]', 'the largest region was not traced');
           await page.waitForTimeout(300);
         }),
       thin,
@@ -399,14 +485,16 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       await page.locator('button[aria-label="More"]').tap();
       await page.locator('[role=menuitem]', { hasText: item }).tap();
     };
+    const before = await savedAt();
     await step('save', async () => {
-      const before = await savedAt();
       await menu('Save now');
-      const end = Date.now() + 30_000;
-      while ((await savedAt()) === before) {
-        if (Date.now() > end) throw new Error(`save now stored nothing (saved at ${before})`);
-        await page.waitForTimeout(50);
-      }
+      await until(
+        page,
+        before === null
+          ? '[data-testid=paint-screen][data-saved-at]'
+          : `[data-testid=paint-screen][data-saved-at]:not([data-saved-at=${JSON.stringify(before)}])`,
+        `save now stored nothing (saved at ${before})`,
+      );
       await page.waitForTimeout(300);
     });
     // Looked at after the save: waiting for the view to rest can outlast the autosave's delay,
@@ -423,28 +511,29 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       for (const coat of ['Impasto', 'Line', 'Flat']) {
         await stillness(page);
         await page.locator('[role=tab]', { hasText: coat }).tap();
-        await page
-          .locator('[role=tab][aria-selected=true]', { hasText: coat })
-          .waitFor({ timeout: 30_000 })
-          .catch(() => {
-            throw new Error(`the ${coat} tab was tapped and not selected`);
-          });
+        await until(
+          page,
+          '[role=tab][aria-selected=true]',
+          `the ${coat} tab was tapped and not selected`,
+          { text: coat },
+        );
         await page.waitForTimeout(300);
       }
     });
     await stillness(page);
-    const tile = page.getByTestId(`tile-${PICTURE.pack}-${PICTURE.id}`);
+    const tileId = `tile-${PICTURE.pack}-${PICTURE.id}`;
+    const tile = page.getByTestId(tileId);
     await step('leave', async () => {
       await page.locator('button[aria-label="Back"]').tap();
       // Until the paint screen is gone, not only covered or hidden: whatever its going away
       // costs falls in the step.
-      await page
-        .getByTestId('paint-screen')
-        .waitFor({ state: 'detached', timeout: 60_000 })
-        .catch(() => {
-          throw new Error('back was tapped and the paint screen stayed');
-        });
-      await tile.waitFor({ timeout: 30_000 });
+      await until(
+        page,
+        '[data-testid=paint-screen]',
+        'back was tapped and the paint screen stayed',
+        { gone: true },
+      );
+      await until(page, `[data-testid=${tileId}]`, 'the home did not come back');
       await page.waitForTimeout(800);
     });
     await step('open saved', async () => {
@@ -457,11 +546,18 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
 
     const sessionEnd = await now(page);
     const { tasks, frames, touches } = await records(page);
-    if (traceDir) {
-      const file = `session-${mode.gpu ? 'gpu' : 'main'}-${mode.throttle}x.json`;
-      writeFileSync(join(traceDir, file), await browser.stopTracing());
-    }
     const tasksOf = taskWindows(sessionEnd);
+    let traceTasks: SpanTasks[] | undefined;
+    if (traced) {
+      const trace = await browser.stopTracing();
+      if (traceDir) {
+        writeFileSync(
+          join(traceDir, `session-${mode.gpu ? 'gpu' : 'main'}-${mode.throttle}x.json`),
+          trace,
+        );
+      }
+      traceTasks = longestTasks(trace, FIRST_STEP_MARK, tasksOf);
+    }
     for (const [i, { name, w }] of windows.entries()) {
       // Tasks from where the step began, frames from where its finger first landed.
       const touched = touches.find((t) => t >= w.start && t < w.end);
@@ -470,6 +566,7 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
         name,
         longestMs: longest(tasks, tasksOf[i]!),
         p95Ms: p95Gap(frames, framesOf),
+        traced: traceTasks?.[i],
       });
     }
     const idle = figures.find((f) => f.name === 'idle screen')!;
@@ -480,7 +577,10 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       if (f === idle) continue;
       lines.push(
         `[${mode.name}] ${f.name.padEnd(14)} longest task ${taskFigure(f.longestMs)}` +
-          `   p95 frame gap ${(f.p95Ms / Math.max(1, idle.p95Ms)).toFixed(2).padStart(5)} × idle (${f.p95Ms.toFixed(1)} ms)`,
+          `   p95 frame gap ${(f.p95Ms / Math.max(1, idle.p95Ms)).toFixed(2).padStart(5)} × idle (${f.p95Ms.toFixed(1)} ms)` +
+          (f.traced
+            ? `   traced: longest ${f.traced.page.toFixed(0).padStart(3)} ms, bench's own ${f.traced.bench.toFixed(0).padStart(3)} ms`
+            : ''),
       );
     }
     return lines;

@@ -121,13 +121,59 @@ export interface ViewPixels {
   readonly data: ArrayLike<number>;
 }
 
-async function viewFrame(page: Page): Promise<ViewPixels> {
-  const box = await page.getByTestId('artwork-canvas').boundingBox();
-  if (box === null) throw new Error('no paint view on the page');
-  const { width, height, channels, data } = decode(
-    await page.screenshot({ clip: box, scale: 'css' }),
+/** The DevTools session each page's view is read through, one per page. */
+const viewReaders = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * What the paint view shows, `after` ms from now and past the page's next frame. The view's box
+ * is read inside that frame, where the page lays itself out anyway; the screen is read as the
+ * compositor drew it and cut down here. Playwright's screenshot would run scripts in the page
+ * before and after (walking its DOM, restyling its inputs), and a clipped capture draws the page
+ * once more at another scale: work on the page's main thread, counted against whichever step is
+ * being timed.
+ */
+async function viewFrame(page: Page, after = 0): Promise<ViewPixels> {
+  const box = await page.evaluate(
+    (ms) =>
+      new Promise<{ x: number; y: number; width: number; height: number } | null>((resolve) => {
+        setTimeout(
+          () =>
+            requestAnimationFrame(() => {
+              const view = document.querySelector('[data-testid=artwork-canvas]');
+              const r = view?.getBoundingClientRect();
+              resolve(r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null);
+            }),
+          ms,
+        );
+      }),
+    after,
   );
-  return { width, height, channels, data };
+  if (box === null || box.width === 0 || box.height === 0) {
+    throw new Error('no paint view on the page');
+  }
+  let reader = viewReaders.get(page);
+  if (reader === undefined) {
+    reader = page.context().newCDPSession(page);
+    viewReaders.set(page, reader);
+  }
+  const cdp = await reader;
+  const { data } = await cdp.send('Page.captureScreenshot', {
+    format: 'png',
+    optimizeForSpeed: true,
+  });
+  const screen = decode(Buffer.from(data, 'base64'));
+  const scale = screen.width / PHONE.viewport.width;
+  const x0 = Math.max(0, Math.round(box.x * scale));
+  const y0 = Math.max(0, Math.round(box.y * scale));
+  const width = Math.min(screen.width, Math.round((box.x + box.width) * scale)) - x0;
+  const height = Math.min(screen.height, Math.round((box.y + box.height) * scale)) - y0;
+  const { channels } = screen;
+  const pixels = new Uint8Array(width * height * channels);
+  for (let y = 0; y < height; y++) {
+    const from = ((y0 + y) * screen.width + x0) * channels;
+    pixels.set(screen.data.subarray(from, from + width * channels), y * width * channels);
+  }
+  return { width, height, channels, data: pixels };
 }
 
 function samePixels(a: ViewPixels, b: ViewPixels): boolean {
@@ -144,10 +190,7 @@ function samePixels(a: ViewPixels, b: ViewPixels): boolean {
 export async function restingView(page: Page): Promise<ViewPixels> {
   let last = await viewFrame(page);
   for (let round = 0; round < 100; round++) {
-    await page.evaluate(
-      () => new Promise((r) => setTimeout(() => requestAnimationFrame(() => r(null)), 50)),
-    );
-    const now = await viewFrame(page);
+    const now = await viewFrame(page, 50);
     if (samePixels(now, last)) return now;
     last = now;
   }

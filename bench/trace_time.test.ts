@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mainThreadTime } from './trace_time';
+import { longestTasks, mainThreadTime } from './trace_time';
 
 const FRAME = 'D22F6E237A63D2269E51D79420CB6A3D';
 
@@ -59,5 +59,76 @@ describe('main-thread time of a traced page', () => {
     ['its renderer’s main thread did not reach the trace', FRAME, [idle]],
   ])('fails when %s', (_, frame, renderers) => {
     expect(() => mainThreadTime(trace(...renderers), frame)).toThrow(/stroked page/);
+  });
+});
+
+describe('longest tasks of a traced session', () => {
+  const PAGE = 30;
+  const MARK = 'bench: first step';
+  // The mark was made at 1000 ms on the page's clock, at 5 s on the trace's.
+  const mark = {
+    ph: 'I',
+    name: MARK,
+    pid: PAGE,
+    tid: PAGE,
+    ts: 5_000_000,
+    args: { data: { startTime: 1000 } },
+  };
+  /** A task at `atMs` on the page's clock, begun by a message of `from` `afterMs` into it. */
+  const task = (pid: number, atMs: number, ms: number, from?: string, afterMs = 0.01) => [
+    {
+      ph: 'X',
+      name: 'ThreadControllerImpl::RunTask',
+      pid,
+      tid: pid,
+      ts: 4e6 + atMs * 1e3,
+      dur: ms * 1e3,
+    },
+    ...(from === undefined
+      ? []
+      : [
+          {
+            ph: 'X',
+            name: 'Receive mojo message',
+            pid,
+            tid: pid,
+            ts: 4e6 + (atMs + afterMs) * 1e3,
+            dur: 1e3,
+            args: { chrome_mojo_event_info: { mojo_interface_tag: from } },
+          },
+        ]),
+  ];
+  const spans = [
+    { start: 1000, end: 2000 },
+    { start: 2000, end: 3000 },
+  ];
+
+  it('takes each span’s tasks on the marked page’s clock and tells the bench’s own apart', () => {
+    const events = [
+      mark,
+      // First span: the page's 30 ms with a 20 ms task nested in it, begun by the bench (part
+      // of the page's task, not one of the bench's), and the bench's 70 ms script; a busier
+      // task before the spans counts nowhere.
+      ...task(PAGE, 900, 200),
+      ...task(PAGE, 1100, 30),
+      ...task(PAGE, 1105, 20, 'blink.mojom.DevToolsSession'),
+      ...task(PAGE, 1500, 70, 'blink.mojom.DevToolsSession'),
+      // Second span: a worker's message is the page's, at the very start of the span, and
+      // stays the page's though the bench's message is handled inside it; another page's
+      // renderer is not looked at.
+      ...task(PAGE, 2000, 45, 'blink.mojom.DedicatedWorkerHost'),
+      ...task(PAGE, 2010, 5, 'blink.mojom.DevToolsSession'),
+      ...task(PAGE + 1, 2100, 300),
+    ];
+    const trace = Buffer.from(JSON.stringify({ traceEvents: events }));
+    expect(longestTasks(trace, MARK, spans)).toEqual([
+      { page: 30, bench: 70 },
+      { page: 45, bench: 0 },
+    ]);
+  });
+
+  it('fails without the mark that ties the clocks together', () => {
+    const trace = Buffer.from(JSON.stringify({ traceEvents: task(PAGE, 1100, 30) }));
+    expect(() => longestTasks(trace, MARK, spans)).toThrow(/no mark/);
   });
 });

@@ -77,3 +77,80 @@ export function mainThreadTime(trace: Buffer, frameId: string): MainThreadTime {
   }
   return { busy: busy / 1000, cpu: cpu / 1000 };
 }
+
+/** Part of a session on the page's own clock (`performance.now()`, ms). */
+export interface Span {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The longest main-thread task that started in a span, in ms; 0 where there was none. */
+export interface SpanTasks {
+  /** Tasks of the page's own: its scripts, input, frames, timers, messages from its workers. */
+  readonly page: number;
+  /** Tasks that ran a DevTools protocol message: the bench's own scripts and queries. */
+  readonly bench: number;
+}
+
+interface MarkEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly ts?: number;
+  readonly dur?: number;
+  readonly args?: {
+    data?: { startTime?: number };
+    chrome_mojo_event_info?: { mojo_interface_tag?: string };
+  };
+}
+
+/**
+ * The longest task of each span on the main thread of the page that made the user-timing mark
+ * `mark`: its trace time and its `startTime` tie the trace's clock to the page's. Unlike the
+ * page's own long-task entries, these cover tasks of any length, and they tell the bench's own
+ * work (what DevTools asked the page to run) from the page's.
+ */
+export function longestTasks(trace: Buffer, mark: string, spans: readonly Span[]): SpanTasks[] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: MarkEvent[] }).traceEvents;
+  const marked = events.find(
+    (e) => e.name === mark && e.ts !== undefined && e.args?.data?.startTime !== undefined,
+  );
+  if (marked === undefined) throw new Error(`the trace holds no mark named ${mark}`);
+  const offset = marked.ts! / 1000 - marked.args!.data!.startTime!;
+  const thread = events
+    .filter((e) => e.pid === marked.pid && e.tid === marked.tid && e.ts !== undefined)
+    .sort((a, b) => a.ts! - b.ts! || (b.dur ?? 0) - (a.dur ?? 0));
+  const figures = spans.map(() => ({ page: 0, bench: 0 }));
+  let end = -Infinity;
+  for (const [i, e] of thread.entries()) {
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || e.dur === undefined) continue;
+    // A task run inside another (a nested loop) is part of the outer one.
+    if (e.ts! < end) continue;
+    end = e.ts! + e.dur;
+    // Whose the task is, is told by the message that began it: a DevTools message handled later
+    // in it, in a loop nested in the page's own work, does not make it the bench's.
+    let fromDevTools = false;
+    let nestedEnd = -Infinity;
+    for (let j = i + 1; j < thread.length && thread[j]!.ts! <= end; j++) {
+      const inner = thread[j]!;
+      if (inner.ts! < nestedEnd) continue;
+      if (inner.name === 'ThreadControllerImpl::RunTask') {
+        nestedEnd = inner.ts! + (inner.dur ?? 0);
+        continue;
+      }
+      if (inner.name !== 'Receive mojo message') continue;
+      fromDevTools = (inner.args?.chrome_mojo_event_info?.mojo_interface_tag ?? '').includes(
+        'DevTools',
+      );
+      break;
+    }
+    const at = e.ts! / 1000 - offset;
+    const span = spans.findIndex((s) => at >= s.start && at < s.end);
+    if (span < 0) continue;
+    const f = figures[span]!;
+    if (fromDevTools) f.bench = Math.max(f.bench, e.dur / 1000);
+    else f.page = Math.max(f.page, e.dur / 1000);
+  }
+  return figures;
+}
