@@ -389,15 +389,17 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       x: box.x + u * box.width,
       y: box.y + v * box.height,
     });
-    const palette = page.getByTestId('palette').getByRole('button');
+    // Plain selectors throughout: a role query computes every element's role and name in the
+    // page's main thread, a task of the bench's own counted against the step it falls in.
+    const palette = page.locator('[data-testid=palette] button');
     await changes('drag fill', () =>
       step('drag fill', async () => {
         await palette.nth(2).tap();
         await finger.drag(page, [at(0.05, 0.95), at(0.95, 0.6), at(0.05, 0.4), at(0.9, 0.1)]);
       }),
     );
-    await page.getByRole('tab', { name: /Impasto/ }).tap();
-    const size = page.getByRole('slider', { name: 'Size' });
+    await page.locator('[role=tab]', { hasText: 'Impasto' }).tap();
+    const size = page.locator('input[aria-label="Size"]');
     // The brush a picture opens with, then the largest there is.
     const radius = async (want: number, what: string) => {
       const value = Number(await size.inputValue());
@@ -439,8 +441,8 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
     if (changedPixels(painted, await restingView(page)) > 0) {
       throw new Error('redo r 48 did not bring the painted view back');
     }
-    // Found before the step: Playwright's role queries walk the whole page in its main thread.
-    const light = page.getByRole('slider', { name: 'Light' });
+    // Found before the step, as it is looked for in the page's main thread.
+    const light = page.locator('input[aria-label="Light"]');
     const s = (await light.boundingBox())!;
     const lightBefore = await light.inputValue();
     await changes('light slider', () =>
@@ -461,7 +463,7 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
     if ((await light.inputValue()) === lightBefore) {
       throw new Error(`the light slider stayed at ${lightBefore}`);
     }
-    await page.getByRole('tab', { name: /Line/ }).tap();
+    await page.locator('[role=tab]', { hasText: 'Line' }).tap();
     const inside = largestRegionPoint();
     await changes(
       'trace largest',
@@ -479,8 +481,6 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       await finger.drag(page, [at(0.15, 0.5), at(0.5, 0.45), at(0.85, 0.55), at(0.5, 0.9)]);
     });
     const savedAt = () => page.getByTestId('paint-screen').getAttribute('data-saved-at');
-    // Plain selectors: a role query would compute every button's name in the page's main thread
-    // within the step.
     const menu = async (item: string) => {
       await page.locator('button[aria-label="More"]').tap();
       await page.locator('[role=menuitem]', { hasText: item }).tap();
@@ -506,7 +506,7 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       await download;
       await page.waitForTimeout(300);
     });
-    // From the Line coat, each tap once the screen is still; plain selectors, as for the menu.
+    // From the Line coat, each tap once the screen is still.
     await step('coat tabs', async () => {
       for (const coat of ['Impasto', 'Line', 'Flat']) {
         await stillness(page);
