@@ -159,18 +159,23 @@ const now = (page: Page) => page.evaluate(() => performance.now());
 
 /**
  * Waits until something in the page matches `selector` and holds `text` (or, `gone`, until
- * nothing does), looked for by the page itself after each change to its DOM. Playwright's waits
- * ask from outside, in tasks of their own, whether the element is visible, which lays the page
- * out there: work of the app's next frame, split off it while a step is timed.
+ * nothing does), looked for by the page itself after each change to its DOM: to its elements,
+ * to the `attributes` named, and with a `text`, to its text. Playwright's waits ask from outside,
+ * in tasks of their own, whether the element is visible, which lays the page out there: work of
+ * the app's next frame, split off it while a step is timed.
  */
 async function until(
   page: Page,
   selector: string,
   what: string,
-  { text = '', gone = false }: { text?: string; gone?: boolean } = {},
+  {
+    text = '',
+    gone = false,
+    attributes = [],
+  }: { text?: string; gone?: boolean; attributes?: readonly string[] } = {},
 ): Promise<void> {
   const met = await page.evaluate(
-    ([sel, has, absent]) =>
+    ([sel, has, absent, names]) =>
       // (No named function in here, as in observe.)
       new Promise<boolean>((resolve) => {
         const w = {} as { holds: () => boolean; timer?: ReturnType<typeof setTimeout> };
@@ -191,15 +196,15 @@ async function until(
         watch.observe(document, {
           subtree: true,
           childList: true,
-          attributes: true,
-          characterData: true,
+          characterData: has !== '',
+          ...(names.length > 0 ? { attributeFilter: [...names] } : {}),
         });
         w.timer = setTimeout(() => {
           watch.disconnect();
           resolve(false);
         }, 60_000);
       }),
-    [selector, text, gone] as const,
+    [selector, text, gone, attributes] as const,
   );
   if (!met) throw new Error(what);
 }
@@ -363,7 +368,9 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
     const taskWindows = (sessionEnd: number) =>
       windows.map(({ w }, i) => ({ start: w.start, end: windows[i + 1]?.w.start ?? sessionEnd }));
     const opened = () =>
-      until(page, '[data-testid=paint-screen][data-phase=painting]', 'the picture did not open');
+      until(page, '[data-testid=paint-screen][data-phase=painting]', 'the picture did not open', {
+        attributes: ['data-phase'],
+      });
 
     await step('open fresh', async () => {
       await page.getByTestId(`tile-${PICTURE.pack}-${PICTURE.id}`).tap();
@@ -494,6 +501,7 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
           ? '[data-testid=paint-screen][data-saved-at]'
           : `[data-testid=paint-screen][data-saved-at]:not([data-saved-at=${JSON.stringify(before)}])`,
         `save now stored nothing (saved at ${before})`,
+        { attributes: ['data-saved-at'] },
       );
       await page.waitForTimeout(300);
     });
@@ -515,7 +523,7 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
           page,
           '[role=tab][aria-selected=true]',
           `the ${coat} tab was tapped and not selected`,
-          { text: coat },
+          { text: coat, attributes: ['aria-selected'] },
         );
         await page.waitForTimeout(300);
       }
