@@ -587,7 +587,7 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
         `[${mode.name}] ${f.name.padEnd(14)} longest task ${taskFigure(f.longestMs)}` +
           `   p95 frame gap ${(f.p95Ms / Math.max(1, idle.p95Ms)).toFixed(2).padStart(5)} × idle (${f.p95Ms.toFixed(1)} ms)` +
           (f.traced
-            ? `   traced: longest ${f.traced.page.toFixed(0).padStart(3)} ms, bench's own ${f.traced.bench.toFixed(0).padStart(3)} ms`
+            ? `   traced: longest ${f.traced.page.toFixed(0).padStart(3)} ms, bench's own ${f.traced.bench.toFixed(0).padStart(3)} ms; the longest from ${f.traced.pageFrom || 'unknown'}`
             : ''),
       );
     }

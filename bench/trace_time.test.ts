@@ -83,6 +83,7 @@ describe('longest tasks of a traced session', () => {
       tid: pid,
       ts: 4e6 + atMs * 1e3,
       dur: ms * 1e3,
+      args: { src_func: 'PostTask' },
     },
     ...(from === undefined
       ? []
@@ -122,8 +123,8 @@ describe('longest tasks of a traced session', () => {
     ];
     const trace = Buffer.from(JSON.stringify({ traceEvents: events }));
     expect(longestTasks(trace, MARK, spans)).toEqual([
-      { page: 30, bench: 70 },
-      { page: 45, bench: 0 },
+      { page: 30, pageFrom: 'PostTask', bench: 70 },
+      { page: 45, pageFrom: 'blink.mojom.DedicatedWorkerHost', bench: 0 },
     ]);
   });
 

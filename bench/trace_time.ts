@@ -88,6 +88,8 @@ export interface Span {
 export interface SpanTasks {
   /** Tasks of the page's own: its scripts, input, frames, timers, messages from its workers. */
   readonly page: number;
+  /** What set the page's longest task going: the message's interface, or the code that posted it. */
+  readonly pageFrom: string;
   /** Tasks that ran a DevTools protocol message: the bench's own scripts and queries. */
   readonly bench: number;
 }
@@ -102,6 +104,7 @@ interface MarkEvent {
   readonly args?: {
     data?: { startTime?: number };
     chrome_mojo_event_info?: { mojo_interface_tag?: string };
+    src_func?: string;
   };
 }
 
@@ -121,7 +124,7 @@ export function longestTasks(trace: Buffer, mark: string, spans: readonly Span[]
   const thread = events
     .filter((e) => e.pid === marked.pid && e.tid === marked.tid && e.ts !== undefined)
     .sort((a, b) => a.ts! - b.ts! || (b.dur ?? 0) - (a.dur ?? 0));
-  const figures = spans.map(() => ({ page: 0, bench: 0 }));
+  const figures = spans.map(() => ({ page: 0, pageFrom: '', bench: 0 }));
   let end = -Infinity;
   for (const [i, e] of thread.entries()) {
     if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || e.dur === undefined) continue;
@@ -130,7 +133,7 @@ export function longestTasks(trace: Buffer, mark: string, spans: readonly Span[]
     end = e.ts! + e.dur;
     // Whose the task is, is told by the message that began it: a DevTools message handled later
     // in it, in a loop nested in the page's own work, does not make it the bench's.
-    let fromDevTools = false;
+    let from = e.args?.src_func ?? '';
     let nestedEnd = -Infinity;
     for (let j = i + 1; j < thread.length && thread[j]!.ts! <= end; j++) {
       const inner = thread[j]!;
@@ -140,17 +143,19 @@ export function longestTasks(trace: Buffer, mark: string, spans: readonly Span[]
         continue;
       }
       if (inner.name !== 'Receive mojo message') continue;
-      fromDevTools = (inner.args?.chrome_mojo_event_info?.mojo_interface_tag ?? '').includes(
-        'DevTools',
-      );
+      from = inner.args?.chrome_mojo_event_info?.mojo_interface_tag ?? from;
       break;
     }
+    const fromDevTools = from.includes('DevTools');
     const at = e.ts! / 1000 - offset;
     const span = spans.findIndex((s) => at >= s.start && at < s.end);
     if (span < 0) continue;
     const f = figures[span]!;
     if (fromDevTools) f.bench = Math.max(f.bench, e.dur / 1000);
-    else f.page = Math.max(f.page, e.dur / 1000);
+    else if (e.dur / 1000 > f.page) {
+      f.page = e.dur / 1000;
+      f.pageFrom = from;
+    }
   }
   return figures;
 }
