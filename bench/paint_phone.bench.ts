@@ -5,7 +5,12 @@
  * freehand line, a save, a share, the three coat tabs in turn and leaving for the home. For
  * each step: the longest main-thread task against the 50 ms budget, and the p95 gap between
  * animation frames against the same figure of an idle paint screen measured in the same run
- * and mode. A step's frames are those of its own moments; its tasks are every task that starts
+ * and mode. Tasks are read from a trace of only where each task begins and ends (which costs
+ * the page little), so they are counted at any length, and the page's collections of its heap
+ * count too: the page's own long-task entries leave those out (an 83 ms major GC at 4× went
+ * unseen). Each line also gives those entries, what set the longest task going, and the
+ * longest task of the bench's own (what it asked the page to run over DevTools), which counts
+ * in no figure. A step's frames are those of its own moments; its tasks are every task that starts
  * from its first moment until the next step begins, so that work it sets going for later (a
  * relight in bands, an upload over frames) counts against it instead of falling between steps
  * while they are checked. The session runs in three modes, each named on its
@@ -17,12 +22,9 @@
  * While working on one figure: PHONE_MODE=<part of a mode's name> (for example `4×` or `GPU`)
  * runs only the modes it names, and PHONE_PART=session or PHONE_PART=display only that half.
  * SESSION_TRACE_DIR=<folder> keeps a trace of each session, each step marked where it begins;
- * tracing slows the page, so its figures are a little worse than without; SESSION_TRACE_MORE=
- * viz,gpu,cc adds those categories (what the compositor and the GPU process drew, and why). The
- * page only tells of tasks over 50 ms: a step without one shows as under the budget, not as a
- * duration. SESSION_TASKS=1 traces only where each task begins and ends, which costs the page
- * little, and adds each step's longest task of any length from it, with the longest of the
- * bench's own (what it asked the page to run over DevTools), which no figure counts.
+ * that trace records what each task did, which slows the page, so its figures are a little
+ * worse than without; SESSION_TRACE_MORE=viz,gpu,cc adds those categories (what the compositor
+ * and the GPU process drew, and why).
  *
  * The bench looks at the page between steps and waits for it within them; all of that lands in
  * some step's tasks. So it reads the screen from the compositor instead of through Playwright's
@@ -268,11 +270,12 @@ function longest(tasks: readonly { start: number; duration: number }[], w: Windo
     .reduce((m, t) => Math.max(m, t.duration), 0);
 }
 
-/** A step's longest task against the budget; none reported means none was over 50 ms. */
 function taskFigure(ms: number): string {
-  if (ms === 0) return `${'<1.00'.padStart(5)} × 50 ms budget ( <50 ms)`;
   return `${(ms / BUDGET_MS).toFixed(2).padStart(5)} × 50 ms budget (${ms.toFixed(0).padStart(4)} ms)`;
 }
+
+/** The page's own long-task entries: only tasks over 50 ms are told of, so none is no duration. */
+const entriesFigure = (ms: number) => (ms === 0 ? 'none' : `${ms.toFixed(0)} ms`);
 
 function p95Gap(frames: readonly number[], w: Window): number {
   const gaps: number[] = [];
@@ -322,10 +325,10 @@ interface Mode {
 
 interface StepFigure {
   readonly name: string;
-  readonly longestMs: number;
+  /** The longest of the page's long-task entries. */
+  readonly entriesMs: number;
   readonly p95Ms: number;
-  /** From a trace of the session, when one was kept. */
-  readonly traced: SpanTasks | undefined;
+  readonly tasks: SpanTasks;
 }
 
 async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<string[]> {
@@ -341,12 +344,9 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
     const finger = new Finger(cdp);
     await observe(page);
     const traceDir = process.env.SESSION_TRACE_DIR;
-    const traced = Boolean(traceDir) || Boolean(process.env.SESSION_TASKS);
-    if (traced) {
-      await browser.startTracing(page, {
-        categories: traceDir ? SESSION_TRACE_CATEGORIES : TASK_TRACE_CATEGORIES,
-      });
-    }
+    await browser.startTracing(page, {
+      categories: traceDir ? SESSION_TRACE_CATEGORIES : TASK_TRACE_CATEGORIES,
+    });
     const figures: StepFigure[] = [];
     const windows: { name: string; w: Window }[] = [];
     const step = async (name: string, act: () => Promise<void>) => {
@@ -555,40 +555,34 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
     const sessionEnd = await now(page);
     const { tasks, frames, touches } = await records(page);
     const tasksOf = taskWindows(sessionEnd);
-    let traceTasks: SpanTasks[] | undefined;
-    if (traced) {
-      const trace = await browser.stopTracing();
-      if (traceDir) {
-        writeFileSync(
-          join(traceDir, `session-${mode.gpu ? 'gpu' : 'main'}-${mode.throttle}x.json`),
-          trace,
-        );
-      }
-      traceTasks = longestTasks(trace, FIRST_STEP_MARK, tasksOf);
+    const trace = await browser.stopTracing();
+    if (traceDir) {
+      const file = `session-${mode.gpu ? 'gpu' : 'main'}-${mode.throttle}x.json`;
+      writeFileSync(join(traceDir, file), trace);
     }
+    const traced = longestTasks(trace, FIRST_STEP_MARK, tasksOf);
     for (const [i, { name, w }] of windows.entries()) {
       // Tasks from where the step began, frames from where its finger first landed.
       const touched = touches.find((t) => t >= w.start && t < w.end);
       const framesOf = { start: touched ?? w.start, end: w.end };
       figures.push({
         name,
-        longestMs: longest(tasks, tasksOf[i]!),
+        entriesMs: longest(tasks, tasksOf[i]!),
         p95Ms: p95Gap(frames, framesOf),
-        traced: traceTasks?.[i],
+        tasks: traced[i]!,
       });
     }
     const idle = figures.find((f) => f.name === 'idle screen')!;
     const lines = [
-      `[${mode.name}] idle paint screen: longest task ${idle.longestMs > 0 ? `${idle.longestMs.toFixed(0)} ms` : 'under 50 ms'}, p95 frame gap ${idle.p95Ms.toFixed(1)} ms`,
+      `[${mode.name}] idle paint screen: longest task ${idle.tasks.page.toFixed(0)} ms, p95 frame gap ${idle.p95Ms.toFixed(1)} ms`,
     ];
     for (const f of figures) {
       if (f === idle) continue;
       lines.push(
-        `[${mode.name}] ${f.name.padEnd(14)} longest task ${taskFigure(f.longestMs)}` +
+        `[${mode.name}] ${f.name.padEnd(14)} longest task ${taskFigure(f.tasks.page)}` +
           `   p95 frame gap ${(f.p95Ms / Math.max(1, idle.p95Ms)).toFixed(2).padStart(5)} × idle (${f.p95Ms.toFixed(1)} ms)` +
-          (f.traced
-            ? `   traced: longest ${f.traced.page.toFixed(0).padStart(3)} ms, bench's own ${f.traced.bench.toFixed(0).padStart(3)} ms; the longest from ${f.traced.pageFrom || 'unknown'}`
-            : ''),
+          `   from ${f.tasks.pageFrom || 'unknown'}; long-task entries ${entriesFigure(f.entriesMs)};` +
+          ` bench's own ${f.tasks.bench.toFixed(0)} ms`,
       );
     }
     return lines;
