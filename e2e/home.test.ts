@@ -109,7 +109,7 @@ describe('home and store', () => {
       const w = window as unknown as { firstSeen?: string };
       const observer = new MutationObserver(() => {
         const hidden = [...document.querySelectorAll<HTMLElement>('[role=main]')].some(
-          (frame) => frame.style.visibility === 'hidden',
+          (frame) => frame.getAttribute('aria-hidden') === 'true',
         );
         if (!hidden) return;
         observer.disconnect();

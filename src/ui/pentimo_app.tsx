@@ -1,6 +1,7 @@
 import { CssBaseline, Snackbar, ThemeProvider, Box, type Theme } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import {
+  Activity,
   startTransition,
   useCallback,
   useEffect,
@@ -111,6 +112,8 @@ function usePageStack() {
   const stack = useRef<PageEntry[]>([]);
   const [pages, setPages] = useState<readonly PageEntry[]>([]);
   const [leaving, setLeaving] = useState<readonly PageEntry[]>([]);
+  /** Closed pages out of sight whose effects have ended, their elements still there. */
+  const [asleep, setAsleep] = useState<readonly PageEntry[]>([]);
   // False from the moment the last page closes until the home has caught up with what the pages
   // did: until then the closed page stays in sight above it.
   const [homeReady, setHomeReady] = useState(true);
@@ -130,26 +133,38 @@ function usePageStack() {
   }, []);
 
   /**
-   * Closed pages are hidden once the screen below is ready to be seen, and unmounted only once
-   * it is drawn, when the page has a moment, in a task of their own: taking a screen as large as
-   * the paint screen apart (its elements, its effects, its canvases) in the task that shows the
-   * home would hold a slow phone for long.
+   * Closed pages are hidden once the screen below is ready to be seen, and taken apart only once
+   * it is drawn, when the page has a moment, in tasks of their own: taking a screen as large as
+   * the paint screen apart in the task that shows the home would hold a slow phone for long, and
+   * so would all of it in one task. First its effects end (its timers, its workers, its canvases
+   * let go), its elements kept out of the layout; then, at the next moment, its elements go.
    */
   const belowReady = pages.length > 0 || homeReady;
   useEffect(() => {
     if (!belowReady || leaving.length === 0) return;
-    const unmount = () =>
-      startTransition(() => setLeaving((shown) => shown.filter((p) => !leaving.includes(p))));
-    requestAnimationFrame(() => whenIdle(unmount));
+    requestAnimationFrame(() => whenIdle(() => startTransition(() => setAsleep(leaving))));
   }, [belowReady, leaving]);
+  useEffect(() => {
+    if (asleep.length === 0) return;
+    const unmount = () =>
+      startTransition(() => {
+        setLeaving((shown) => shown.filter((p) => !asleep.includes(p)));
+        setAsleep((now) => now.filter((p) => !asleep.includes(p)));
+      });
+    requestAnimationFrame(() => whenIdle(unmount));
+  }, [asleep]);
 
   const close = useCallback(
     (entry: PageEntry) => {
       const index = stack.current.indexOf(entry);
       if (index < 0) return;
       const removed = stack.current.splice(index);
-      publish();
-      retire(removed);
+      // In a task of its own: a page closes from a tap, and turning it inert in the tap's task
+      // would restyle it there, on top of the tap's own dispatch.
+      startTransition(() => {
+        publish();
+        retire(removed);
+      });
       ownPops.current++;
       history.go(-removed.length);
       for (const page of removed.reverse()) page.closed();
@@ -206,7 +221,7 @@ function usePageStack() {
   }, [publish, retire]);
 
   const homeCaughtUp = useCallback(() => setHomeReady(true), []);
-  return { pages, leaving, belowReady, homeCaughtUp, push };
+  return { pages, leaving, asleep, belowReady, homeCaughtUp, push };
 }
 
 /**
@@ -219,11 +234,13 @@ function PageFrame({
   services,
   leaving,
   hidden,
+  asleep,
 }: {
   page: PageEntry;
   services: AppServices;
   leaving: boolean;
   hidden: boolean;
+  asleep: boolean;
 }) {
   const content = useMemo(() => pageContent(page.request, services, page.handle), [page, services]);
   return (
@@ -231,8 +248,12 @@ function PageFrame({
       <Box
         role="main"
         inert={leaving}
+        aria-hidden={hidden || undefined}
         // By its style attribute: a rule of its own would be added to the page as it goes.
-        style={hidden ? { visibility: 'hidden' } : undefined}
+        // Transparent rather than invisible: visibility is inherited, so hiding it would restyle
+        // every element of the page in the frame that shows the screen below, and a part that
+        // sets its own visibility would stay in sight.
+        style={hidden ? { opacity: 0 } : undefined}
         sx={{
           position: 'fixed',
           inset: 0,
@@ -249,7 +270,7 @@ function PageFrame({
           homeLabel={services.t('back_home')}
           onHome={page.handle.close}
         >
-          {content}
+          <Activity mode={asleep ? 'hidden' : 'visible'}>{content}</Activity>
         </ScreenErrorBoundary>
       </Box>
     </PageContext.Provider>
@@ -274,7 +295,7 @@ function useDocumentLanguage(services: AppServices): void {
 }
 
 export function PentimoApp({ services, theme }: { services: AppServices; theme: Theme }) {
-  const { pages, leaving, belowReady, homeCaughtUp, push } = usePageStack();
+  const { pages, leaving, asleep, belowReady, homeCaughtUp, push } = usePageStack();
   const [snack, setSnack] = useState<SnackState | null>(null);
   const snackKey = useRef(0);
   // From the moment a page is pushed: the home would otherwise redraw for what opening the page
@@ -320,6 +341,7 @@ export function PentimoApp({ services, theme }: { services: AppServices; theme: 
               services={services}
               leaving={leaving.includes(page)}
               hidden={leaving.includes(page) && belowReady}
+              asleep={asleep.includes(page)}
             />
           ))}
           {snack !== null && (
