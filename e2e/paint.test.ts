@@ -656,6 +656,24 @@ describe('paint screen', () => {
     await tip.waitFor({ state: 'detached' });
   });
 
+  it('gives the keyboard focus back, on leaving, to the tile the picture was opened from', async () => {
+    const context = await harness.phone();
+    const page = await openApp(context, harness.baseUrl);
+    const tile = page
+      .getByRole('button', { name: new RegExp(`^(${PICTURE}|.*${TITLE})$`) })
+      .first();
+    await tile.evaluate((el) => el.setAttribute('data-opened-from', ''));
+    await tile.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid=paint-screen][data-phase=painting]').waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('paint-screen').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-opened-from')))
+      .toBe(true);
+  });
+
   it('fills what a tap on a line meant, and drags past petal gaps without flooding the pond', async () => {
     const paint = await phone();
     const { page, fingers, screen } = paint;

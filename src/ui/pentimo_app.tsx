@@ -26,6 +26,8 @@ interface PageEntry {
   readonly request: PageRequest;
   readonly handle: PageHandle;
   readonly closed: () => void;
+  /** What had the focus on the screen below as the page came; it gets it back as the page goes. */
+  readonly opener: HTMLElement | null;
   backHandler: (() => void) | null;
 }
 
@@ -103,6 +105,23 @@ function pageContent(request: PageRequest, services: AppServices, handle: PageHa
   }
 }
 
+function focusedElement(): HTMLElement | null {
+  const focused = document.activeElement;
+  return focused instanceof HTMLElement && focused !== document.body ? focused : null;
+}
+
+/**
+ * What is below closed pages had the focus taken away as they covered it: a keyboard or screen
+ * reader user goes on from where they opened the first of them, if it is still there and nothing
+ * has the focus meanwhile.
+ */
+function giveFocusBack(closed: readonly PageEntry[]): void {
+  const { opener } = closed.reduce((first, page) => (page.id < first.id ? page : first));
+  if (opener === null || !opener.isConnected || focusedElement() !== null) return;
+  // Where the screen was left: a tile that moved while covered is not scrolled to.
+  opener.focus({ preventScroll: true });
+}
+
 /**
  * A stack of pages above the home screen. Each pushed page owns one browser history entry, so
  * the phone's back gesture arrives as popstate; a page with a back handler gets the gesture
@@ -142,7 +161,12 @@ function usePageStack() {
   const belowReady = pages.length > 0 || homeReady;
   useEffect(() => {
     if (!belowReady || leaving.length === 0) return;
-    requestAnimationFrame(() => whenIdle(() => startTransition(() => setAsleep(leaving))));
+    requestAnimationFrame(() => {
+      // Once the screen below has been drawn, in a task of its own: focusing brings its style up
+      // to date, which in the task that shows it would add to that frame's work.
+      setTimeout(() => giveFocusBack(leaving), 0);
+      whenIdle(() => startTransition(() => setAsleep(leaving)));
+    });
   }, [belowReady, leaving]);
   useEffect(() => {
     if (asleep.length === 0) return;
@@ -180,6 +204,7 @@ function usePageStack() {
           id,
           request,
           closed: resolve,
+          opener: focusedElement(),
           backHandler: null,
           handle: {
             close: () => close(entry),
