@@ -59,11 +59,23 @@ const frames = (n) => new Promise((r) => {
   step();
 });
 
+let last;
 window.probe = async (withWorker, hungAfterMs) => {
+  // The coats of the last probe are gone, as a paint screen's when it closes.
+  last?.release();
   document.body.replaceChildren();
   const kept = window.Worker;
-  if (!withWorker) window.Worker = undefined;
+  let started = 0;
+  window.Worker = withWorker
+    ? class extends kept {
+        constructor(...args) {
+          super(...args);
+          started++;
+        }
+      }
+    : undefined;
   const surfaces = new CanvasCoatSurfaces(W, H, undefined, hungAfterMs);
+  last = surfaces;
   window.Worker = kept;
   const rgba = coat();
   show(surfaces.element('impasto'), 'coat');
@@ -83,7 +95,7 @@ window.probe = async (withWorker, hungAfterMs) => {
   one.getContext('2d').putImageData(new ImageData(new Uint8ClampedArray(rgba.buffer), W, H), 0, 0);
   show(one, 'one');
   await frames(6);
-  return { inWorker: surfaces.inWorker };
+  return { inWorker: surfaces.inWorker, started };
 };
 `;
 
@@ -122,9 +134,14 @@ beforeAll(async () => {
       path === '/probe.js' ? probe : path.endsWith('coat_canvas_worker.ts') ? workerScript : '';
     return route.fulfill({ contentType: 'text/javascript', body });
   });
+  await openProbe();
+}, 120_000);
+
+/** The probe page, new: no worker kept from coats shown before. */
+async function openProbe() {
   await page.goto('http://probe.test/');
   await page.waitForFunction(() => 'probe' in window);
-}, 120_000);
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -137,7 +154,7 @@ async function shown(id: string) {
 }
 
 async function probe(withWorker: boolean, hungAfterMs?: number) {
-  type Probe = (w: boolean, ms?: number) => Promise<{ inWorker: boolean }>;
+  type Probe = (w: boolean, ms?: number) => Promise<{ inWorker: boolean; started: number }>;
   return page.evaluate(([w, ms]) => (window as unknown as { probe: Probe }).probe(w, ms), [
     withWorker,
     hungAfterMs,
@@ -163,6 +180,13 @@ describe('coat canvases', () => {
     await expectSameAsOneCanvas();
   });
 
+  it('are drawn by the worker the coats before them let go of', async () => {
+    await probe(true);
+    const { inWorker, started } = await probe(true);
+    expect({ inWorker, started }).toEqual({ inWorker: true, started: 0 });
+    await expectSameAsOneCanvas();
+  });
+
   it.each([
     ['never answers', 'self.onmessage = () => {};'],
     ['throws on what it is sent', "self.onmessage = () => { throw new Error('broken'); };"],
@@ -183,6 +207,7 @@ describe('coat canvases', () => {
   ])('are drawn on the main thread when their worker %s', async (_name, script) => {
     workerScript = script;
     try {
+      await openProbe();
       // The opening coat is awaited as the paint screen awaits it before taking touches.
       const { inWorker } = await probe(true, 500);
       expect(inWorker).toBe(false);

@@ -15,6 +15,15 @@ const STRIP_BYTES = 256 * 1024;
  */
 const HUNG_AFTER_MS = 10_000;
 
+/**
+ * The worker of coats that are gone, kept for the next ones. Ending a worker that has drawn on
+ * the GPU waits, on this thread, for the GPU to take its contexts apart; just after a screen
+ * goes, the GPU is busy drawing the one that takes its place, and that wait was a long task.
+ */
+let spareWorker: Worker | undefined;
+/** How many coats each worker has let go of: its answers to earlier ones carry a lower count. */
+const releases = new WeakMap<Worker, number>();
+
 interface Coat {
   canvas: HTMLCanvasElement;
   /** Drawn here when there is no worker to draw it. */
@@ -149,9 +158,15 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
     this.frame = 0;
     this.strips = [];
     this.stopWatchdog();
-    // The worker's canvases go with it.
-    this.worker?.terminate();
+    const worker = this.worker;
     this.worker = undefined;
+    if (worker !== undefined) {
+      worker.postMessage({ kind: 'release' } satisfies CoatCanvasMessage);
+      releases.set(worker, (releases.get(worker) ?? 0) + 1);
+      worker.onmessage = null;
+      if (spareWorker === undefined) spareWorker = worker;
+      else worker.terminate();
+    }
     for (const coat of this.coats.values()) {
       if (coat.context !== undefined) {
         // A zero-sized canvas gives its pixel memory back at once instead of at collection.
@@ -176,16 +191,22 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
     if (typeof Worker === 'undefined' || typeof first.transferControlToOffscreen !== 'function') {
       return;
     }
-    let worker: Worker;
+    let worker = spareWorker;
+    spareWorker = undefined;
     try {
-      worker = new Worker(new URL('./coat_canvas_worker.ts', import.meta.url), {
+      worker ??= new Worker(new URL('./coat_canvas_worker.ts', import.meta.url), {
         type: 'module',
       });
     } catch {
       return;
     }
     this.worker = worker;
-    worker.onmessage = (event: MessageEvent<CoatCanvasAnswer>) => this.settle(event.data.drawn);
+    const owner = releases.get(worker) ?? 0;
+    worker.onmessage = ({ data }: MessageEvent<CoatCanvasAnswer>) => {
+      // One still on its way from the coats this worker drew before.
+      if ((data.owner ?? 0) !== owner) return;
+      this.settle(data.drawn);
+    };
     // A worker that fails to load, throws, or cannot read what it is sent draws nothing more.
     worker.onerror = () => this.drawAllHere();
     worker.onmessageerror = () => this.drawAllHere();

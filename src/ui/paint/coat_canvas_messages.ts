@@ -13,8 +13,12 @@ export type CoatCanvasMessage =
       readonly pixels: Uint8ClampedArray<ArrayBuffer>;
       /** Asks for an answer once these pixels are drawn. */
       readonly seq?: number;
-    };
+    }
+  /** The coats are gone: their canvases are let go, and the worker waits for the next ones. */
+  | { readonly kind: 'release' };
 
 export interface CoatCanvasAnswer {
   readonly drawn: number;
+  /** How many coats the worker had let go of before these: 0 (or absent) for its first. */
+  readonly owner?: number;
 }
