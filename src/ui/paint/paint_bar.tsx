@@ -79,12 +79,13 @@ export function FinishedMark({ controller, t }: BarProps) {
         : 'unsaved',
   );
   if (mark === undefined) return null;
+  // On two lines where one cannot hold it ("Terminée · enregistrée" at 320 px): under a title of
+  // one line, two short ones still fit the bar.
   return (
     <Typography
       variant="caption"
       component="p"
-      noWrap
-      sx={{ color: AppColors.accent, fontWeight: 600, lineHeight: 1.3 }}
+      sx={{ color: AppColors.accent, fontWeight: 600, lineHeight: 1.2 }}
     >
       {mark === 'saved' ? t('finished_saved') : t('finished')}
     </Typography>

@@ -262,9 +262,10 @@ const TITLE_SX = {
   WebkitBoxOrient: 'vertical',
   WebkitLineClamp: 2,
   overflow: 'hidden',
-  // A word longer than the line (German makes them) breaks rather than runs out of sight.
-  overflowWrap: 'anywhere',
+  // A word longer than the line (German makes them) is hyphenated where the phone knows the
+  // language's rules, else cut with an ellipsis: broken anywhere, it left an "e" alone below.
   hyphens: 'auto',
+  textOverflow: 'ellipsis',
   '&:has(+ p)': { display: 'block', whiteSpace: 'nowrap', textOverflow: 'ellipsis' },
 } as const;
 
@@ -473,7 +474,9 @@ function PaintScreenBody(params: PaintScreenParams) {
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
     >
       <AppBar position="static">
-        <Toolbar sx={{ gap: 0.5, px: { xs: 0.5 } }}>
+        {/* No gaps between the buttons on a phone: each is wider than its icon already, and
+            the title has the room. */}
+        <Toolbar sx={{ gap: { xs: 0, sm: 0.5 }, px: { xs: 0.5 } }}>
           <LazyTooltip title={t('back')}>
             <IconButton aria-label={t('back')} onClick={leave} sx={{ width: 48, height: 48 }}>
               <ArrowBackIcon />
