@@ -456,15 +456,20 @@ export class ArtworkState {
 
   /**
    * Copies a little of what the newest step left, which its first undo would otherwise copy all
-   * at once; true while more is left. Nothing is done while a stroke or a group is open: the
-   * coats do not hold what the step left then.
+   * at once, then holds older steps more compactly, a little at a time; true while more is left.
+   * Nothing is done while a stroke or a group is open: the coats do not hold what the step left
+   * then.
    */
   prepareUndo(): boolean {
     if (this.strokeOpen || this.group !== undefined) return false;
-    const more = this.undoStack.at(-1)?.prepare?.() ?? false;
-    // What the step made is held from now on too.
-    if (!more) trimHistory(this, this.historyLimit);
-    return more;
+    const stack = this.undoStack;
+    if (stack.at(-1)?.prepare?.() === true) return true;
+    // Then the steps below, newest first, are held more compactly: the newest is kept as it is,
+    // since it is the one most often undone, and the fastest to write back that way.
+    for (let i = stack.length - 2; i >= 0; i--) if (stack[i]!.compact?.() === true) return true;
+    // What the newest step made is held from now on too.
+    trimHistory(this, this.historyLimit);
+    return false;
   }
 
   /** Whether a stroke is open, its paint laid but not yet one history entry. */

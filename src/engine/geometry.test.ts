@@ -1,10 +1,10 @@
 import { describe, it, expect } from 'vitest';
 import {
-  captureHeights,
   captureRect,
   copyHeightsIn,
+  copyRectIn,
   DirtyRect,
-  patchBytes,
+  heightsAsSteps,
   TileRecorder,
   paintOver,
   roundHalfAway,
@@ -238,8 +238,7 @@ describe('captureRect', () => {
   });
 });
 
-describe('captureHeights', () => {
-  const rect = { x: 1, y: 1, width: 2, height: 2 };
+describe('heightsAsSteps', () => {
   const bits = (v: Float32Array) => [...new Uint32Array(v.buffer, v.byteOffset, v.length)];
   it.each([
     ['steps of 1/65535', [0, 1 / 65535, 0.5 + 1 / 131070, 1], true],
@@ -248,26 +247,16 @@ describe('captureHeights', () => {
     ['a height above 1', [0, 1.5, 1, 1], false],
     ['NaN', [0, NaN, 1, 1], false],
   ] as const)('keeps %s bit for bit, as 16-bit steps only where exact', (_, values, steps) => {
-    // A 3 × 3 coat with `values` in its lower right 2 × 2, the rest a step that is not read.
+    // A 3 × 3 coat with the 2 × 2 patch's heights in its lower right, the rest not written.
+    const rect = { x: 1, y: 1, width: 2, height: 2 };
+    const heights = Float32Array.from(values);
+    const held = heightsAsSteps(heights);
+    expect(held !== undefined).toBe(steps);
     const coat = new Float32Array(9).fill(7 / 65535);
-    values.forEach((v, i) => (coat[(1 + (i >> 1)) * 3 + 1 + (i & 1)] = v));
-    const held = captureHeights(coat, 3, rect);
-    expect(held instanceof Uint16Array).toBe(steps);
-    const back = new Float32Array(9).fill(7 / 65535);
-    copyHeightsIn(back, 3, rect, held);
-    expect(bits(back)).toEqual(bits(coat));
-  });
-
-  it('shares the zeros of a clear tile, which cost a patch nothing', () => {
-    const coat = new Float32Array(9);
-    expect(captureHeights(coat, 3, rect)).toBe(captureHeights(coat, 3, rect));
-    expect(
-      patchBytes({
-        ...rect,
-        rgba: captureRect(new Uint8Array(36), 3, 4, rect),
-        heights: captureHeights(coat, 3, rect),
-      }),
-    ).toBe(0);
+    copyHeightsIn(coat, 3, rect, held ?? heights);
+    const expected = new Float32Array(9).fill(7 / 65535);
+    copyRectIn(expected, 3, 1, rect, heights);
+    expect(bits(coat)).toEqual(bits(expected));
   });
 });
 
@@ -292,13 +281,22 @@ describe('what a stroke holds once recorded', () => {
     const entry = recorder.commit()!;
     // The entry holds them now, not the recorder as well.
     expect(recorder.before.size).toBe(0);
-    const tile = 64 * 64 * (4 + 2);
-    expect(entry.bytes!()).toBe(6 * tile);
+    const tile = 64 * 64 * 4;
+    const floats = tile + 64 * 64 * 4;
+    const steps = tile + 64 * 64 * 2;
+    expect(entry.bytes!()).toBe(6 * floats);
     while (entry.prepare!());
     // Merged into runs, plus what the stroke made of every tile, copied ahead.
-    expect(entry.bytes!()).toBe(6 * tile + 10 * tile);
+    expect(entry.bytes!()).toBe(6 * floats + 10 * floats);
+    // Once below the newest: heights as steps, what it made let go of.
     entry.release!();
-    expect(entry.bytes!()).toBe(6 * tile);
+    while (entry.compact!());
+    expect(entry.bytes!()).toBe(6 * steps);
+    // Newest again: floats once more, ahead of its undo.
+    while (entry.prepare!());
+    expect(entry.bytes!()).toBe(6 * floats + 10 * floats);
+    entry.release!();
+    while (entry.compact!());
     for (let round = 0; round < 2; round++) {
       entry.revert();
       expect(bytesOf().map((b, i) => b.equals(before[i]!))).toEqual([true, true]);

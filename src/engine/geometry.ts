@@ -47,7 +47,7 @@ export interface LayerPatch {
   readonly rgba: Uint8Array;
   /**
    * As the coat holds them, or as the steps of 1/65535 a coat's heights almost always are, which
-   * halves what a history holds of them (see `captureHeights`).
+   * halves what a history holds of them (see `heightsAsSteps`).
    */
   readonly heights?: Float32Array | Uint16Array;
   /** Whether any pixel holds paint, where it was found out ahead. */
@@ -123,13 +123,11 @@ function isSharedZeros(values: Uint8Array | Float32Array | Uint16Array): boolean
   const shared =
     values instanceof Float32Array
       ? clearFloats
-      : values instanceof Uint16Array
-        ? clearSteps
-        : clearBytes;
-  return shared.get(values.length) === values;
+      : values instanceof Uint8Array
+        ? clearBytes
+        : undefined;
+  return shared?.get(values.length) === values;
 }
-
-const clearSteps = new Map<number, Uint16Array>();
 
 /** Bytes a patch holds of its own: shared zeros cost it nothing. */
 export function patchBytes(patch: LayerPatch): number {
@@ -157,39 +155,26 @@ export function heightSteps(): Float32Array {
 }
 
 /**
- * `rect` of a coat's heights as a patch's copy: shared zeros where clear, else the 16-bit steps
- * of 1/65535 where every height is bit for bit such a step (a brush and a stored file only make
- * those), else the floats themselves. Half the bytes, and what a restore writes back is the same.
+ * A patch's heights as their 16-bit steps of 1/65535 where every one is bit for bit such a step
+ * (a brush and a stored file only make those): half the bytes, and written back they are the
+ * same floats. Undefined where one is not (-0, NaN, another value), or for shared zeros.
  */
-export function captureHeights(
-  source: Float32Array,
-  pictureWidth: number,
-  rect: PatchRect,
-): Float32Array | Uint16Array {
-  const length = rect.width * rect.height;
-  if (length <= TILE_SIZE * TILE_SIZE && rectIsClear(source, pictureWidth, 1, rect)) {
-    return sharedZeros(clearSteps, length, Uint16Array);
-  }
+export function heightsAsSteps(heights: Float32Array): Uint16Array | undefined {
+  if (isSharedZeros(heights)) return undefined;
   heightSteps();
   const bits = stepBits!;
-  const sourceBits = new Uint32Array(source.buffer, source.byteOffset, source.length);
-  const steps = new Uint16Array(length);
-  for (let r = 0; r < rect.height; r++) {
-    const from = (rect.y + r) * pictureWidth + rect.x;
-    const into = r * rect.width;
-    for (let i = 0; i < rect.width; i++) {
-      const q = Math.round(source[from + i]! * 65535);
-      // NaN, out of range or off the steps: kept as it is (NaN's q fails the bits test too).
-      if (!(q >= 0 && q <= 65535) || bits[q] !== sourceBits[from + i]) {
-        return captureRect(source, pictureWidth, 1, rect);
-      }
-      steps[into + i] = q;
-    }
+  const heightBits = new Uint32Array(heights.buffer, heights.byteOffset, heights.length);
+  const steps = new Uint16Array(heights.length);
+  for (let i = 0; i < heights.length; i++) {
+    const q = Math.round(heights[i]! * 65535);
+    // NaN's q fails the range test; anything off the steps fails the bits test.
+    if (!(q >= 0 && q <= 65535) || bits[q] !== heightBits[i]) return undefined;
+    steps[i] = q;
   }
   return steps;
 }
 
-/** The reverse of `captureHeights`: writes a patch's heights back as floats. */
+/** Writes a patch's heights back into a coat's, as floats whichever way the patch holds them. */
 export function copyHeightsIn(
   target: Float32Array,
   pictureWidth: number,
@@ -323,6 +308,11 @@ export class Undo {
     readonly release?: () => void,
     /** Bytes of pixels the entry holds now, for a history kept within a size; none without it. */
     readonly bytes?: () => number,
+    /**
+     * Holds what the step changed from more compactly, a piece at a time; true while more is
+     * left. For steps below the newest: written back from there, heights take a little longer.
+     */
+    readonly compact?: () => boolean,
   ) {}
 }
 
@@ -395,6 +385,15 @@ export class TileRecorder {
     const before: (LayerPatch | undefined)[] = runs.map(() => undefined);
     const beforeTiles: (LayerPatch[] | undefined)[] = tilesOfRuns(runs, recorded);
     let merged = 0;
+    let compacted = 0;
+    // Merged first: written back tile by tile, a large stroke's undo is mostly short rows.
+    // Whether each holds paint is found out now too, which an undo would ask of them.
+    const mergeNext = () => {
+      const patch = this.mergeRun(runs[merged]!, beforeTiles[merged]!);
+      before[merged] = { ...patch, painted: anyAlpha(patch.rgba) };
+      beforeTiles[merged] = undefined;
+      merged++;
+    };
     // What the stroke made of each run, copied ahead of the first undo or by it.
     const after: (LayerPatch | undefined)[] = runs.map(() => undefined);
     let copied = 0;
@@ -417,20 +416,24 @@ export class TileRecorder {
       },
       this.layer === undefined ? undefined : [{ layer: this.layer, box: this.reach(tiles) }],
       () => {
-        // Merged first: written back tile by tile, a large stroke's undo is mostly short rows.
-        // Whether each holds paint is found out now too, which an undo would ask of them.
         if (merged < runs.length) {
-          const patch = this.mergeRun(runs[merged]!, beforeTiles[merged]!);
-          before[merged] = { ...patch, painted: anyAlpha(patch.rgba) };
-          beforeTiles[merged] = undefined;
-          merged++;
+          mergeNext();
+        } else if (compacted > 0) {
+          // Newest again (the step above was undone): floats write back fastest.
+          compacted--;
+          const patch = before[compacted]!;
+          if (patch.heights instanceof Uint16Array) {
+            const heights = new Float32Array(patch.heights.length);
+            copyHeightsIn(heights, patch.width, { ...patch, x: 0, y: 0 }, patch.heights);
+            before[compacted] = { ...patch, heights };
+          }
         } else if (done && copied < runs.length) {
           const patch = this.captureRun(runs[copied]!);
           after[copied] = { ...patch, painted: anyAlpha(patch.rgba) };
           this.ready?.(patch.x, patch.y, patch.x + patch.width, patch.y + patch.height);
           copied++;
         }
-        return merged < runs.length || (done && copied < runs.length);
+        return merged < runs.length || compacted > 0 || (done && copied < runs.length);
       },
       () => {
         if (!done) return;
@@ -448,6 +451,18 @@ export class TileRecorder {
         }
         return bytes;
       },
+      () => {
+        if (merged < runs.length) {
+          mergeNext();
+        } else if (compacted < runs.length) {
+          const patch = before[compacted]!;
+          const steps =
+            patch.heights instanceof Float32Array ? heightsAsSteps(patch.heights) : undefined;
+          if (steps !== undefined) before[compacted] = { ...patch, heights: steps };
+          compacted++;
+        }
+        return compacted < runs.length;
+      },
     );
   }
 
@@ -461,21 +476,16 @@ export class TileRecorder {
       return {
         ...rect,
         rgba: sharedZeros(clearBytes, n * 4, Uint8Array),
-        heights: first.heights === undefined ? undefined : sharedZeros(clearSteps, n, Uint16Array),
+        heights:
+          first.heights === undefined ? undefined : sharedZeros(clearFloats, n, Float32Array),
       };
     }
     const rgba = new Uint8Array(n * 4);
-    const steps = tiles.every((tile) => tile.heights instanceof Uint16Array);
-    const heights =
-      first.heights === undefined ? undefined : steps ? new Uint16Array(n) : new Float32Array(n);
+    const heights = first.heights === undefined ? undefined : new Float32Array(n);
     for (const tile of tiles) {
       const at = { ...tile, x: tile.x - rect.x, y: tile.y - rect.y };
       copyRectIn(rgba, rect.width, 4, at, tile.rgba);
-      if (heights instanceof Uint16Array) {
-        copyRectIn(heights, rect.width, 1, at, tile.heights as Uint16Array);
-      } else if (heights !== undefined) {
-        copyHeightsIn(heights, rect.width, at, tile.heights!);
-      }
+      if (heights !== undefined) copyHeightsIn(heights, rect.width, at, tile.heights!);
     }
     return { ...rect, rgba, heights };
   }

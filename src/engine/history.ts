@@ -49,8 +49,6 @@ export function redoHistory(stacks: HistoryStacks): boolean {
   const entry = stacks.redoStack.pop();
   if (entry === undefined) return false;
   entry.apply();
-  // As for a new change: the step below is no longer the newest.
-  stacks.undoStack.at(-1)?.release?.();
   stacks.undoStack.push(entry);
   return true;
 }

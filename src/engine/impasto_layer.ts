@@ -1,7 +1,6 @@
 import { ArgumentError } from './errors';
 import {
   anyAlpha,
-  captureHeights,
   captureRect,
   copyHeightsIn,
   copyRectIn,
@@ -215,7 +214,7 @@ export class ImpastoLayer {
   capture(x0: number, y0: number, x1: number, y1: number): LayerPatch {
     const rect = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
     const rgba = captureRect(this.rgba, this.width, 4, rect);
-    const heights = captureHeights(this.heightMap, this.width, rect);
+    const heights = captureRect(this.heightMap, this.width, 1, rect);
     return { ...rect, rgba, heights };
   }
 
