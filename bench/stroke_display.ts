@@ -25,7 +25,7 @@ interface Point {
   readonly y: number;
 }
 
-const PACK = 'stroke_bench';
+export const PACK = 'stroke_bench';
 const SQUARE = 64;
 const LINE = 4;
 const SIDES = [512, 2048] as const;
@@ -96,7 +96,7 @@ function gridPicture(dir: string, id: string, side: number): void {
   );
 }
 
-function benchCatalog(): string {
+export function benchCatalog(): string {
   const catalog = mkdtempSync(join(tmpdir(), 'pentimo-stroke-bench-'));
   const pictures = SIDES.map((side) => `grid_${side}`);
   SIDES.forEach((side, i) => gridPicture(join(catalog, PACK, pictures[i]!), pictures[i]!, side));
