@@ -6,6 +6,22 @@ import { AppColors } from '../theme';
 import { ago } from './ago';
 import { ArtworkThumb } from './artwork_thumb';
 
+/**
+ * Two lines where one cannot hold the title: cut to one on a narrow phone, "Павлиний гл…" gave no
+ * way to read the rest.
+ */
+const TITLE_SX = {
+  fontWeight: 700,
+  fontSize: 16,
+  lineHeight: 1.25,
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  hyphens: 'auto',
+} as const;
+
 /** The artwork to pick up again. */
 export function ContinueCard({ artwork, onOpen }: { artwork: Artwork; onOpen: () => void }) {
   const services = useAppServices();
@@ -22,9 +38,7 @@ export function ContinueCard({ artwork, onOpen }: { artwork: Artwork; onOpen: ()
           >
             {services.t('continue_badge')}
           </Typography>
-          <Typography sx={{ fontWeight: 700, fontSize: 16 }} noWrap>
-            {services.artworkTitle(artwork)}
-          </Typography>
+          <Typography sx={TITLE_SX}>{services.artworkTitle(artwork)}</Typography>
           {artwork.completed ? (
             <Typography variant="body2" sx={{ color: AppColors.accent, fontWeight: 600 }}>
               {services.t('finished')}
