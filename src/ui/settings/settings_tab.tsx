@@ -324,7 +324,9 @@ export function SettingsTab() {
               ) : (
                 <RadioButtonUncheckedIcon sx={{ mr: 2, color: AppColors.muted }} />
               )}
-              <Typography>{name}</Typography>
+              {/* Each name in its own language, and said so: a screen reader reads "Deutsch"
+                  with a German voice, not with the voice of the language the app speaks now. */}
+              <Typography lang={code || undefined}>{name}</Typography>
             </ListItemButton>
           ))}
         </List>
