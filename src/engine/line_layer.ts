@@ -192,11 +192,14 @@ export class LineLayer {
   /**
    * Writes each memory page of the pixel buffer once, leaving every byte as it was. A fresh coat's
    * memory is only handed over by the system when first written, a page at a time; done ahead,
-   * between taps, the first outline on a large picture does not pay for it.
+   * between taps, the first outline on a large picture does not pay for it. A piece at a time:
+   * `bytes` from `from`; answers where the next piece starts, the buffer's length once all are.
    */
-  touchPages(): void {
+  touchPages(from = 0, bytes = this.rgba.length): number {
     const { rgba } = this;
-    for (let o = 0; o < rgba.length; o += 4096) rgba[o] = rgba[o]!;
+    const end = Math.min(rgba.length, from + bytes);
+    for (let o = from; o < end; o += 4096) rgba[o] = rgba[o]!;
+    return end;
   }
 
   capture(x0: number, y0: number, x1: number, y1: number): LayerPatch {

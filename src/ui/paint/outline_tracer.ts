@@ -35,6 +35,8 @@ export interface TracerHost {
 const BUSY_RETRY_MS = 50;
 /** Drawings asked for before an outline that keeps losing races is drawn here instead. */
 const MAX_ROUNDS = 4;
+/** How much of a fresh coat's memory is written ahead in one task: a slow phone's few ms. */
+const TOUCHED_PER_TASK = 128 * 4096;
 
 /**
  * Outlines a tapped region. The outline of a large region takes longer than a frame to walk and
@@ -63,11 +65,21 @@ export class OutlineTracer {
   prepare(): void {
     const draw = this.draw;
     if (draw === undefined) return;
+    // Each in a task of its own: the picture's copy for the drawing, then the coat's memory a
+    // piece at a time. Together they held a slow phone's main thread for a frame or two right
+    // after the tap that chose the line tool.
     setTimeout(() => {
       const state = this.host.artwork();
       if (state === undefined) return;
       draw.prepare(state.labelMap);
-      state.line.touchPages();
+      const touch = (from: number) =>
+        setTimeout(() => {
+          const line = this.host.artwork()?.line;
+          if (line === undefined) return;
+          const next = line.touchPages(from, TOUCHED_PER_TASK);
+          if (next < line.rgba.length) touch(next);
+        }, 0);
+      touch(0);
     }, 0);
   }
 
