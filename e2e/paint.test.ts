@@ -498,6 +498,9 @@ describe('paint screen', () => {
     const impasto = page.getByRole('tab', { name: /Impasto/ });
     await impasto.tap();
     await expect.poll(() => impasto.getAttribute('aria-selected')).toBe('true');
+    // The colour the eyedropper took while this coat's row was out of sight is pressed here too.
+    const taken = page.getByTestId('palette').getByRole('button', { name: '#E76F51' });
+    expect(await taken.getAttribute('aria-pressed')).toBe('true');
     await page.getByRole('tab', { name: /Flat/ }).tap();
     await expect.poll(() => eyedropper.getAttribute('aria-pressed')).toBe('false');
     await expect.poll(() => page.getByText('Tap or drag to fill').count()).toBe(1);

@@ -19,6 +19,7 @@ import {
   useRef,
   useSyncExternalStore,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import type { ArtworkState, LineStyle } from '../../engine/artwork_state';
 import { PAINT_LAYERS, type PaintLayer } from '../../engine/paint_layers';
@@ -129,13 +130,16 @@ export function ColourDot({
   selected,
   tooltip,
   size = 28,
+  buttonRef,
   children,
 }: {
   colour: number;
   onTap: () => void;
-  selected: boolean;
+  /** Left out by a dot whose pressed state is kept on its element (`buttonRef`) instead. */
+  selected?: boolean;
   tooltip: string;
   size?: number;
+  buttonRef?: RefObject<HTMLButtonElement | null>;
   children?: ReactNode;
 }) {
   // The colour and the ring come from the element's own style and a rule shared by every dot:
@@ -143,7 +147,13 @@ export function ColourDot({
   // time each colour is selected, and every added rule restyles the whole page.
   return (
     <LazyTooltip title={tooltip}>
-      <ButtonBase onClick={onTap} aria-label={tooltip} aria-pressed={selected} sx={DOT_SX}>
+      <ButtonBase
+        ref={buttonRef}
+        onClick={onTap}
+        aria-label={tooltip}
+        aria-pressed={selected}
+        sx={DOT_SX}
+      >
         <Box
           sx={DOT_FACE_SX}
           style={{ width: size, height: size, backgroundColor: cssColor(colour) }}
@@ -384,6 +394,34 @@ function SettingSlider({
   return <CompactSlider {...slider} value={value} />;
 }
 
+/**
+ * Keeps one attribute of an element as `read` tells it, following the controller without
+ * re-rendering anything. `read` is taken as it was at the last render.
+ */
+function useFollowedAttribute<E extends Element>(
+  controller: PaintController,
+  name: string,
+  read: () => string,
+): RefObject<E | null> {
+  const element = useRef<E>(null);
+  const latest = useRef(read);
+  useLayoutEffect(() => {
+    latest.current = read;
+    keepAttribute(element.current, name, read);
+  });
+  useLayoutEffect(() => {
+    const shown = element.current;
+    if (shown === null) return;
+    return controller.subscribe(() => keepAttribute(shown, name, latest.current));
+  }, [controller, name]);
+  return element;
+}
+
+function keepAttribute(element: Element | null, name: string, read: () => string): void {
+  const value = read();
+  if (element !== null && element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
 const LAYER_TABS: readonly { layer: PaintLayer; key: MessageKey; icon: ReactNode }[] = [
   { layer: 'flat', key: 'layer_flat', icon: <FormatColorFillIcon /> },
   { layer: 'impasto', key: 'layer_impasto', icon: <BrushIcon /> },
@@ -417,15 +455,17 @@ function LayerTab({
   /** Too narrow for icon and word: the word alone, cut with an ellipsis if it must be. */
   cramped: boolean;
 }) {
-  // Followed here rather than by the panel: a tap on a tab then re-renders the two tabs that
-  // changed and the coats' tools, not the whole panel. Drawn from the attribute, the tab keeps
-  // its style rule when it is selected, and nothing is added to the page.
-  const selected = useSyncExternalStore(controller.subscribe, () => state.selectedLayer === layer);
+  // The selection is kept on the element itself, outside React: a tap on a tab then renders no
+  // tab at all, only the coats' tools. Drawn from the attribute, the tab keeps its style rule
+  // when it is selected, and nothing is added to the page.
+  const tab = useFollowedAttribute<HTMLButtonElement>(controller, 'aria-selected', () =>
+    String(state.selectedLayer === layer),
+  );
   return (
     <LazyTooltip title={label}>
       <ButtonBase
+        ref={tab}
         role="tab"
-        aria-selected={selected}
         onClick={() => controller.selectLayer(layer)}
         sx={{
           // Cramped, each tab still takes the width its word needs and shares out the rest:
@@ -496,10 +536,10 @@ function Palette({ controller, state, t, pickColor, layer }: CoatToolsProps) {
     shown ? paletteKey(controller, state) : '',
   );
   const [selected, ...colours] = (key || paletteKey(controller, state)).split(',').map(Number);
-  const choose = async () => {
+  const choose = useCallback(async () => {
     const colour = await pickColor(state.selectedColor);
     if (colour !== undefined && controller.isOpen) controller.chooseColor(colour);
-  };
+  }, [controller, state, pickColor]);
   // A colour tapped in the row is in sight already: only one chosen elsewhere (a hint, the
   // eyedropper, the picker) is scrolled to, which costs the page a layout.
   const tapped = useRef<number | undefined>(undefined);
@@ -560,39 +600,59 @@ function Palette({ controller, state, t, pickColor, layer }: CoatToolsProps) {
       {colours.map((colour) => (
         <PaletteDot
           key={colour}
+          controller={controller}
+          state={state}
           colour={colour}
-          selected={colour === selected}
           onChoose={onChoose}
         />
       ))}
-      <ColourDot
-        colour={0xffffffff}
-        size={32}
-        selected={false}
-        tooltip={t('custom_colour')}
-        onTap={() => void choose()}
-      >
-        {/* A plus, not the pipette: that is the eyedropper's, in the row just below. */}
-        <AddIcon sx={{ fontSize: 20, color: PaintColors.brown }} />
-      </ColourDot>
+      <CustomColourDot tooltip={t('custom_colour')} onChoose={choose} />
     </Box>
   );
 }
 
-const PaletteDot = memo(function PaletteDot({
-  colour,
-  selected,
+/** Drawn once: the row renders again whenever its coat comes into sight or the colour changes. */
+const CustomColourDot = memo(function CustomColourDot({
+  tooltip,
   onChoose,
 }: {
-  colour: number;
-  selected: boolean;
-  onChoose: (colour: number) => void;
+  tooltip: string;
+  onChoose: () => Promise<void>;
 }) {
   return (
     <ColourDot
+      colour={0xffffffff}
+      size={32}
+      selected={false}
+      tooltip={tooltip}
+      onTap={() => void onChoose()}
+    >
+      {/* A plus, not the pipette: that is the eyedropper's, in the row just below. */}
+      <AddIcon sx={{ fontSize: 20, color: PaintColors.brown }} />
+    </ColourDot>
+  );
+});
+
+/** Pressed while its colour is the selected one, kept on the element: choosing renders no dot. */
+const PaletteDot = memo(function PaletteDot({
+  controller,
+  state,
+  colour,
+  onChoose,
+}: {
+  controller: PaintController;
+  state: ArtworkState;
+  colour: number;
+  onChoose: (colour: number) => void;
+}) {
+  const dot = useFollowedAttribute<HTMLButtonElement>(controller, 'aria-pressed', () =>
+    String(state.selectedColor >>> 0 === colour),
+  );
+  return (
+    <ColourDot
+      buttonRef={dot}
       colour={colour}
       size={32}
-      selected={selected}
       tooltip={cssColor(colour).toUpperCase()}
       onTap={() => onChoose(colour)}
     />
@@ -1011,7 +1071,8 @@ const CoatToolsBody = memo(
   },
   // The screen hands down a new `t` with every render; a word tells whether the language changed.
   (before, after) =>
-    before.t('finish') === after.t('finish') && (!after.shown || before.drawn === after.drawn),
+    (before.t === after.t || before.t('finish') === after.t('finish')) &&
+    (!after.shown || before.drawn === after.drawn),
 );
 
 const COAT_TOOLS_BOX = {
