@@ -456,7 +456,8 @@ export class ArtworkState {
 
   /**
    * Copies a little of what the newest step left, which its first undo would otherwise copy all
-   * at once, then holds older steps more compactly, a little at a time; true while more is left.
+   * at once, then holds the steps below the newest two more compactly, a little at a time; true
+   * while more is left.
    * Nothing is done while a stroke or a group is open: the coats do not hold what the step left
    * then.
    */
@@ -464,9 +465,10 @@ export class ArtworkState {
     if (this.strokeOpen || this.group !== undefined) return false;
     const stack = this.undoStack;
     if (stack.at(-1)?.prepare?.() === true) return true;
-    // Then the steps below, newest first, are held more compactly: the newest is kept as it is,
-    // since it is the one most often undone, and the fastest to write back that way.
-    for (let i = stack.length - 2; i >= 0; i--) if (stack[i]!.compact?.() === true) return true;
+    // The two newest steps are kept as they write back quickest, since undoes come in quick
+    // runs of a few taps; the steps below them, newest first, are held more compactly.
+    if (stack.at(-2)?.compact?.(false) === true) return true;
+    for (let i = stack.length - 3; i >= 0; i--) if (stack[i]!.compact?.(true) === true) return true;
     // What the newest step made is held from now on too.
     trimHistory(this, this.historyLimit);
     return false;

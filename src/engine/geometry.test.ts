@@ -290,13 +290,16 @@ describe('what a stroke holds once recorded', () => {
     expect(entry.bytes!()).toBe(6 * floats + 10 * floats);
     // Once below the newest: heights as steps, what it made let go of.
     entry.release!();
-    while (entry.compact!());
+    while (entry.compact!(true));
     expect(entry.bytes!()).toBe(6 * steps);
-    // Newest again: floats once more, ahead of its undo.
+    // Near the newest again: floats once more, ahead of its undo.
+    while (entry.compact!(false));
+    expect(entry.bytes!()).toBe(6 * floats);
+    while (entry.compact!(true));
     while (entry.prepare!());
     expect(entry.bytes!()).toBe(6 * floats + 10 * floats);
     entry.release!();
-    while (entry.compact!());
+    while (entry.compact!(true));
     for (let round = 0; round < 2; round++) {
       entry.revert();
       expect(bytesOf().map((b, i) => b.equals(before[i]!))).toEqual([true, true]);

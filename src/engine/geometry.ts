@@ -309,10 +309,11 @@ export class Undo {
     /** Bytes of pixels the entry holds now, for a history kept within a size; none without it. */
     readonly bytes?: () => number,
     /**
-     * Holds what the step changed from more compactly, a piece at a time; true while more is
-     * left. For steps below the newest: written back from there, heights take a little longer.
+     * Holds what the step changed from more compactly (`compactly`), or back as it writes back
+     * quickest, a piece at a time; true while more is left. Written back from the compact form,
+     * heights take a few times as long: for steps an undo is not about to reach.
      */
-    readonly compact?: () => boolean,
+    readonly compact?: (compactly: boolean) => boolean,
   ) {}
 }
 
@@ -394,6 +395,16 @@ export class TileRecorder {
       beforeTiles[merged] = undefined;
       merged++;
     };
+    // Heights as floats again, last compacted first: an undo is about to reach the step.
+    const expandNext = () => {
+      compacted--;
+      const patch = before[compacted]!;
+      if (patch.heights instanceof Uint16Array) {
+        const heights = new Float32Array(patch.heights.length);
+        copyHeightsIn(heights, patch.width, { ...patch, x: 0, y: 0 }, patch.heights);
+        before[compacted] = { ...patch, heights };
+      }
+    };
     // What the stroke made of each run, copied ahead of the first undo or by it.
     const after: (LayerPatch | undefined)[] = runs.map(() => undefined);
     let copied = 0;
@@ -419,14 +430,7 @@ export class TileRecorder {
         if (merged < runs.length) {
           mergeNext();
         } else if (compacted > 0) {
-          // Newest again (the step above was undone): floats write back fastest.
-          compacted--;
-          const patch = before[compacted]!;
-          if (patch.heights instanceof Uint16Array) {
-            const heights = new Float32Array(patch.heights.length);
-            copyHeightsIn(heights, patch.width, { ...patch, x: 0, y: 0 }, patch.heights);
-            before[compacted] = { ...patch, heights };
-          }
+          expandNext();
         } else if (done && copied < runs.length) {
           const patch = this.captureRun(runs[copied]!);
           after[copied] = { ...patch, painted: anyAlpha(patch.rgba) };
@@ -451,7 +455,11 @@ export class TileRecorder {
         }
         return bytes;
       },
-      () => {
+      (compactly) => {
+        if (!compactly) {
+          if (compacted > 0) expandNext();
+          return compacted > 0;
+        }
         if (merged < runs.length) {
           mergeNext();
         } else if (compacted < runs.length) {
