@@ -9,11 +9,14 @@ import { launchChromium, ROOT } from './harness';
  * The paint screen's coat canvases in real Chromium, drawn by their worker and, where there is
  * none, on the main thread: what the screen shows, scaled as the paint screen scales it, must be
  * what one main-thread canvas given the same pixels shows, byte for byte. The coat has see-through
- * paint and clear parts, and changes while it is still on its way to the screen. A worker that
- * hangs or dies leaves the coats to the main thread, with nothing lost.
+ * paint and clear parts, and changes while it is still on its way to the screen. The picture's
+ * outline, drawn by the same worker, must look as the bitmap the screen would hand its own canvas.
+ * A worker that hangs or dies leaves the coats and the outline to the main thread, with nothing
+ * lost.
  */
 const PROBE = `
 import { CanvasCoatSurfaces } from './src/ui/paint/canvas_coat_surfaces';
+import { BitmapImage } from './src/platform/browser/bitmap_images';
 
 const W = 601;
 const H = 389;
@@ -29,6 +32,20 @@ function coat() {
       rgba[o + 1] = (x * y) & 255;
       rgba[o + 2] = (255 - x) & 255;
       rgba[o + 3] = ((x >> 3) + (y >> 3)) % 3 === 0 ? 90 : 255;
+    }
+  }
+  return rgba;
+}
+
+/** Dark lines, their edges see-through, over nothing: as a picture's outline is. */
+function outline() {
+  const rgba = new Uint8Array(W * H * 4);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const d = Math.min(x % 37, y % 23);
+      if (d > 2) continue;
+      const o = (y * W + x) * 4;
+      rgba.set([30 + (x & 15), 20, 40, d === 2 ? 70 : 255], o);
     }
   }
   return rgba;
@@ -77,6 +94,13 @@ window.probe = async (withWorker, hungAfterMs) => {
   const surfaces = new CanvasCoatSurfaces(W, H, undefined, hungAfterMs);
   last = surfaces;
   window.Worker = kept;
+  const lines = outline();
+  const bitmapOfLines = () =>
+    createImageBitmap(new ImageData(new Uint8ClampedArray(lines.buffer), W, H));
+  // As the paint screen opens a picture: the outline first, then the coats.
+  surfaces.showOutline(new BitmapImage(await bitmapOfLines()), { width: W, height: H, rgba: lines });
+  const taken = surfaces.outlineCanvas !== undefined;
+  if (taken) show(surfaces.outlineCanvas, 'outline');
   const rgba = coat();
   show(surfaces.element('impasto'), 'coat');
   surfaces.upload('impasto', rgba, { minX: 0, minY: 0, maxX: W - 1, maxY: H - 1 });
@@ -94,8 +118,15 @@ window.probe = async (withWorker, hungAfterMs) => {
   one.height = H;
   one.getContext('2d').putImageData(new ImageData(new Uint8ClampedArray(rgba.buffer), W, H), 0, 0);
   show(one, 'one');
+  // The outline as the screen shows it itself: a bitmap handed to its canvas.
+  const bitmap = await bitmapOfLines();
+  const handed = document.createElement('canvas');
+  handed.width = W;
+  handed.height = H;
+  handed.getContext('bitmaprenderer').transferFromImageBitmap(bitmap);
+  show(handed, 'handed');
   await frames(6);
-  return { inWorker: surfaces.inWorker, started };
+  return { inWorker: surfaces.inWorker, started, taken };
 };
 `;
 
@@ -154,20 +185,27 @@ async function shown(id: string) {
 }
 
 async function probe(withWorker: boolean, hungAfterMs?: number) {
-  type Probe = (w: boolean, ms?: number) => Promise<{ inWorker: boolean; started: number }>;
+  type Probe = (
+    w: boolean,
+    ms?: number,
+  ) => Promise<{ inWorker: boolean; started: number; taken: boolean }>;
   return page.evaluate(([w, ms]) => (window as unknown as { probe: Probe }).probe(w, ms), [
     withWorker,
     hungAfterMs,
   ] as const);
 }
 
-async function expectSameAsOneCanvas() {
-  const coat = await shown('coat');
-  const one = await shown('one');
-  expect(coat.length).toBe(one.length);
+async function expectSame(id: string, other: string) {
+  const a = await shown(id);
+  const b = await shown(other);
+  expect(a.length).toBe(b.length);
   let differing = 0;
-  for (let i = 0; i < coat.length; i++) if (coat[i] !== one[i]) differing++;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) differing++;
   expect(differing).toBe(0);
+}
+
+async function expectSameAsOneCanvas() {
+  await expectSame('coat', 'one');
 }
 
 describe('coat canvases', () => {
@@ -175,9 +213,12 @@ describe('coat canvases', () => {
     ['drawn by their worker', true],
     ['drawn on the main thread', false],
   ])('show what one canvas of the coat would, %s', async (_name, withWorker) => {
-    const { inWorker } = await probe(withWorker);
+    const { inWorker, taken } = await probe(withWorker);
     expect(inWorker).toBe(withWorker);
     await expectSameAsOneCanvas();
+    // Without a worker the screen keeps the outline to itself.
+    expect(taken).toBe(withWorker);
+    if (taken) await expectSame('outline', 'handed');
   });
 
   it('are drawn by the worker the coats before them let go of', async () => {
@@ -185,6 +226,7 @@ describe('coat canvases', () => {
     const { inWorker, started } = await probe(true);
     expect({ inWorker, started }).toEqual({ inWorker: true, started: 0 });
     await expectSameAsOneCanvas();
+    await expectSame('outline', 'handed');
   });
 
   it.each([
@@ -209,9 +251,11 @@ describe('coat canvases', () => {
     try {
       await openProbe();
       // The opening coat is awaited as the paint screen awaits it before taking touches.
-      const { inWorker } = await probe(true, 500);
+      const { inWorker, taken } = await probe(true, 500);
       expect(inWorker).toBe(false);
       await expectSameAsOneCanvas();
+      expect(taken).toBe(true);
+      await expectSame('outline', 'handed');
     } finally {
       workerScript = bundledWorker;
     }

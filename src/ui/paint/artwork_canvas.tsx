@@ -30,7 +30,8 @@ const SVG = 'http://www.w3.org/2000/svg';
  */
 class ArtworkLayers {
   readonly sheet: HTMLDivElement;
-  private readonly outline: HTMLCanvasElement;
+  /** The outline's canvas: the surfaces' own once they draw the outline, else one drawn here. */
+  private outline: HTMLCanvasElement;
   /** The hinted region's outline: a white halo under a teal line, so it shows on any colour. */
   private readonly hint: SVGSVGElement;
   private readonly hintHalo: SVGPathElement;
@@ -107,12 +108,16 @@ class ArtworkLayers {
       this.pictureWidth = width;
       sheet.style.width = `${width}px`;
       sheet.style.height = `${height}px`;
-      this.outline.width = width;
-      this.outline.height = height;
+      // A canvas the surfaces drew is theirs, and already of the picture's size.
+      if (this.outline !== surfaces.outlineCanvas) {
+        this.outline.width = width;
+        this.outline.height = height;
+      }
       this.hint.setAttribute('viewBox', `0 0 ${width} ${height}`);
       this.outlineDrawn = false;
     }
     this.attachCoats(surfaces);
+    this.adoptOutline(surfaces);
     const shown: Record<PaintLayer, boolean> = {
       flat: state.showFlat,
       impasto: state.showImpasto,
@@ -185,6 +190,19 @@ class ArtworkLayers {
     context.moveTo(x + path[0]!.x * scale, y + path[0]!.y * scale);
     for (const p of path.slice(1)) context.lineTo(x + p.x * scale, y + p.y * scale);
     context.stroke();
+  }
+
+  /** The surfaces' outline canvas, already drawn, in the place of the one drawn here. */
+  private adoptOutline(surfaces: CanvasCoatSurfaces): void {
+    const drawn = surfaces.outlineCanvas;
+    if (drawn === undefined || drawn === this.outline) return;
+    // A canvas the surfaces made anew (their worker failed) is already where the last one was.
+    if (drawn.parentNode !== this.sheet) {
+      drawn.style.cssText = LAYER_STYLE;
+      this.outline.replaceWith(drawn);
+    }
+    this.outline = drawn;
+    this.outlineDrawn = true;
   }
 
   private attachCoats(surfaces: CanvasCoatSurfaces): void {

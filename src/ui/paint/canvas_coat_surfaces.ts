@@ -1,5 +1,8 @@
 import { PAINT_LAYERS, type PaintLayer } from '../../engine/paint_layers';
-import type { CoatCanvasAnswer, CoatCanvasMessage } from './coat_canvas_messages';
+import type { OutlineImage } from '../../engine/png_codec';
+import type { DrawableImage } from '../../platform/images';
+import { bitmapOf } from '../../platform/browser/bitmap_images';
+import type { CanvasLayer, CoatCanvasAnswer, CoatCanvasMessage } from './coat_canvas_messages';
 import type { CoatSurfaces, PixelBox } from './coat_surfaces';
 import { GpuRelight, type ImpastoCoat } from './gpu_relight';
 import { GpuLightPreview, WorkerRelight } from './light_preview';
@@ -39,10 +42,11 @@ interface Coat {
  * picture that copy would outweigh the stroke itself; in the worker it costs the main thread
  * nothing, which only copies out the changed box. A coat's first copy (the picture opening) goes
  * a strip at a time over several frames, flat coat first. Without such a worker the canvases are
- * drawn here with `putImageData` of the changed box.
+ * drawn here with `putImageData` of the changed box. The worker shows the picture's outline as
+ * well when given it (`showOutline`).
  */
 export class CanvasCoatSurfaces implements CoatSurfaces {
-  private readonly coats = new Map<PaintLayer, Coat>();
+  private readonly coats = new Map<CanvasLayer, Coat>();
   private worker: Worker | undefined;
   /** Strips of opening coats still to send, in the order they reach the screen. */
   private strips: { layer: PaintLayer; y: number; rows: number }[] = [];
@@ -81,6 +85,45 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
   /** What the screen shows for a coat: a picture-sized canvas. */
   element(layer: PaintLayer): HTMLCanvasElement {
     return this.coats.get(layer)!.canvas;
+  }
+
+  /**
+   * Has the worker show the picture's outline, the very bitmap the screen would hand its own
+   * canvas, waited for with the opening coats (`drawn`). A bitmap handed to a canvas here is
+   * copied to the GPU by this thread in the frame that first shows the picture: on a slow phone
+   * tens of milliseconds of that frame, which the worker spends instead while the picture is on
+   * its way. Without a worker nothing is taken and the screen shows the outline itself; if the
+   * worker fails later the outline is drawn here from `pixels`.
+   */
+  showOutline(image: DrawableImage, pixels: OutlineImage): void {
+    if (this.worker === undefined || this.released || this.coats.has('outline')) return;
+    if (pixels.width !== this.width || pixels.height !== this.height) return;
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = bitmapOf(image);
+    } catch {
+      return;
+    }
+    if (bitmap.width !== this.width || bitmap.height !== this.height) return;
+    const canvas = this.newCanvas('outline');
+    this.coats.set('outline', {
+      canvas,
+      context: undefined,
+      pixels: undefined,
+      source: pixels.rgba,
+    });
+    const offscreen = canvas.transferControlToOffscreen();
+    const seq = ++this.seq;
+    this.post({ kind: 'bitmap', layer: 'outline', canvas: offscreen, bitmap, seq }, [
+      offscreen,
+      bitmap,
+    ]);
+    this.expectAnswer(seq);
+  }
+
+  /** The outline's canvas once `showOutline` has taken it. */
+  get outlineCanvas(): HTMLCanvasElement | undefined {
+    return this.coats.get('outline')?.canvas;
   }
 
   /** Whether a worker draws the coats (else this thread does). */
@@ -178,11 +221,11 @@ export class CanvasCoatSurfaces implements CoatSurfaces {
     this.light.release();
   }
 
-  private newCanvas(layer: PaintLayer): HTMLCanvasElement {
+  private newCanvas(layer: CanvasLayer): HTMLCanvasElement {
     const canvas = document.createElement('canvas');
     canvas.width = this.width;
     canvas.height = this.height;
-    canvas.dataset.coat = layer;
+    if (layer !== 'outline') canvas.dataset.coat = layer;
     return canvas;
   }
 

@@ -1,11 +1,22 @@
 import type { PaintLayer } from '../../engine/paint_layers';
 
+/** A canvas the worker draws: a coat's, or the picture's outline. */
+export type CanvasLayer = PaintLayer | 'outline';
+
 /** What the paint screen sends the worker that draws its coats. */
 export type CoatCanvasMessage =
-  | { readonly kind: 'canvas'; readonly layer: PaintLayer; readonly canvas: OffscreenCanvas }
+  | { readonly kind: 'canvas'; readonly layer: CanvasLayer; readonly canvas: OffscreenCanvas }
+  | {
+      /** A canvas shown from one bitmap, handed to it whole; answered once shown. */
+      readonly kind: 'bitmap';
+      readonly layer: CanvasLayer;
+      readonly canvas: OffscreenCanvas;
+      readonly bitmap: ImageBitmap;
+      readonly seq: number;
+    }
   | {
       readonly kind: 'put';
-      readonly layer: PaintLayer;
+      readonly layer: CanvasLayer;
       readonly x: number;
       readonly y: number;
       readonly width: number;

@@ -1,3 +1,5 @@
+import type { OutlineImage } from '../../engine/png_codec';
+import type { DrawableImage } from '../../platform/images';
 import type { PaintLayer } from '../../engine/artwork_state';
 import type { ImpastoCoat } from './gpu_relight';
 
@@ -35,6 +37,12 @@ export interface CoatSurfaces {
    * large upload over frames or have it drawn elsewhere.
    */
   drawn?(): Promise<void>;
+  /**
+   * The picture's outline, as an image and as pixels, given as the picture opens, before its
+   * coats: surfaces that can show it out of the way of the screen's own thread take it, and
+   * `drawn` waits for it too.
+   */
+  showOutline?(image: DrawableImage, pixels: OutlineImage): void;
   release(): void;
   /**
    * Shows the impasto coat lit from `angle` in place of its own copy, drawn by the GPU from the

@@ -343,6 +343,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       this.outlineImage = opened.outlineImage;
       const { width, height } = opened.state.labelMap;
       this.surfaces = this.options.createSurfaces(width, height);
+      this.surfaces.showOutline?.(opened.outlineImage, opened.outlineRgba);
       this.coats.flush({ force: true });
       if (this.disposed) return;
       const drawn = this.surfaces.drawn?.();
