@@ -178,6 +178,10 @@ export function PaintShelf() {
   const dailyRef = daily && new PictureRef(daily.packId, daily.pictureId);
   const resume = continueArtwork(services.artworks, services.settings.lastArtworkId);
   const packs = packsByTitle(services.localPacks.values(), services.languageCode);
+  // Read once: it only sizes each shelf's first build, and on a phone reading the viewport's
+  // width lays the page out first, which in a render that follows a change to the page (the home
+  // catching up as a page closes) was a style and layout pass in the middle of the render.
+  const [tilesFirstBuilt] = useState(() => tilesInSight(window.innerWidth));
 
   // Each pack's shelf; the first comes with what is above it, so that every image the first
   // view shows is asked for in one go.
@@ -198,7 +202,7 @@ export function PaintShelf() {
         onOpen={(picture, local) =>
           void (local ? openPicture(position, services, picture) : openStore(position))
         }
-        builtAtOnce={tilesInSight(window.innerWidth)}
+        builtAtOnce={tilesFirstBuilt}
       />
     );
   };
