@@ -308,3 +308,51 @@ describe('what a stroke holds once recorded', () => {
     }
   });
 });
+
+describe('copies a history has let go of', () => {
+  it('are copied into again by the next stroke, and every step still undoes exactly', () => {
+    const coat = new ImpastoLayer(256, 128);
+    const recorder = () =>
+      new TileRecorder(
+        256,
+        128,
+        (x0, y0, x1, y1) => coat.capture(x0, y0, x1, y1),
+        (patches) => coat.restore(patches),
+        'impasto',
+      );
+    const bytesOf = () => [Buffer.from(coat.rgba), Buffer.from(coat.heightMap.buffer)];
+    const same = (a: Buffer[], b: Buffer[]) => a.every((bytes, i) => bytes.equals(b[i]!));
+    // Paint everywhere first, so that each stroke after copies painted tiles.
+    for (let y = 0; y < 128; y += 16)
+      coat.stamp(0xff336699, undefined, 0, 128, y, 1, 0, 1, 140, 0, 1);
+    const states = [bytesOf()];
+    const entries = [];
+    let earlier: Uint8Array[] = [];
+    for (const [color, y] of [
+      [0xffcc8844, 40],
+      [0xff44cc88, 70],
+      [0xff8844cc, 90],
+    ] as const) {
+      const strokeRecorder = recorder();
+      strokeRecorder.touch(new DirtyRect(0, 0, 255, 127));
+      const tiles = [...strokeRecorder.before.values()].map((tile) => tile.rgba);
+      if (earlier.length > 0) expect(tiles.some((t) => earlier.includes(t))).toBe(true);
+      for (let x = 4; x < 256; x += 8) coat.stamp(color, undefined, 0, x, y, 1, 0, 1, 30, x, 1);
+      const entry = strokeRecorder.commit()!;
+      // Merged in the idle moment after, the tiles go back; then the step below lets go.
+      while (entry.prepare!());
+      entries.at(-1)?.release!();
+      entries.push(entry);
+      earlier = tiles;
+      states.push(bytesOf());
+    }
+    for (let i = entries.length - 1; i >= 0; i--) {
+      entries[i]!.revert();
+      expect(same(bytesOf(), states[i]!), `undone to ${i}`).toBe(true);
+    }
+    for (let i = 0; i < entries.length; i++) {
+      entries[i]!.apply();
+      expect(same(bytesOf(), states[i + 1]!), `redone to ${i + 1}`).toBe(true);
+    }
+  });
+});

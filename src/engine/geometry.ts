@@ -103,10 +103,53 @@ export function captureRect<T extends Uint8Array | Float32Array>(
     ) as T;
   }
   const into = (
-    source instanceof Float32Array ? new Float32Array(length) : new Uint8Array(length)
+    source instanceof Float32Array
+      ? spare(spareFloats, length, Float32Array)
+      : spare(spareBytes, length, Uint8Array)
   ) as T;
   copyRectOut(source, pictureWidth, channels, rect, into);
   return into;
+}
+
+/**
+ * Copies a history let go of, by length, for the next copies of the same size: a stroke over
+ * paint copies hundreds of tiles while the finger moves, and each new array there counted
+ * towards the collector's next full collection, which then fell inside a stroke. The tiles a
+ * step merged into runs, and what the newest step made once let go of, come back here.
+ */
+const spareBytes = new Map<number, Uint8Array[]>();
+const spareFloats = new Map<number, Float32Array[]>();
+/** Bytes kept spare at most: about what one large stroke copies. */
+const SPARE_BYTES = 8 * 1024 * 1024;
+let spareHeld = 0;
+
+function spare<A extends Uint8Array | Float32Array>(
+  pool: Map<number, A[]>,
+  length: number,
+  make: new (n: number) => A,
+): A {
+  const kept = pool.get(length)?.pop();
+  if (kept === undefined) return new make(length);
+  spareHeld -= kept.byteLength;
+  return kept;
+}
+
+/**
+ * Takes back an array nothing will read again. Every reader of a spare array writes all of it
+ * first (a copy of a rectangle its size), so what it held before does not matter.
+ */
+function giveBack(values: Uint8Array | Float32Array | Uint16Array | undefined): void {
+  if (values === undefined || values instanceof Uint16Array || isSharedZeros(values)) return;
+  if (spareHeld + values.byteLength > SPARE_BYTES) return;
+  const pool: Map<number, (Uint8Array | Float32Array)[]> =
+    values instanceof Float32Array ? spareFloats : spareBytes;
+  let kept = pool.get(values.length);
+  if (kept === undefined) {
+    kept = [];
+    pool.set(values.length, kept);
+  }
+  kept.push(values);
+  spareHeld += values.byteLength;
 }
 
 function sharedZeros<A>(shared: Map<number, A>, length: number, make: new (n: number) => A): A {
@@ -441,6 +484,10 @@ export class TileRecorder {
       },
       () => {
         if (!done) return;
+        for (const made of after) {
+          giveBack(made?.rgba);
+          giveBack(made?.heights);
+        }
         after.fill(undefined);
         copied = 0;
       },
@@ -488,12 +535,18 @@ export class TileRecorder {
           first.heights === undefined ? undefined : sharedZeros(clearFloats, n, Float32Array),
       };
     }
-    const rgba = new Uint8Array(n * 4);
-    const heights = first.heights === undefined ? undefined : new Float32Array(n);
+    // The tiles cover the run whole: every byte of a spare array is written.
+    const rgba = spare(spareBytes, n * 4, Uint8Array);
+    const heights = first.heights === undefined ? undefined : spare(spareFloats, n, Float32Array);
     for (const tile of tiles) {
       const at = { ...tile, x: tile.x - rect.x, y: tile.y - rect.y };
       copyRectIn(rgba, rect.width, 4, at, tile.rgba);
       if (heights !== undefined) copyHeightsIn(heights, rect.width, at, tile.heights!);
+    }
+    // Nothing holds the tiles once merged: the next stroke copies into them.
+    for (const tile of tiles) {
+      giveBack(tile.rgba);
+      giveBack(tile.heights);
     }
     return { ...rect, rgba, heights };
   }
