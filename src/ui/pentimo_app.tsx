@@ -136,6 +136,15 @@ function usePageStack() {
   // False from the moment the last page closes until the home has caught up with what the pages
   // did: until then the closed page stays in sight above it.
   const [homeReady, setHomeReady] = useState(true);
+  // The home takes touches and the focus again a frame before the page above it goes: letting
+  // the whole home out of `inert` restyles every element of it, and in the same frame as the
+  // home is drawn in sight again that was most of a long frame on a slow phone. It has caught up
+  // by then, so a touch that reaches it meanwhile finds it as it shows.
+  const [homeLive, setHomeLive] = useState(true);
+  useEffect(() => {
+    if (!homeLive || homeReady) return;
+    requestAnimationFrame(() => setTimeout(() => setHomeReady(true), 0));
+  }, [homeLive, homeReady]);
   // Whether the home has been covered by a page, as its cover was last told.
   const homeCovered = useRef(false);
   useEffect(() => {
@@ -147,7 +156,10 @@ function usePageStack() {
   const publish = useCallback(() => setPages([...stack.current]), []);
 
   const retire = useCallback((removed: readonly PageEntry[]) => {
-    if (stack.current.length === 0 && homeCovered.current) setHomeReady(false);
+    if (stack.current.length === 0 && homeCovered.current) {
+      setHomeReady(false);
+      setHomeLive(false);
+    }
     setLeaving((shown) => [...shown, ...removed]);
   }, []);
 
@@ -245,8 +257,9 @@ function usePageStack() {
     return () => window.removeEventListener('popstate', onPop);
   }, [publish, retire]);
 
-  const homeCaughtUp = useCallback(() => setHomeReady(true), []);
-  return { pages, leaving, asleep, belowReady, homeCaughtUp, push };
+  const homeCaughtUp = useCallback(() => setHomeLive(true), []);
+  const homeShut = pages.length > 0 || !homeLive;
+  return { pages, leaving, asleep, belowReady, homeShut, homeCaughtUp, push };
 }
 
 /**
@@ -320,7 +333,7 @@ function useDocumentLanguage(services: AppServices): void {
 }
 
 export function PentimoApp({ services, theme }: { services: AppServices; theme: Theme }) {
-  const { pages, leaving, asleep, belowReady, homeCaughtUp, push } = usePageStack();
+  const { pages, leaving, asleep, belowReady, homeShut, homeCaughtUp, push } = usePageStack();
   const [snack, setSnack] = useState<SnackState | null>(null);
   const snackKey = useRef(0);
   // From the moment a page is pushed: the home would otherwise redraw for what opening the page
@@ -348,7 +361,7 @@ export function PentimoApp({ services, theme }: { services: AppServices; theme: 
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <ShellContext.Provider value={shell}>
-          <Box inert={pages.length > 0 || !belowReady} sx={{ minHeight: '100dvh' }}>
+          <Box inert={homeShut} sx={{ minHeight: '100dvh' }}>
             <ScreenErrorBoundary
               message={services.t('screen_failed')}
               homeLabel={services.t('back_home')}
