@@ -466,6 +466,37 @@ describe('the action journal', () => {
   });
 });
 
+describe("the panel's coat and colour taps", () => {
+  it('are taken a moment after the tap, in order, at once by a touch on the picture, and not once closed', async () => {
+    const c = await opened();
+    const first = c.state!.selectedColor >>> 0;
+    c.chooseColorSoon(0xff112233);
+    c.chooseColorSoon(BLUE);
+    expect(c.state!.selectedColor >>> 0).toBe(first);
+    vi.advanceTimersByTime(0);
+    expect(c.state!.selectedColor >>> 0).toBe(BLUE >>> 0);
+    expect(c.recentColors([]).slice(0, 2)).toEqual([BLUE >>> 0, 0xff112233]);
+
+    // Tapped and painted on before the moment came: the fill has the new colour, the dab the
+    // new coat, and nothing is taken twice.
+    c.chooseColorSoon(0xff445566);
+    tap(c, 30, 5);
+    expect(c.state!.flat.colorOf(2)).toBe(0xff445566);
+    c.selectLayerSoon('impasto');
+    tap(c, 5, 5);
+    expect(c.state!.selectedLayer).toBe('impasto');
+    expect(c.state!.impasto.hasPaint).toBe(true);
+    expect(c.state!.flat.colorOf(1)).toBeUndefined();
+    vi.advanceTimersByTime(0);
+    expect(c.state!.selectedLayer).toBe('impasto');
+
+    c.selectLayerSoon('line');
+    c.dispose();
+    vi.advanceTimersByTime(0);
+    expect(c.state!.selectedLayer).toBe('impasto');
+  });
+});
+
 describe('undo and redo', () => {
   it('undoes and redoes from the button a moment after the tap, in order, and not once closed', async () => {
     const c = await opened();

@@ -132,6 +132,8 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   readonly audio: PaintAudio;
 
   private disposed = false;
+  /** The panel's taps still to be taken: see `selectLayerSoon`. */
+  private choices: (() => void)[] = [];
   private preparingUndo = false;
   private stopLifecycle: (() => void) | undefined;
   private readonly listeners = new Set<Listener>();
@@ -194,7 +196,11 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     this.gestures = new GestureRouter(
       {
         trace: (state, region) => this.tracer.trace(state, region),
-        artwork: () => (this.phase === 'painting' ? this.state : undefined),
+        artwork: () => {
+          // A touch on the picture right after a tap on the panel paints as the panel says.
+          this.takeChoices();
+          return this.phase === 'painting' ? this.state : undefined;
+        },
         changed: (layer, area) => this.markDirty(layer, area),
         behind: (layer, area) => {
           this.coatChanged(layer, area);
@@ -538,6 +544,32 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
     });
     if (layer === 'line') this.tracer.prepare();
     if (layer === 'impasto') this.relight.prepare();
+  }
+
+  /**
+   * A coat or a colour from the panel's tap, taken once the frame showing the press is out, in a
+   * task of its own: drawing the panel's change on top of the button's own handling of the tap
+   * made one task too long for a slow phone. Taps meanwhile follow in order, and a touch on the
+   * picture takes them at once.
+   */
+  selectLayerSoon(layer: PaintLayer): void {
+    this.chooseSoon(() => this.selectLayer(layer));
+  }
+
+  chooseColorSoon(color: number): void {
+    this.chooseSoon(() => this.chooseColor(color));
+  }
+
+  private chooseSoon(choice: () => void): void {
+    this.choices.push(choice);
+    if (this.choices.length === 1) afterFrame(() => this.takeChoices());
+  }
+
+  private takeChoices(): void {
+    if (this.choices.length === 0) return;
+    const choices = this.choices;
+    this.choices = [];
+    if (!this.disposed) for (const choice of choices) choice();
   }
 
   /** Selects a fill colour; one outside the palette joins the recent colours. */

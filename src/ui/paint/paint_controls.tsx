@@ -466,7 +466,7 @@ function LayerTab({
       <ButtonBase
         ref={tab}
         role="tab"
-        onClick={() => controller.selectLayer(layer)}
+        onClick={() => controller.selectLayerSoon(layer)}
         sx={{
           // Cramped, each tab still takes the width its word needs and shares out the rest:
           // equal thirds cut a long word while a short one has room to spare.
@@ -546,7 +546,7 @@ function Palette({ controller, state, t, pickColor, layer }: CoatToolsProps) {
   const onChoose = useCallback(
     (colour: number) => {
       tapped.current = colour;
-      controller.chooseColor(colour);
+      controller.chooseColorSoon(colour);
     },
     [controller],
   );
