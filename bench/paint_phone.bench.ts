@@ -349,7 +349,12 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
     });
     const figures: StepFigure[] = [];
     const windows: { name: string; w: Window }[] = [];
-    const step = async (name: string, act: () => Promise<void>) => {
+    /**
+     * `ready` runs before the step begins: what a user does before the step's own touch, such as
+     * scrolling a shelf until its picture is in sight, is not the step's cost.
+     */
+    const step = async (name: string, act: () => Promise<void>, ready?: () => Promise<void>) => {
+      await ready?.();
       await framesSteady(page);
       // Named in a kept trace, where the step begins.
       const start = await page.evaluate(
@@ -372,11 +377,20 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
         attributes: ['data-phase'],
       });
 
-    await step('open fresh', async () => {
-      await page.getByTestId(`tile-${PICTURE.pack}-${PICTURE.id}`).tap();
-      await opened();
-      await page.waitForTimeout(400);
-    });
+    const tileId = `tile-${PICTURE.pack}-${PICTURE.id}`;
+    const tile = page.getByTestId(tileId);
+    // The picture sits off screen in its shelf: tapped as it is, the tap first scrolls the shelf
+    // and the tiles it brings in are drawn in the opening's first frames.
+    const tileInSight = () => tile.scrollIntoViewIfNeeded();
+    await step(
+      'open fresh',
+      async () => {
+        await tile.tap();
+        await opened();
+        await page.waitForTimeout(400);
+      },
+      tileInSight,
+    );
     // The idle figure is of a screen with nothing left to do: what the opening sets going for
     // later belongs to it.
     const fresh = await restingView(page);
@@ -529,8 +543,6 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       }
     });
     await stillness(page);
-    const tileId = `tile-${PICTURE.pack}-${PICTURE.id}`;
-    const tile = page.getByTestId(tileId);
     await step('leave', async () => {
       await page.locator('button[aria-label="Back"]').tap();
       // Until the paint screen is gone, not only covered or hidden: whatever its going away
@@ -544,11 +556,15 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       await until(page, `[data-testid=${tileId}]`, 'the home did not come back');
       await page.waitForTimeout(800);
     });
-    await step('open saved', async () => {
-      await tile.tap();
-      await opened();
-      await page.waitForTimeout(400);
-    });
+    await step(
+      'open saved',
+      async () => {
+        await tile.tap();
+        await opened();
+        await page.waitForTimeout(400);
+      },
+      tileInSight,
+    );
     // Opened with what was painted, not as a fresh picture.
     await expectChanged(page, fresh, 'open saved');
 
