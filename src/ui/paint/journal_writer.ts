@@ -3,24 +3,35 @@ import {
   JOURNAL_VERSION,
   replayJournal,
   type JournalAction,
+  type JournalRecord,
   type JournalSettings,
 } from '../../engine/action_journal';
 import { ArtworkState, type PaletteSource } from '../../engine/artwork_state';
 import type { LabelMap } from '../../engine/labelmap';
 
+/** How long a record whose write failed waits before it is written again. */
+export const JOURNAL_RETRY_MS = 1000;
+
 /**
  * Writes the paint screen's actions to the artwork's journal as they land, numbered on from the
  * highest record the device keeps, and folds them into the history once a stored state holds
- * them. Writes are issued at once and run in order; a failed write is not retried (the stored
- * state still follows within seconds), so it never holds up painting.
+ * them. Writes are issued at once and run in order, so none holds up painting. A record whose
+ * write failed is written again until it lands or a stored state holds it: opening replays the
+ * records only up to the first one missing, and one write failing (a full disk that gets room,
+ * a store that trips once) would otherwise cost every action after it until the next save.
  */
 export class JournalWriter {
   private seq: number;
+  /** The last record a stored state holds: no record up to it is needed any more. */
+  private held = 0;
+  private readonly unwritten = new Map<number, JournalRecord>();
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly journal: ArtworkJournal,
     startSeq: number,
     private readonly now: () => number = () => Date.now(),
+    private readonly retryMs = JOURNAL_RETRY_MS,
   ) {
     this.seq = startSeq;
   }
@@ -28,16 +39,37 @@ export class JournalWriter {
   /** Issues one record and returns its number. */
   write(action: JournalAction, settings: JournalSettings): number {
     const seq = ++this.seq;
-    this.journal
-      .append({ v: JOURNAL_VERSION, seq, at: this.now(), settings, action })
-      .catch(() => undefined);
+    // The store works again: what it refused goes first, so the journal has no hole.
+    if (this.unwritten.size > 0) this.retry();
+    this.issue({ v: JOURNAL_VERSION, seq, at: this.now(), settings, action });
     return seq;
   }
 
   /** A stored state holds every record up to `seq`. */
   checkpoint(seq: number): void {
-    if (seq > 0) this.journal.checkpoint(seq).catch(() => undefined);
+    if (seq <= 0) return;
+    this.held = Math.max(this.held, seq);
+    for (const unwritten of this.unwritten.keys())
+      if (unwritten <= seq) this.unwritten.delete(unwritten);
+    this.journal.checkpoint(seq).catch(() => undefined);
   }
+
+  private issue(record: JournalRecord): void {
+    this.journal.append(record).catch(() => {
+      // Written after its checkpoint, a record would come back into a history that holds it.
+      if (record.seq <= this.held) return;
+      this.unwritten.set(record.seq, record);
+      this.retryTimer ??= setTimeout(this.retry, this.retryMs);
+    });
+  }
+
+  private readonly retry = (): void => {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const again = [...this.unwritten.values()];
+    this.unwritten.clear();
+    for (const record of again) this.issue(record);
+  };
 }
 
 /**
