@@ -393,6 +393,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
   /** Closes the screen: stops timers, stores what is unsaved without waiting, releases images. */
   dispose(): void {
     if (this.disposed) return;
+    this.endStrokeForSave();
     // The artwork is saved and may be shown on after the screen: what an undo restored is lit now.
     this.relight.finishRestored();
     if (this.state !== undefined) this.state.impasto.relightLater = undefined;
@@ -466,7 +467,20 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
    */
   saveNow(): Promise<boolean> {
     if (this.state === undefined) return Promise.resolve(true);
+    this.endStrokeForSave();
     return this.saver.save();
+  }
+
+  /**
+   * A save asked for while a finger is still down (the page hidden or reloaded mid-stroke, the
+   * tab taken over, the screen closed) must not store half a stroke: its record comes only when
+   * it ends, and would be replayed whole over the half already stored. A brush or pen stroke is
+   * dropped, as undo drops it; the fills of a drag so far stay, as one step.
+   */
+  private endStrokeForSave(): void {
+    if (!this.gestures.strokeActive) return;
+    if (this.state?.selectedLayer === 'flat') this.gestures.abortStroke();
+    else if (this.gestures.dropOpenStroke()) this.markAllDirty();
   }
 
   /** Everything a save stores, copied now: later strokes belong to the next save. */
