@@ -163,6 +163,19 @@ export class Finger {
     return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
   }
 
+  /** Puts the finger down and leaves it there, for a stroke driven move by move. */
+  down(point: Point): Promise<unknown> {
+    return this.send('touchStart', point);
+  }
+
+  move(point: Point): Promise<unknown> {
+    return this.send('touchMove', point);
+  }
+
+  up(): Promise<unknown> {
+    return this.send('touchEnd');
+  }
+
   async drag(points: readonly Point[], steps = 6): Promise<void> {
     const [first, ...rest] = points;
     if (first === undefined) return;
