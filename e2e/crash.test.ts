@@ -372,3 +372,49 @@ describe('two tabs on one artwork', () => {
     await context.close();
   });
 });
+
+describe('a full disk', () => {
+  it('says saving fails, never that it saved, and keeps everything once room comes back', async () => {
+    const context = await harness.phone();
+    await context.addInitScript(refusingStore);
+    let tab = await openPainting(context);
+    const { page, finger } = tab;
+    const [a, b, c] = places;
+    await coat(page, 'Flat');
+    const before = await savedAt(page);
+    await finger.tap(await onScreen(page, a!.x, a!.y, SIZE));
+    await savedAfter(page, before);
+    const saved = await savedAt(page);
+    await page.evaluate(() => {
+      Object.assign(globalThis, { refuseJournal: Infinity, refuseState: true });
+    });
+    await finger.tap(await onScreen(page, b!.x, b!.y, SIZE));
+    await coat(page, 'Impasto');
+    await finger.drag([
+      await onScreen(page, c!.x, c!.y, SIZE),
+      await onScreen(page, c!.x + 20, c!.y + 8, SIZE),
+    ]);
+    await page.getByTestId('save-failing').waitFor();
+    expect(await savedAt(page)).toBe(saved);
+    await page.getByRole('button', { name: 'More', exact: true }).tap();
+    await page.getByRole('menuitem', { name: 'Save' }).tap();
+    await page.getByRole('alert').filter({ hasText: 'Saving failed' }).first().waitFor();
+    expect(
+      await page
+        .getByRole('alert')
+        .filter({ hasText: /^Saved$/ })
+        .count(),
+    ).toBe(0);
+    expect(await savedAt(page)).toBe(saved);
+
+    await page.evaluate(() => Object.assign(globalThis, { refuseJournal: 0, refuseState: false }));
+    await savedAfter(page, saved);
+    // Taken once the warning is gone, which shrank the canvas while it showed.
+    await page.getByTestId('save-failing').waitFor({ state: 'detached' });
+    const shownBefore = await shown(page);
+    await crash(tab);
+    tab = await openPainting(context);
+    expect(await shown(tab.page)).toBe(shownBefore);
+    await context.close();
+  });
+});
