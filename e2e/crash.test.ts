@@ -272,7 +272,7 @@ const journalRecords = (page: Page) =>
   });
 
 describe('a tab killed after something went wrong', () => {
-  it('shows again a stroke the page was hidden in the middle of', async () => {
+  it('shows again what a page hidden in the middle of a stroke showed', async () => {
     const context = await harness.phone();
     let tab = await openPainting(context);
     const { page, finger } = tab;
