@@ -54,7 +54,7 @@ export const LANDSCAPE = '@media (orientation: landscape) and (max-height: 600px
 export const CONTROLS_SIDE_WIDTH = 380;
 
 /** How much of the panel is there while the screen opens: see `opening`. */
-export type OpeningPart = 'tabs' | 'tools' | 'coats';
+export type OpeningPart = 'tabs' | 'tools' | 'coat' | 'coats';
 
 type T = (key: MessageKey, values?: Readonly<Record<string, string>>) => string;
 
@@ -67,8 +67,9 @@ export interface PaintControlsProps {
   readonly onFinish: () => void;
   /**
    * While the screen opens, the panel comes in parts: the coat tabs alone, then the selected
-   * coat's tools, then the other coats' tools, then the rest, so no single moment of mounting
-   * (and of adding its styles to the page) holds a slow phone's main thread for long.
+   * coat's tools, then one other coat's tools, then the last coat's, then the rest, so no single
+   * moment of mounting (and of adding its styles to the page) holds a slow phone's main thread
+   * for long.
    * Undefined: the whole panel.
    */
   readonly opening?: OpeningPart;
@@ -1107,12 +1108,16 @@ function CoatToolsStack(props: PanelProps) {
     props.controller.subscribe,
     () => props.state.selectedLayer,
   );
-  const all = props.opening !== 'tools';
+  // Each coat's tools bring forty or fifty rules into a sheet of their own, compiled and inserted
+  // in the commit that mounts them: the two unseen coats in one commit were the longest task of
+  // the opening on a slow phone.
+  const others = props.opening === 'tools' ? 0 : props.opening === 'coat' ? 1 : PAINT_LAYERS.length;
+  const mounted = PAINT_LAYERS.filter((layer) => layer !== selected).slice(0, others);
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)' }}>
       {PAINT_LAYERS.map(
         (layer) =>
-          (all || layer === selected) && (
+          (layer === selected || mounted.includes(layer)) && (
             <CoatTools key={layer} {...props} layer={layer} shown={selected === layer} />
           ),
       )}

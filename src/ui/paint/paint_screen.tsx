@@ -83,14 +83,14 @@ function QuestionDialog({
 
 /**
  * The controller's phase as the screen shows it, with steps between: the coat tabs, the coat's
- * tools, the other coats' tools, the rest of the controls, then the canvas. Each step is a
+ * tools, the other coats' tools one coat at a time, the rest of the controls, then the canvas. Each step is a
  * transition, which React renders in slices between frames, and each waits for the one before
  * to be on screen: mounting the canvas and every control in one piece would hold a slow phone's
  * main thread for a good part of a second. A transition's commit is still one piece, with the
  * styles its elements add to the page, so no step brings in more than a handful of controls.
  * The canvas comes last so that it is laid out once, at its final size.
  */
-const OPENING_STEPS = ['tabs', 'tools', 'coats', 'controls', 'painting'] as const;
+const OPENING_STEPS = ['tabs', 'tools', 'coat', 'coats', 'controls', 'painting'] as const;
 type ShownPhase = Exclude<PaintPhase, 'showing'> | (typeof OPENING_STEPS)[number];
 
 function useShownPhase(phase: PaintPhase): ShownPhase {
@@ -537,7 +537,11 @@ function PaintScreenBody(params: PaintScreenParams) {
             t={t}
             pickColor={pickColor}
             onFinish={() => void finish()}
-            opening={phase === 'tabs' || phase === 'tools' || phase === 'coats' ? phase : undefined}
+            opening={
+              phase === 'tabs' || phase === 'tools' || phase === 'coat' || phase === 'coats'
+                ? phase
+                : undefined
+            }
             veiled={phase !== 'painting'}
           />
         </Box>
