@@ -91,6 +91,37 @@ function preparedAhead(steps) {
   return result;
 }
 
+/** A box of \`c\`, copied out row by row, as the worker receives it. */
+function boxOf(c, box) {
+  const w = box.maxX - box.minX + 1;
+  const h = box.maxY - box.minY + 1;
+  const rgba = new Uint8Array(w * h * 4);
+  const heights = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const from = (box.minY + y) * c.width + box.minX;
+    rgba.set(c.rgba.subarray(from * 4, (from + w) * 4), y * w * 4);
+    heights.set(c.heightMap.subarray(from, from + w), y * w);
+  }
+  return [rgba, heights];
+}
+
+/** The coat sent in bands of rows, then a stroke's box, with no whole coat kept to upload from. */
+function boxesOnly() {
+  const c = coat(97, 61, 11);
+  const relight = GpuRelight.create(c.width, c.height);
+  for (let y = 0; y < c.height; y += 20) {
+    const band = { minX: 0, minY: y, maxX: c.width - 1, maxY: Math.min(c.height, y + 20) - 1 };
+    relight.uploadBox(band, ...boxOf(c, band));
+  }
+  const box = { minX: 7, minY: 3, maxX: 50, maxY: 58 };
+  restroke(c, box, 13);
+  relight.uploadBox(box, ...boxOf(c, box));
+  relight.draw(3.9);
+  const result = compare(shown(relight), expected(c, 3.9));
+  relight.release();
+  return result;
+}
+
 function compare(a, b) {
   let worst = 0;
   let off = 0;
@@ -123,6 +154,7 @@ window.probe = async (angles) => {
   results.push({ usableAfterRelease: relight.usable });
   results.push({ angle: 'sent ahead, partly', ...preparedAhead(3) });
   results.push({ angle: 'sent ahead, wholly', ...preparedAhead(99) });
+  results.push({ angle: 'box-sized copies only', ...boxesOnly() });
   return results;
 };
 `;
@@ -169,6 +201,6 @@ describe('GPU relight', () => {
       expect(row.worst, String(row.angle)).toBeLessThanOrEqual(1);
       expect(row.off as number, String(row.angle)).toBeLessThan((row.of as number) / 100);
     }
-    expect(rows).toHaveLength(10);
+    expect(rows).toHaveLength(11);
   });
 });

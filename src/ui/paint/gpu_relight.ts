@@ -165,31 +165,59 @@ export class GpuRelight {
     if (coat.width !== this.width || coat.height !== this.height) {
       throw new Error('impasto coat of another size');
     }
+    if (box === undefined) {
+      this.put({ minX: 0, minY: 0, maxX: this.width - 1, maxY: this.height - 1 }, coat, true);
+    } else {
+      this.put(box, coat, false);
+    }
+  }
+
+  /**
+   * Takes one box of paint and heights copied out of the coat row by row (box-sized), so that
+   * whoever sends the boxes need not keep a whole coat of its own to upload from.
+   */
+  uploadBox(box: PixelBox, rgba: Uint8Array, heights: Float32Array): void {
+    if (!this.usable) return;
+    const w = box.maxX - box.minX + 1;
+    const h = box.maxY - box.minY + 1;
+    if (box.minX < 0 || box.minY < 0 || box.maxX >= this.width || box.maxY >= this.height) {
+      throw new Error('impasto box outside the coat');
+    }
+    if (rgba.length !== w * h * 4 || heights.length !== w * h) {
+      throw new Error('impasto box of another size');
+    }
+    this.put(box, { width: w, height: h, rgba, heightMap: heights }, false, true);
+  }
+
+  /**
+   * Uploads `box` of the picture from `source`, which is the whole coat, or only the box's own
+   * pixels when `boxed`.
+   */
+  private put(box: PixelBox, source: ImpastoCoat, whole: boolean, boxed = false): void {
     const { gl } = this;
-    const whole = box === undefined;
     if (!whole && !this.allocated) this.allocate();
     this.allocated = true;
-    const x = box?.minX ?? 0;
-    const y = box?.minY ?? 0;
-    const w = whole ? this.width : box.maxX - box.minX + 1;
-    const h = whole ? this.height : box.maxY - box.minY + 1;
+    const x = box.minX;
+    const y = box.minY;
+    const w = box.maxX - box.minX + 1;
+    const h = box.maxY - box.minY + 1;
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
-    gl.pixelStorei(gl.UNPACK_ROW_LENGTH, this.width);
-    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, x);
-    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, y);
+    gl.pixelStorei(gl.UNPACK_ROW_LENGTH, boxed ? w : this.width);
+    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, boxed ? 0 : x);
+    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, boxed ? 0 : y);
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, this.heights);
     if (whole) {
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.R32F, w, h, 0, gl.RED, gl.FLOAT, coat.heightMap);
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.R32F, w, h, 0, gl.RED, gl.FLOAT, source.heightMap);
     } else {
-      gl.texSubImage2D(gl.TEXTURE_2D, 0, x, y, w, h, gl.RED, gl.FLOAT, coat.heightMap);
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, x, y, w, h, gl.RED, gl.FLOAT, source.heightMap);
     }
     gl.activeTexture(gl.TEXTURE1);
     gl.bindTexture(gl.TEXTURE_2D, this.paint);
     if (whole) {
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, w, h, 0, gl.RGBA, gl.UNSIGNED_BYTE, coat.rgba);
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, w, h, 0, gl.RGBA, gl.UNSIGNED_BYTE, source.rgba);
     } else {
-      gl.texSubImage2D(gl.TEXTURE_2D, 0, x, y, w, h, gl.RGBA, gl.UNSIGNED_BYTE, coat.rgba);
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, x, y, w, h, gl.RGBA, gl.UNSIGNED_BYTE, source.rgba);
     }
     gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
     gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0);
