@@ -37,11 +37,14 @@ export interface OutlineAnswer {
   readonly error?: string;
 }
 
-/** The worker's side: the current picture and a clear coat of its size to draw on. */
+/**
+ * The worker's side: the current picture. Each outline is drawn on a clear coat of the picture's
+ * size made for it and let go after: a coat kept between outlines would stay resident page by
+ * page wherever one was drawn, while a fresh one costs only the pages the outline touches.
+ */
 export class OutlineWorkerCore {
   private picture = -1;
   private labelMap: LabelMap | undefined;
-  private scratch: LineLayer | undefined;
 
   /** Whether a picture is kept for the outlines to come. */
   get holding(): boolean {
@@ -53,7 +56,6 @@ export class OutlineWorkerCore {
       if (message.kind === 'picture') {
         const { width, height, labels, regions } = message;
         this.labelMap = LabelMap.fromParts(width, height, labels, regions);
-        this.scratch = new LineLayer(width, height);
         this.picture = message.picture;
         return { id: message.id };
       }
@@ -61,7 +63,6 @@ export class OutlineWorkerCore {
         // A later picture may have come in first: that one stays.
         if (message.picture === this.picture) {
           this.labelMap = undefined;
-          this.scratch = undefined;
           this.picture = -1;
         }
         return { id: message.id };
@@ -69,7 +70,9 @@ export class OutlineWorkerCore {
       if (message.picture !== this.picture || this.labelMap === undefined) {
         return { id: message.id, error: 'outline asked for before its picture' };
       }
-      const ink = inkOutline(this.labelMap, message.request, this.scratch!, message.over);
+      const { width, height } = this.labelMap;
+      const scratch = new LineLayer(width, height);
+      const ink = inkOutline(this.labelMap, message.request, scratch, message.over);
       return ink === undefined ? { id: message.id } : { id: message.id, ink };
     } catch (e) {
       return { id: message.id, error: e instanceof Error ? e.message : String(e) };
