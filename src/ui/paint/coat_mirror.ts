@@ -280,26 +280,90 @@ export function transferables(changes: ArtworkChanges): ArrayBuffer[] {
 }
 
 /**
+ * The outline as the mirror keeps it: only the pixels that are not clear, box by box as they
+ * came. The outline never changes and only a save or a share reads it, so a whole-picture copy
+ * held between them is mostly clear bytes; it is laid out whole for each encode and let go.
+ */
+class InkedPixels {
+  /** Per box: the picture index of each pixel that is not clear, and its four bytes as a word. */
+  private readonly boxes: { box: PixelBox; at: Uint32Array; words: Uint32Array }[] = [];
+
+  constructor(
+    private readonly width: number,
+    private readonly height: number,
+  ) {}
+
+  /** Takes `box` of the outline, its pixels row by row (box-sized). */
+  add(box: PixelBox, data: Uint8Array): void {
+    const w = box.maxX - box.minX + 1;
+    const pixels = wordsOf(data);
+    const at: number[] = [];
+    const words: number[] = [];
+    for (let y = box.minY, o = 0; y <= box.maxY; y++) {
+      const row = y * this.width + box.minX;
+      for (let x = 0; x < w; x++, o++) {
+        const word = pixels[o]!;
+        if (word === 0) continue;
+        at.push(row + x);
+        words.push(word);
+      }
+    }
+    this.boxes.push({ box, at: Uint32Array.from(at), words: Uint32Array.from(words) });
+  }
+
+  /** The outline laid out whole, as it was sent; a later box covers what an earlier one held. */
+  image(): OutlineImage {
+    const { width, height } = this;
+    const out = new Uint32Array(width * height);
+    this.boxes.forEach(({ box, at, words }, i) => {
+      if (i > 0) {
+        for (let y = box.minY; y <= box.maxY; y++) {
+          out.fill(0, y * width + box.minX, y * width + box.maxX + 1);
+        }
+      }
+      for (let k = 0; k < at.length; k++) out[at[k]!] = words[k]!;
+    });
+    return { width, height, rgba: new Uint8Array(out.buffer) };
+  }
+}
+
+/** A pixel's four bytes as one word, read in place when the bytes are aligned for it. */
+function wordsOf(data: Uint8Array): Uint32Array {
+  if (data.byteOffset % 4 === 0)
+    return new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
+  return new Uint32Array(data.slice().buffer);
+}
+
+type MirroredArtwork = Omit<EncodeRequest, 'outline'>;
+
+/**
  * The receiving end: the artwork's buffers as of the last request, brought up to date by each
  * request's boxes, ready to encode or compose once whole.
  */
 export class CoatMirror {
-  private held: EncodeRequest | undefined;
+  private held: MirroredArtwork | undefined;
+  private outline: InkedPixels | undefined;
   private whole = false;
 
-  /** Applies a request; the artwork it gives may be encoded when `complete` says so. */
-  apply(changes: ArtworkChanges): { artwork: EncodeRequest; complete: boolean } {
+  /** Applies a request; `complete` says whether `artwork()` may be encoded now. */
+  apply(changes: ArtworkChanges): { complete: boolean } {
     const { width } = changes;
     let held = this.held;
     if (changes.base === 0) {
       held = this.fresh(changes);
+      this.outline = new InkedPixels(width, changes.height);
       this.whole = false;
     } else if (held === undefined || held.id !== changes.base) {
       this.held = undefined;
+      this.outline = undefined;
       throw new MirrorMissing('the mirror does not hold the request this one follows');
     }
     for (const { buffer, box, data } of changes.patches) {
-      const target = buffer === 'outline' ? held.outline.rgba : held[buffer];
+      if (buffer === 'outline') {
+        this.outline!.add(box, data as Uint8Array);
+        continue;
+      }
+      const target = held[buffer];
       if (target === data) continue;
       copyRectIn<Uint8Array | Float32Array>(target, width, CHANNELS[buffer], rectOf(box), data);
     }
@@ -320,13 +384,21 @@ export class CoatMirror {
     };
     this.held = held;
     this.whole ||= changes.complete;
-    return { artwork: held, complete: this.whole };
+    return { complete: this.whole };
+  }
+
+  /** The artwork as of the last request, its outline laid out for this encode only. */
+  artwork(): EncodeRequest {
+    if (this.held === undefined || this.outline === undefined || !this.whole) {
+      throw new MirrorMissing('the mirror lacks rows yet');
+    }
+    return { ...this.held, outline: this.outline.image() };
   }
 
   /** A new mirror: a buffer sent whole is kept as it came, any other starts empty. */
-  private fresh(changes: ArtworkChanges): EncodeRequest {
+  private fresh(changes: ArtworkChanges): MirroredArtwork {
     const { width, height } = changes;
-    const buffer = (name: MirrorBuffer) => {
+    const buffer = (name: CoatBuffer) => {
       const whole = changes.patches.find(
         (p) =>
           p.buffer === name &&
@@ -351,7 +423,6 @@ export class CoatMirror {
       impastoHeights: buffer('impastoHeights') as Float32Array,
       impastoShaded: buffer('impastoShaded') as Uint8Array,
       lineRgba: buffer('lineRgba') as Uint8Array,
-      outline: { width, height, rgba: buffer('outline') as Uint8Array },
       showFlat: changes.showFlat,
       showImpasto: changes.showImpasto,
       showLine: changes.showLine,

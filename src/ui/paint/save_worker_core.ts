@@ -56,9 +56,10 @@ export class SaveWorkerCore {
         mirror = new CoatMirror();
         this.mirrors.set(channel, mirror);
       }
-      const { artwork, complete } = mirror.apply(request.changes);
+      const { complete } = mirror.apply(request.changes);
       if (request.kind === 'prime') return { id, primed: true };
       if (!complete) throw new MirrorMissing('the mirror lacks rows yet');
+      const artwork = mirror.artwork();
       if (request.kind === 'save') {
         const { state, thumbnail } = await encodeSnapshot(artwork);
         return { id, state, thumbnail };
