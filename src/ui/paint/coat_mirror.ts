@@ -311,6 +311,10 @@ class InkedPixels {
     this.boxes.push({ box, at: Uint32Array.from(at), words: Uint32Array.from(words) });
   }
 
+  get bytes(): number {
+    return this.boxes.reduce((n, b) => n + b.at.byteLength + b.words.byteLength, 0);
+  }
+
   /** The outline laid out whole, as it was sent; a later box covers what an earlier one held. */
   image(): OutlineImage {
     const { width, height } = this;
@@ -334,27 +338,30 @@ function wordsOf(data: Uint8Array): Uint32Array {
   return new Uint32Array(data.slice().buffer);
 }
 
-type MirroredArtwork = Omit<EncodeRequest, 'outline'>;
+type MirroredArtwork = Omit<EncodeRequest, CoatBuffer | 'outline'>;
 
 /**
  * The receiving end: the artwork's buffers as of the last request, brought up to date by each
- * request's boxes, ready to encode or compose once whole.
+ * request's boxes, ready to encode or compose once whole. A coat that has held nothing but clear
+ * bytes so far is not held at all: a fresh picture's coats are clear until painted on, and held,
+ * each would be a picture-sized buffer of zeros between saves.
  */
 export class CoatMirror {
   private held: MirroredArtwork | undefined;
+  private coats: Partial<Record<CoatBuffer, Uint8Array | Float32Array>> = {};
   private outline: InkedPixels | undefined;
   private whole = false;
 
   /** Applies a request; `complete` says whether `artwork()` may be encoded now. */
   apply(changes: ArtworkChanges): { complete: boolean } {
-    const { width } = changes;
-    let held = this.held;
+    const { width, height } = changes;
     if (changes.base === 0) {
-      held = this.fresh(changes);
-      this.outline = new InkedPixels(width, changes.height);
+      this.coats = {};
+      this.outline = new InkedPixels(width, height);
       this.whole = false;
-    } else if (held === undefined || held.id !== changes.base) {
+    } else if (this.held === undefined || this.held.id !== changes.base) {
       this.held = undefined;
+      this.coats = {};
       this.outline = undefined;
       throw new MirrorMissing('the mirror does not hold the request this one follows');
     }
@@ -363,71 +370,83 @@ export class CoatMirror {
         this.outline!.add(box, data as Uint8Array);
         continue;
       }
-      const target = held[buffer];
-      if (target === data) continue;
+      let target = this.coats[buffer];
+      if (target === undefined) {
+        if (isClear(data)) continue;
+        if (data.length === width * height * CHANNELS[buffer]) {
+          // Sent whole: kept as it came.
+          this.coats[buffer] = data;
+          continue;
+        }
+        target = this.coats[buffer] = clearBuffer(buffer, width, height);
+      }
       copyRectIn<Uint8Array | Float32Array>(target, width, CHANNELS[buffer], rectOf(box), data);
     }
     if (changes.relitFrom !== undefined) {
-      const { impastoRgba: rgba, impastoHeights: heightMap } = held;
-      held.impastoShaded.set(
-        relightCoat({ width, height: held.height, rgba, heightMap }, changes.relitFrom),
-      );
+      const rgba = this.coat('impastoRgba', width, height) as Uint8Array;
+      const heightMap = this.coat('impastoHeights', width, height) as Float32Array;
+      const shaded = relightCoat({ width, height, rgba, heightMap }, changes.relitFrom);
+      if (isClear(shaded)) delete this.coats.impastoShaded;
+      else this.coats.impastoShaded = shaded;
     }
-    held = {
-      ...held,
-      id: changes.id,
-      flatColors: changes.flatColors,
-      header: changes.header,
-      showFlat: changes.showFlat,
-      showImpasto: changes.showImpasto,
-      showLine: changes.showLine,
-    };
-    this.held = held;
-    this.whole ||= changes.complete;
-    return { complete: this.whole };
-  }
-
-  /** The artwork as of the last request, its outline laid out for this encode only. */
-  artwork(): EncodeRequest {
-    if (this.held === undefined || this.outline === undefined || !this.whole) {
-      throw new MirrorMissing('the mirror lacks rows yet');
-    }
-    return { ...this.held, outline: this.outline.image() };
-  }
-
-  /** A new mirror: a buffer sent whole is kept as it came, any other starts empty. */
-  private fresh(changes: ArtworkChanges): MirroredArtwork {
-    const { width, height } = changes;
-    const buffer = (name: CoatBuffer) => {
-      const whole = changes.patches.find(
-        (p) =>
-          p.buffer === name &&
-          p.box.minX === 0 &&
-          p.box.minY === 0 &&
-          p.box.maxX === width - 1 &&
-          p.box.maxY === height - 1,
-      );
-      if (whole !== undefined) return whole.data;
-      return name === 'impastoHeights'
-        ? new Float32Array(width * height)
-        : new Uint8Array(width * height * CHANNELS[name]);
-    };
-    return {
+    this.held = {
       id: changes.id,
       width,
       height,
       flatColors: changes.flatColors,
       header: changes.header,
-      flatRgba: buffer('flatRgba') as Uint8Array,
-      impastoRgba: buffer('impastoRgba') as Uint8Array,
-      impastoHeights: buffer('impastoHeights') as Float32Array,
-      impastoShaded: buffer('impastoShaded') as Uint8Array,
-      lineRgba: buffer('lineRgba') as Uint8Array,
       showFlat: changes.showFlat,
       showImpasto: changes.showImpasto,
       showLine: changes.showLine,
     };
+    this.whole ||= changes.complete;
+    return { complete: this.whole };
   }
+
+  /** The artwork as of the last request; what it does not hold is laid out for this encode. */
+  artwork(): EncodeRequest {
+    const { held, outline } = this;
+    if (held === undefined || outline === undefined || !this.whole) {
+      throw new MirrorMissing('the mirror lacks rows yet');
+    }
+    const { width, height } = held;
+    return {
+      ...held,
+      flatRgba: this.coat('flatRgba', width, height) as Uint8Array,
+      impastoRgba: this.coat('impastoRgba', width, height) as Uint8Array,
+      impastoHeights: this.coat('impastoHeights', width, height) as Float32Array,
+      impastoShaded: this.coat('impastoShaded', width, height) as Uint8Array,
+      lineRgba: this.coat('lineRgba', width, height) as Uint8Array,
+      outline: outline.image(),
+    };
+  }
+
+  /** Bytes of picture buffers held between requests. */
+  get bytes(): number {
+    let n = this.outline?.bytes ?? 0;
+    for (const coat of Object.values(this.coats)) n += coat.byteLength;
+    return n;
+  }
+
+  private coat(buffer: CoatBuffer, width: number, height: number): Uint8Array | Float32Array {
+    return this.coats[buffer] ?? clearBuffer(buffer, width, height);
+  }
+}
+
+function clearBuffer(buffer: CoatBuffer, width: number, height: number) {
+  return buffer === 'impastoHeights'
+    ? new Float32Array(width * height)
+    : new Uint8Array(width * height * CHANNELS[buffer]);
+}
+
+/** Whether every byte is zero (a height of -0 is not: it is kept as it was). */
+function isClear(data: Uint8Array | Float32Array): boolean {
+  const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  const words = bytes.byteOffset % 4 === 0 ? wordsOf(bytes) : undefined;
+  if (words === undefined) return bytes.every((b) => b === 0);
+  for (let i = 0; i < words.length; i++) if (words[i] !== 0) return false;
+  for (let i = words.length * 4; i < bytes.length; i++) if (bytes[i] !== 0) return false;
+  return true;
 }
 
 function rectOf(box: PixelBox) {

@@ -38,6 +38,13 @@ export class SaveWorkerCore {
   private readonly mirrors = new Map<number, CoatMirror>();
   private tail: Promise<unknown> = Promise.resolve();
 
+  /** Bytes of picture buffers the mirrors hold between requests. */
+  get bytes(): number {
+    let n = 0;
+    for (const mirror of this.mirrors.values()) n += mirror.bytes;
+    return n;
+  }
+
   handle(request: SaveWorkRequest): Promise<SaveWorkAnswer> {
     const answer = this.tail.then(() => this.run(request));
     this.tail = answer;

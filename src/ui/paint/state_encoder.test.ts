@@ -197,6 +197,9 @@ describe('saving through the worker copy of the artwork', () => {
     await idle();
     expect(sent.map((w) => w.kind)).toEqual(['prime', 'prime', 'prime', 'prime']);
     const band = carried(sent[0]);
+    // A fresh picture's coats are clear, and the outline mostly so: none is held whole.
+    const coat = SIDE * SIDE * 4;
+    expect(core.bytes).toBeLessThan(coat);
     stroke(c, [[30, 5]]);
     await expectSavedAsWhole(c, 'the first save');
     expect(sent.at(-1)).toMatchObject({ kind: 'save', changes: { base: 4 } });
@@ -220,6 +223,9 @@ describe('saving through the worker copy of the artwork', () => {
     expect(sent.length - before).toBeGreaterThan(2);
     await expectSavedAsWhole(c, 'after the bands');
     expect(carried(sent.at(-1))).toBe(0);
+    // The flat coat and the three impasto buffers are painted on now; the line coat is not.
+    expect(core.bytes).toBeGreaterThanOrEqual(4 * coat);
+    expect(core.bytes).toBeLessThan(5 * coat);
   });
 
   it('finishes the copy in a save that comes while the bands are under way', async () => {
