@@ -2,7 +2,7 @@ import type { ArtworkState } from '../../engine/artwork_state';
 import type { ComposableArtwork } from '../../engine/composition';
 import { DirtyRect } from '../../engine/geometry';
 import { ImpastoLayer } from '../../engine/impasto_layer';
-import { relightInBackground } from '../paint/coat_relight_background';
+import { relightInBackground, relightSpent } from '../paint/coat_relight_background';
 import { GpuRelight } from '../paint/gpu_relight';
 import { RelightScheduler, type Relightable } from '../paint/relight_scheduler';
 
@@ -88,7 +88,9 @@ function gpuLightPreview(artwork: LitArtwork): LightPreview | undefined {
     settle: async () => {
       while (exactAt !== coat.lightAngle) {
         const angle = coat.lightAngle;
-        coat.shaded.set(await relightInBackground(coat, angle));
+        const lit = await relightInBackground(coat, angle);
+        coat.shaded.set(lit);
+        relightSpent(lit);
         exactAt = angle;
       }
     },

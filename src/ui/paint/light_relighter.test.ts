@@ -49,6 +49,9 @@ interface Ask {
 let picture: PictureFiles;
 let saves: SavedCall[];
 let asks: Ask[];
+/** Lit coats the relights gave, and those handed back once the screen was done with them. */
+let answered: Uint8Array[];
+let spent: Uint8Array[];
 let controller: PaintController<PreviewSurfaces>;
 
 /** A relight in a worker, answered when the test says: exactly, or with a given (wrong) coat. */
@@ -58,7 +61,9 @@ function slowRelight(coat: ImpastoCoat, angle: number): Promise<Uint8Array> {
     asks.push({
       angle,
       answer: async (shaded) => {
-        resolve(shaded ?? relightCoat(copy, angle));
+        const lit = shaded ?? relightCoat(copy, angle);
+        answered.push(lit);
+        resolve(lit);
         await Promise.resolve();
         await Promise.resolve();
       },
@@ -66,13 +71,25 @@ function slowRelight(coat: ImpastoCoat, angle: number): Promise<Uint8Array> {
   });
 }
 
+/**
+ * A lit coat handed back is filled again at once, as by the next relight: one handed back while
+ * it is still being put in place would show in the coat.
+ */
+function reuse(shaded: Uint8Array): void {
+  spent.push(shaded);
+  shaded.fill(9);
+}
+
 async function painted(relitPixelsPerFrame?: number): Promise<PaintController<PreviewSurfaces>> {
+  answered = [];
+  spent = [];
   controller = new PaintController({
     params: testParams(picture, saves),
     device: new TestDevice(),
     createSurfaces: (w, h) => new PreviewSurfaces(w, h),
     message: () => undefined,
     relightCoat: slowRelight,
+    relitSpent: reuse,
     relitPixelsPerFrame,
   });
   await controller.start();
@@ -264,6 +281,12 @@ describe('the Light slider with a GPU preview', () => {
       }
       vi.advanceTimersByTime(FRAME_MS * 5);
       expectExact(c);
+      // Every lit coat is handed back once, used or passed over.
+      expect(spent.length, name).toBe(answered.length);
+      expect(
+        answered.every((lit) => spent.includes(lit)),
+        name,
+      ).toBe(true);
       c.dispose();
     }
   });
@@ -281,6 +304,7 @@ describe('the Light slider with a GPU preview', () => {
       // The late answer is for a coat that has been lit already.
       await asks[0]!.answer(new Uint8Array(SIDE * SIDE * 4));
       expectExact(c);
+      expect(spent).toEqual(answered);
       c.dispose();
     }
   });

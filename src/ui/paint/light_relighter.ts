@@ -68,6 +68,8 @@ export class LightRelighter {
     private readonly relightCoat: RelightCoat = immediate,
     private readonly idle: WhenIdle = whenIdle,
     private readonly placePixels = PLACE_PIXELS,
+    /** Takes back a lit coat `relightCoat` gave once nothing here reads it any more. */
+    private readonly spent: (shaded: Uint8Array) => void = () => undefined,
   ) {
     this.bands = new RelightScheduler(
       {
@@ -193,6 +195,7 @@ export class LightRelighter {
 
   private stopAsking(): void {
     this.asked = 0;
+    if (this.placing !== undefined) this.spent(this.placing.shaded);
     this.placing = undefined;
     if (this.placeTimer !== undefined) clearTimeout(this.placeTimer);
     this.placeTimer = undefined;
@@ -207,7 +210,10 @@ export class LightRelighter {
     const angle = state.impasto.lightAngle;
     this.relightCoat(state.impasto, angle).then(
       (shaded) => {
-        if (this.asked !== ask || this.host.artwork() !== state) return;
+        if (this.asked !== ask || this.host.artwork() !== state) {
+          this.spent(shaded);
+          return;
+        }
         this.host.relitWhole();
         this.placing = { ask, shaded, row: 0 };
         this.place(state);

@@ -49,6 +49,8 @@ export interface PaintControllerOptions<S extends CoatSurfaces> {
   readonly drawOutline?: OutlineDrawer;
   /** Lights the whole impasto coat exactly once the light is let go; defaults to doing it here. */
   readonly relightCoat?: RelightCoat;
+  /** Takes back a lit coat `relightCoat` gave once the screen has put it in place. */
+  readonly relitSpent?: (shaded: Uint8Array) => void;
   /** Pixels of that exact lit coat put in place per frame; a default sized for a phone. */
   readonly relitPixelsPerFrame?: number;
   /** Closes the screen once the back action has saved. */
@@ -176,6 +178,7 @@ export class PaintController<S extends CoatSurfaces = CoatSurfaces> {
       options.relightCoat,
       undefined,
       options.relitPixelsPerFrame,
+      options.relitSpent,
     );
     this.view = new PaintView(
       { labelMap: () => this.state?.labelMap, moved: () => this.redraw() },

@@ -26,7 +26,7 @@ import { CanvasCoatSurfaces } from './canvas_coat_surfaces';
 import { ArtworkShowcase } from '../finish/artwork_showcase';
 import { litCopyOf } from '../finish/light_preview';
 import { timeLapseInput } from '../finish/time_lapse_input';
-import { relightInBackground } from './coat_relight_background';
+import { relightInBackground, relightSpent } from './coat_relight_background';
 import { drawOutlineInBackground } from './outline_background';
 import { ColorPickerDialog } from './color_picker_dialog';
 import { PictureInfoDialog } from './picture_info_dialog';
@@ -307,6 +307,7 @@ function PaintScreenBody(params: PaintScreenParams) {
       message: (key, values) => showSnack(latestT.current(key, values)),
       saves: new BackgroundSaves(),
       relightCoat: relightInBackground,
+      relitSpent: relightSpent,
       drawOutline: drawOutlineInBackground,
       decodePicture: decodePictureInBackground,
       close: () => page?.close(),
