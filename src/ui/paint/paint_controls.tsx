@@ -374,8 +374,16 @@ export function CompactSlider({
 function showValue(el: HTMLInputElement, words: HTMLElement | null, text: string): void {
   const [v, min, max] = [Number(el.value), Number(el.min), Number(el.max)];
   el.style.setProperty('--fill', String(max > min ? (v - min) / (max - min) : 0));
-  el.setAttribute('aria-valuetext', text);
-  if (words !== null) words.textContent = text;
+  // Many moves show the same words. Each move's new text node (and its layout) was garbage for
+  // the page's collector: a drag is a hundred and more moves.
+  if (el.getAttribute('aria-valuetext') !== text) el.setAttribute('aria-valuetext', text);
+  if (words === null) return;
+  const shown = words.firstChild;
+  if (shown instanceof Text && words.childNodes.length === 1) {
+    if (shown.data !== text) shown.data = text;
+  } else {
+    words.textContent = text;
+  }
 }
 
 /**
