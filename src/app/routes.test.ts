@@ -162,4 +162,23 @@ describe('openPicture and openArtwork', () => {
     ).rejects.toThrow('disk full');
     expect(services.settings.lastArtworkId).toBeUndefined();
   });
+
+  it('lists the artwork with a later record when the first one could not list it', async () => {
+    const { services } = await start();
+    const page = position();
+    await openPicture(page.p, services, ROSE);
+    const { artworkId, journal } = page.pages[0]!;
+    const store = services.artworkStore;
+    const ensureListed = store.ensureListed.bind(store);
+    store.ensureListed = () => Promise.reject(new Error('disk full'));
+    const record = (seq: number) =>
+      ({ v: 1, seq, at: 0, settings: {}, action: { kind: 'fill', region: 1, color: 2 } }) as const;
+    await expect(journal!.append(record(1))).rejects.toThrow('disk full');
+    expect(await store.get(artworkId)).toBeNull();
+
+    store.ensureListed = ensureListed;
+    await journal!.append(record(2));
+    expect(await store.get(artworkId)).not.toBeNull();
+    expect((await journal!.pending()).map((r) => r.seq)).toEqual([1, 2]);
+  });
 });

@@ -113,19 +113,20 @@ function journalOf(
 ): ArtworkJournal {
   const store = services.artworkStore;
   const journal = store.journal;
-  let listed = false;
+  // Until it is done, each record asks for the listing again: one the disk refused would leave
+  // the work's records where nothing lists them, never opened again.
+  let listed: Promise<void> | null = null;
   return {
     pending: () => journal.pending(artworkId),
     history: () => journal.history(artworkId),
     lastSeq: () => journal.lastSeq(artworkId),
     append: async (record) => {
-      if (listed) return journal.append(artworkId, record);
-      listed = true;
+      listed ??= store.ensureListed(artworkId, ref, title).catch((e: unknown) => {
+        listed = null;
+        throw e;
+      });
       // Both at once: a tab closed right after the first action has little time left.
-      await Promise.all([
-        journal.append(artworkId, record),
-        store.ensureListed(artworkId, ref, title),
-      ]);
+      await Promise.all([journal.append(artworkId, record), listed]);
     },
     checkpoint: (seq) => journal.checkpoint(artworkId, seq),
   };
