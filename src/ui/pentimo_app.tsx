@@ -17,6 +17,7 @@ import { AppScope, CoveredScope } from './app_scope';
 import { firstViewSettled } from './first_view';
 import { HomeScreen } from './home/home_screen';
 import { OpenElsewhereScreen } from './paint/open_elsewhere_screen';
+import { OwnStyleSheet } from './paint/own_style_sheet';
 import { PageContext, ShellContext, type PageHandle, type Shell } from './navigation';
 import { lazyPart } from './lazy_part';
 import { ScreenErrorBoundary } from './screen_error_boundary';
@@ -281,36 +282,41 @@ function PageFrame({
   asleep: boolean;
 }) {
   const content = useMemo(() => pageContent(page.request, services, page.handle), [page, services]);
+  // In a sheet of its own: the first page opened added the frame's rules to the sheet the home's
+  // elements are styled by, and the browser restyled the whole home for it in the page's first
+  // frame (some 200 elements, the longest task of the opening on a slow phone).
   return (
     <PageContext.Provider value={page.handle}>
-      <Box
-        role="main"
-        inert={leaving}
-        aria-hidden={hidden || undefined}
-        // By its style attribute: a rule of its own would be added to the page as it goes.
-        // Transparent rather than invisible: visibility is inherited, so hiding it would restyle
-        // every element of the page in the frame that shows the screen below, and a part that
-        // sets its own visibility would stay in sight.
-        style={hidden ? { opacity: 0 } : undefined}
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          bgcolor: 'background.default',
-          overflow: 'auto',
-          zIndex: (t) => t.zIndex.appBar + 1,
-          animation: (t) =>
-            `${pageIn} ${t.transitions.duration.enteringScreen}ms ${t.transitions.easing.easeOut}`,
-          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-        }}
-      >
-        <ScreenErrorBoundary
-          message={services.t('screen_failed')}
-          homeLabel={services.t('back_home')}
-          onHome={page.handle.close}
+      <OwnStyleSheet name="page">
+        <Box
+          role="main"
+          inert={leaving}
+          aria-hidden={hidden || undefined}
+          // By its style attribute: a rule of its own would be added to the page as it goes.
+          // Transparent rather than invisible: visibility is inherited, so hiding it would restyle
+          // every element of the page in the frame that shows the screen below, and a part that
+          // sets its own visibility would stay in sight.
+          style={hidden ? { opacity: 0 } : undefined}
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            bgcolor: 'background.default',
+            overflow: 'auto',
+            zIndex: (t) => t.zIndex.appBar + 1,
+            animation: (t) =>
+              `${pageIn} ${t.transitions.duration.enteringScreen}ms ${t.transitions.easing.easeOut}`,
+            '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+          }}
         >
-          <Activity mode={asleep ? 'hidden' : 'visible'}>{content}</Activity>
-        </ScreenErrorBoundary>
-      </Box>
+          <ScreenErrorBoundary
+            message={services.t('screen_failed')}
+            homeLabel={services.t('back_home')}
+            onHome={page.handle.close}
+          >
+            <Activity mode={asleep ? 'hidden' : 'visible'}>{content}</Activity>
+          </ScreenErrorBoundary>
+        </Box>
+      </OwnStyleSheet>
     </PageContext.Provider>
   );
 }
