@@ -382,15 +382,17 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
     // The picture sits off screen in its shelf: tapped as it is, the tap first scrolls the shelf
     // and the tiles it brings in are drawn in the opening's first frames.
     const tileInSight = () => tile.scrollIntoViewIfNeeded();
-    await step(
-      'open fresh',
-      async () => {
-        await tile.tap();
-        await opened();
-        await page.waitForTimeout(400);
-      },
-      tileInSight,
-    );
+    const openStep = (name: string) =>
+      step(
+        name,
+        async () => {
+          await tile.tap();
+          await opened();
+          await page.waitForTimeout(400);
+        },
+        tileInSight,
+      );
+    await openStep('open fresh');
     // The idle figure is of a screen with nothing left to do: what the opening sets going for
     // later belongs to it.
     const fresh = await restingView(page);
@@ -556,15 +558,7 @@ async function session(browser: Browser, baseUrl: string, mode: Mode): Promise<s
       await until(page, `[data-testid=${tileId}]`, 'the home did not come back');
       await page.waitForTimeout(800);
     });
-    await step(
-      'open saved',
-      async () => {
-        await tile.tap();
-        await opened();
-        await page.waitForTimeout(400);
-      },
-      tileInSight,
-    );
+    await openStep('open saved');
     // Opened with what was painted, not as a fresh picture.
     await expectChanged(page, fresh, 'open saved');
 

@@ -10,7 +10,9 @@ interface TraceEvent {
   readonly tdur?: number;
   readonly args?: {
     name?: string;
-    data?: { frames?: { frame?: string; processId?: number }[] };
+    data?: { frames?: { frame?: string; processId?: number }[]; startTime?: number };
+    chrome_mojo_event_info?: { mojo_interface_tag?: string };
+    src_func?: string;
   };
 }
 
@@ -94,20 +96,6 @@ export interface SpanTasks {
   readonly bench: number;
 }
 
-interface MarkEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly pid: number;
-  readonly tid: number;
-  readonly ts?: number;
-  readonly dur?: number;
-  readonly args?: {
-    data?: { startTime?: number };
-    chrome_mojo_event_info?: { mojo_interface_tag?: string };
-    src_func?: string;
-  };
-}
-
 /**
  * The longest task of each span on the main thread of the page that made the user-timing mark
  * `mark`: its trace time and its `startTime` tie the trace's clock to the page's. Unlike the
@@ -115,7 +103,7 @@ interface MarkEvent {
  * work (what DevTools asked the page to run) from the page's.
  */
 export function longestTasks(trace: Buffer, mark: string, spans: readonly Span[]): SpanTasks[] {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: MarkEvent[] }).traceEvents;
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const marked = events.find(
     (e) => e.name === mark && e.ts !== undefined && e.args?.data?.startTime !== undefined,
   );
